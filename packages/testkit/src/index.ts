@@ -1,0 +1,9 @@
+export { type ManualClock, type ManualHandle, type ManualTimers, manualClock } from "./clock.js";
+export {
+  type Answer,
+  type LoggedRequest,
+  type LoopbackServer,
+  loopbackServer,
+  type Reply,
+} from "./http.js";
+export { tempFolder } from "./temp.js";

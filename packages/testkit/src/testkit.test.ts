@@ -1,0 +1,84 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loopbackServer, manualClock, tempFolder } from "./index.js";
+
+describe("manual clock", () => {
+  it("runs due timers in time order, including ones scheduled while advancing", async () => {
+    const clock = manualClock(1000);
+    const seen: string[] = [];
+    clock.schedule(() => seen.push(`b@${clock.now()}`), 20);
+    clock.schedule(() => {
+      seen.push(`a@${clock.now()}`);
+      clock.schedule(() => seen.push(`c@${clock.now()}`), 5);
+    }, 10);
+    const cancel = clock.schedule(() => seen.push("never"), 15);
+    cancel();
+    await clock.advance(30);
+    expect(seen).toEqual(["a@1010", "c@1015", "b@1020"]);
+    expect(clock.now()).toBe(1030);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("repeats intervals and resolves waits", async () => {
+    const clock = manualClock();
+    let ticks = 0;
+    const h = clock.timers.setInterval(() => ticks++, 10);
+    let woke = false;
+    void clock.wait(25).then(() => {
+      woke = true;
+    });
+    await clock.advance(35);
+    expect(ticks).toBe(3);
+    expect(woke).toBe(true);
+    clock.timers.clearInterval(h);
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("temp folder", () => {
+  it("gives a fresh, writable folder", async () => {
+    const folder = await tempFolder();
+    await writeFile(join(folder, "a.txt"), "x");
+    expect(await readFile(join(folder, "a.txt"), "utf8")).toBe("x");
+  });
+});
+
+describe("loopback server", () => {
+  it("answers queued replies before the standing one and logs requests", async () => {
+    const server = await loopbackServer();
+    try {
+      server.route("POST", "/v1/things/:id", (r) => ({ body: { id: r.params.id, got: r.body } }));
+      server.once("POST", "/v1/things/:id", { status: 503, body: "busy" });
+      const call = () =>
+        fetch(`${server.url}/v1/things/a%2Fb?x=1`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ n: 1 }),
+        });
+      const first = await call();
+      expect(first.status).toBe(503);
+      expect(await first.text()).toBe("busy");
+      const second = await call();
+      expect(await second.json()).toEqual({ id: "a/b", got: { n: 1 } });
+      const logged = server.requestsTo("POST", "/v1/things/:id");
+      expect(logged).toHaveLength(2);
+      expect(logged[0]).toMatchObject({ path: "/v1/things/a%2Fb", query: { x: "1" } });
+      expect((await fetch(`${server.url}/nothing`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("can hang until the client gives up", async () => {
+    const server = await loopbackServer();
+    try {
+      server.route("GET", "/slow", { hang: true });
+      await expect(
+        fetch(`${server.url}/slow`, { signal: AbortSignal.timeout(50) }),
+      ).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,10 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["packages/*/src/**/*.test.ts", "app/src/**/*.test.ts"],
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
+    benchmark: { include: ["bench/**/*.bench.ts"] },
+  },
+});
