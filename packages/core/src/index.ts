@@ -1,1 +1,1 @@
-export {};
+export { joinInFlight, serial, singleFlight, type Work } from "./flight.js";
