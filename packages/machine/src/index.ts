@@ -1,1 +1,54 @@
-export {};
+export type {
+  AgentAnswers,
+  AgentConfigChange,
+  AgentDecision,
+  AgentErrorCode,
+  AgentEvent,
+  AgentEventType,
+  AgentHandle,
+  AgentImage,
+  AgentKind,
+  AgentQuestion,
+  AgentQuestionOption,
+  AgentSpeed,
+  AgentStartOptions,
+  AgentState,
+  BackgroundKind,
+  ImageType,
+  Sending,
+  SendResult,
+  TraceBlock,
+  TraceRecord,
+  TraceUsage,
+  TurnOutcome,
+  UnloadedServer,
+  UnloadedWhy,
+} from "./agents/contract.js";
+export { IMAGE_TYPES } from "./agents/contract.js";
+export { Crew } from "./agents/crew.js";
+export {
+  AGENT_START_ERROR_CODES,
+  AgentStartError,
+  type AgentStartErrorCode,
+  AgentTooOld,
+  isAgentStartError,
+  isTimedOut,
+  message,
+  type Schedule,
+  TimedOut,
+  within,
+} from "./agents/errors.js";
+export { Pending } from "./agents/pending.js";
+export { ACTIVITY_EVERY_MS, Reporter, type ReporterOptions } from "./agents/reporter.js";
+export { stopOnce } from "./agents/stop.js";
+export { cutWithEllipsis, oneLine } from "./agents/text.js";
+export {
+  CLEARED,
+  COMPACTING_TOOL,
+  type CompactionSizes,
+  compacted,
+  SUBAGENT_TOOLS,
+  THINKING_TOOL,
+  TOOL_SUMMARY_MAX,
+  toolSummary,
+} from "./agents/tools.js";

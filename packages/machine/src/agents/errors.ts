@@ -1,0 +1,116 @@
+import type { AgentKind } from "./contract.js";
+
+/** Why a start failed; the session runner maps these onto its start failure causes. */
+export const AGENT_START_ERROR_CODES = [
+  "missing",
+  "too_old",
+  "plugin",
+  "mcp",
+  "slow",
+  "signed_out",
+  "resume",
+  "failed",
+  "off",
+] as const;
+export type AgentStartErrorCode = (typeof AGENT_START_ERROR_CODES)[number];
+
+/** The only failure of an agent start; its message is one whole sentence for the person. */
+export class AgentStartError extends Error {
+  readonly code: AgentStartErrorCode;
+
+  constructor(code: AgentStartErrorCode, message: string) {
+    super(message);
+    this.name = "AgentStartError";
+    this.code = code;
+  }
+}
+
+/** The found agent is older than the lowest version that works. */
+export class AgentTooOld extends AgentStartError {
+  override readonly code = "too_old" as const;
+  readonly kind: AgentKind;
+  readonly version: string;
+  readonly recommended: string;
+
+  /** `name` is the agent's display name. */
+  constructor(kind: AgentKind, version: string, recommended: string, name: string) {
+    super(
+      "too_old",
+      `${name} ${version} is too old for Vorel: update it to ${recommended} or later.`,
+    );
+    this.name = "AgentTooOld";
+    this.kind = kind;
+    this.version = version;
+    this.recommended = recommended;
+  }
+}
+
+/** Tells start failures apart by name, so a copy from another bundle counts too. */
+export function isAgentStartError(error: unknown): error is AgentStartError {
+  return (
+    error instanceof Error &&
+    (error.name === "AgentStartError" || error.name === "AgentTooOld") &&
+    typeof (error as { code?: unknown }).code === "string"
+  );
+}
+
+/** A bounded wait passed without an answer. */
+export class TimedOut extends Error {
+  readonly code = "timed_out" as const;
+  readonly ms: number;
+
+  constructor(ms: number) {
+    super(`no answer in ${ms / 1000}s`);
+    this.name = "TimedOut";
+    this.ms = ms;
+  }
+}
+
+export function isTimedOut(error: unknown): error is TimedOut {
+  return error instanceof Error && error.name === "TimedOut";
+}
+
+/** Runs `run` after `ms` milliseconds; answers a cancel function. */
+export type Schedule = (run: () => void, ms: number) => () => void;
+
+// Bounded waits must never be what keeps the process alive.
+const unrefSchedule: Schedule = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+};
+
+/** Settles as `result` does, or fails with `TimedOut` once `ms` milliseconds pass first. */
+export function within<T>(
+  result: PromiseLike<T>,
+  ms: number,
+  schedule: Schedule = unrefSchedule,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const cancel = schedule(() => {
+      if (done) return;
+      done = true;
+      reject(new TimedOut(ms));
+    }, ms);
+    result.then(
+      (value) => {
+        if (done) return;
+        done = true;
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (done) return;
+        done = true;
+        cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** An error's message, or the value itself as text. */
+export function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

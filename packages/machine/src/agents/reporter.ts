@@ -1,0 +1,107 @@
+import type { AgentEvent, AgentState } from "./contract.js";
+import { message } from "./errors.js";
+
+/** Activity is said at most this often. */
+export const ACTIVITY_EVERY_MS = 1000;
+
+export interface ReporterOptions {
+  /** Milliseconds of the clock that spaces `activity` events. */
+  now?: () => number;
+  /** Where a throwing sink's failure goes; the runtime carries on either way. */
+  onSinkError?: (error: unknown) => void;
+}
+
+/**
+ * Derives a session's state from its turn and its open asks, and is the one way a runtime's
+ * events reach the sink: once the session is away, only `state` events pass.
+ */
+export class Reporter {
+  private readonly sink: (event: AgentEvent) => void;
+  private readonly now: () => number;
+  private readonly onSinkError: (error: unknown) => void;
+  private working = false;
+  private readonly waits = new Set<string>();
+  private isGone = false;
+  private last: AgentState | undefined;
+  private lastActivity: number | undefined;
+
+  constructor(onEvent: (event: AgentEvent) => void, options: ReporterOptions = {}) {
+    this.sink = onEvent;
+    this.now = options.now ?? Date.now;
+    this.onSinkError =
+      options.onSinkError ??
+      ((error) => console.error(`An agent event went astray: ${message(error)}`));
+  }
+
+  /** The last state emitted, `idle` before any. */
+  get state(): AgentState {
+    return this.last ?? "idle";
+  }
+
+  get gone(): boolean {
+    return this.isGone;
+  }
+
+  emit(event: AgentEvent): void {
+    if (this.isGone && event.type !== "state") return;
+    try {
+      this.sink(event);
+    } catch (error) {
+      this.onSinkError(error);
+    }
+  }
+
+  /** A sign of life, at most one a second. */
+  alive(): void {
+    if (this.isGone) return;
+    const now = this.now();
+    if (this.lastActivity !== undefined && now - this.lastActivity < ACTIVITY_EVERY_MS) return;
+    this.lastActivity = now;
+    this.emit({ type: "activity" });
+  }
+
+  /** Says the first state; later changes are said as they happen. */
+  ready(): void {
+    this.recompute();
+  }
+
+  turn(working: boolean): void {
+    this.working = working;
+    this.recompute();
+  }
+
+  waiting(id: string): void {
+    this.waits.add(id);
+    this.recompute();
+  }
+
+  settled(id: string): void {
+    if (!this.waits.delete(id)) return;
+    this.emit({ type: "request_closed", id });
+    this.recompute();
+  }
+
+  /** Closes every open ask and makes the session away for good. */
+  away(): void {
+    if (this.isGone) return;
+    for (const id of [...this.waits]) {
+      this.waits.delete(id);
+      this.emit({ type: "request_closed", id });
+    }
+    this.isGone = true;
+    this.recompute();
+  }
+
+  private computed(): AgentState {
+    if (this.isGone) return "away";
+    if (this.waits.size > 0) return "needs_you";
+    return this.working ? "working" : "idle";
+  }
+
+  private recompute(): void {
+    const state = this.computed();
+    if (state === this.last) return;
+    this.last = state;
+    this.emit({ type: "state", state });
+  }
+}
