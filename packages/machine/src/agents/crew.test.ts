@@ -69,24 +69,18 @@ describe("Crew", () => {
     c.step("s1", "Bash", "Bash");
     c.step("s1", "Read", "Read: a.ts", { file_path: "a.ts" });
     c.step("s1", "Read", "Read: a.ts", { file_path: "a.ts" });
+    const read = {
+      type: "subagent",
+      id: "s1",
+      phase: "step",
+      tool: "Read",
+      summary: "Read: a.ts",
+      input: { file_path: "a.ts" },
+    };
     expect(events.slice(1)).toEqual([
       { type: "subagent", id: "s1", phase: "step", tool: "Bash", summary: "Bash" },
-      {
-        type: "subagent",
-        id: "s1",
-        phase: "step",
-        tool: "Read",
-        summary: "Read: a.ts",
-        input: { file_path: "a.ts" },
-      },
-      {
-        type: "subagent",
-        id: "s1",
-        phase: "step",
-        tool: "Read",
-        summary: "Read: a.ts",
-        input: { file_path: "a.ts" },
-      },
+      read,
+      read,
     ]);
   });
 
