@@ -1,1 +1,2 @@
 export { joinInFlight, serial, singleFlight, type Work } from "./flight.js";
+export * from "./studio/index.js";

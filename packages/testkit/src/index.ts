@@ -6,4 +6,11 @@ export {
   loopbackServer,
   type Reply,
 } from "./http.js";
+export {
+  type MemoryClient,
+  type MemoryRealtime,
+  type MemoryRealtimeOptions,
+  type MemorySubscription,
+  memoryRealtime,
+} from "./realtime.js";
 export { tempFolder } from "./temp.js";

@@ -1,0 +1,4 @@
+export * from "./arrival.js";
+export * from "./html.js";
+export * from "./icons.js";
+export * from "./limits.js";
