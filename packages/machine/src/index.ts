@@ -36,6 +36,7 @@ export {
   message,
   type Schedule,
   TimedOut,
+  unrefSchedule,
   within,
 } from "./agents/errors.js";
 export { Pending } from "./agents/pending.js";
@@ -52,3 +53,18 @@ export {
   TOOL_SUMMARY_MAX,
   toolSummary,
 } from "./agents/tools.js";
+export {
+  type Invocation,
+  invocation,
+  UnsafeCommand,
+  windowsCommandProcessor,
+} from "./process/invocation.js";
+export { killTree } from "./process/killTree.js";
+export {
+  END_GRACE_MS,
+  type ProcessResult,
+  type RunOptions,
+  runProcess,
+  type StartOptions,
+  startProcess,
+} from "./process/run.js";

@@ -74,7 +74,7 @@ export function isTimedOut(error: unknown): error is TimedOut {
 export type Schedule = (run: () => void, ms: number) => () => void;
 
 // Bounded waits must never be what keeps the process alive.
-const unrefSchedule: Schedule = (run, ms) => {
+export const unrefSchedule: Schedule = (run, ms) => {
   const timer = setTimeout(run, ms);
   timer.unref?.();
   return () => clearTimeout(timer);

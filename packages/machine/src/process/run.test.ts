@@ -1,0 +1,132 @@
+import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { join } from "node:path";
+import { manualClock, tempFolder } from "@vorel/testkit";
+import { describe, expect, it, vi } from "vitest";
+import { killTree } from "./killTree.js";
+import { runProcess } from "./run.js";
+
+const node = process.execPath;
+
+function alive(pid: number): boolean {
+  const stat = `/proc/${pid}/stat`;
+  if (existsSync("/proc")) {
+    try {
+      // A killed child may linger as a zombie until something reaps it.
+      return !/^\d+ \(.*\) Z/.test(readFileSync(stat, "utf8"));
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Starts a grandchild in the same group, prints both pids, then the marker, and stays.
+const PARENT_AND_CHILD = `
+const { spawn } = require("node:child_process");
+process.on("SIGTERM", () => {});
+const child = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
+process.stdout.write("pids " + process.pid + " " + child.pid + "\\nmarker\\n");
+setInterval(() => {}, 1000);
+`;
+
+describe("runProcess", () => {
+  it("runs a program with its arguments, folder, environment and input", async () => {
+    const folder = await tempFolder();
+    const script =
+      "let input = '';" +
+      "process.stdin.on('data', (c) => (input += c));" +
+      "process.stdin.on('end', () => {" +
+      "  console.log(JSON.stringify([process.cwd(), process.env.ONLY, input, process.argv.slice(1)]));" +
+      "  console.error('warned'); process.exit(3);" +
+      "});";
+    const result = await runProcess(node, ["-e", script, "a b", "$HOME"], {
+      cwd: folder,
+      env: { ONLY: "this" },
+      input: "hello",
+    });
+    expect(result.code).toBe(3);
+    expect(JSON.parse(result.stdout)).toEqual([
+      realpathSync(folder),
+      "this",
+      "hello",
+      ["a b", "$HOME"],
+    ]);
+    expect(result.stderr).toBe("warned\n");
+    expect(result.timedOut).toBe(false);
+  });
+
+  it("answers a program that cannot start with its error", async () => {
+    const folder = await tempFolder();
+    const result = await runProcess(join(folder, "missing"), ["--version"]);
+    expect(result.code).toBeNull();
+    expect(result.error).toBeInstanceOf(Error);
+  });
+
+  it("ends a program at its limit with TERM, then KILL after the grace", async () => {
+    const folder = await tempFolder();
+    const ready = join(folder, "ready");
+    const clock = manualClock();
+    const script = `process.on("SIGTERM", () => {}); require("node:fs").writeFileSync(${JSON.stringify(ready)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    const running = runProcess(node, ["-e", script], {
+      timeoutMs: 1000,
+      graceMs: 500,
+      schedule: clock.schedule,
+    });
+    await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
+    const pid = Number(readFileSync(ready, "utf8"));
+    await clock.advance(1000);
+    const result = await running;
+    expect(result).toMatchObject({ timedOut: true, code: null });
+    expect(alive(pid)).toBe(true);
+    await clock.advance(500);
+    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+  });
+
+  it("answers as soon as the output holds what it waits for, killing the whole group", async () => {
+    const result = await runProcess(node, ["-e", PARENT_AND_CHILD], {
+      group: true,
+      end: "kill",
+      until: (stdout) => stdout.includes("marker\n"),
+    });
+    const [, parent, child] = /pids (\d+) (\d+)/.exec(result.stdout)!.map(Number);
+    expect(result.code).toBeNull();
+    await vi.waitFor(() => {
+      expect(alive(parent!)).toBe(false);
+      expect(alive(child!)).toBe(false);
+    });
+  });
+});
+
+describe("killTree", () => {
+  it("kills a program and its children", async () => {
+    // The program leads its own group, as programs that are later stopped this way do.
+    const result = await runProcess(node, ["-e", PARENT_AND_CHILD], {
+      group: true,
+      until: (stdout) => stdout.includes("marker\n"),
+      // Both ignore the TERM; the KILL is left to killTree.
+      schedule: manualClock().schedule,
+      end: "term",
+    });
+    const [, parent, child] = /pids (\d+) (\d+)/.exec(result.stdout)!.map(Number);
+    expect(alive(parent!)).toBe(true);
+    killTree(parent!, "linux");
+    await vi.waitFor(() => {
+      expect(alive(parent!)).toBe(false);
+      expect(alive(child!)).toBe(false);
+    });
+  });
+
+  it.each([0, 1, -1, 2.5, Number.NaN])("leaves pid %s alone and never throws", (pid) => {
+    expect(() => killTree(pid, "linux")).not.toThrow();
+    expect(() => killTree(pid, "win32")).not.toThrow();
+  });
+
+  it("never throws where taskkill cannot start", () => {
+    expect(() => killTree(2 ** 22 + 7, "win32")).not.toThrow();
+  });
+});

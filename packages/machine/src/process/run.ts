@@ -1,0 +1,186 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { type Schedule, unrefSchedule } from "../agents/errors.js";
+import { invocation, UnsafeCommand } from "./invocation.js";
+import { killTree } from "./killTree.js";
+
+/** Time between TERM and KILL when a program is ended at its limit. */
+export const END_GRACE_MS = 2000;
+
+export interface StartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Leads its own process group, so that ending it ends what it started (not on Windows). */
+  group?: boolean;
+  /** Standard input: a pipe, or empty. Default empty. */
+  stdin?: "pipe" | "ignore";
+  /** The command processor for batch files on Windows. */
+  comSpec?: string;
+}
+
+/**
+ * Starts a program directly, never through a shell, with pipes for its output and no window on
+ * Windows. Throws `UnsafeCommand` for a batch file the command processor would misread.
+ */
+export function startProcess(
+  command: string,
+  args: readonly string[],
+  options: StartOptions = {},
+): ChildProcess {
+  const how = invocation(command, args, process.platform, options.comSpec);
+  return spawn(how.file, how.argv, {
+    cwd: options.cwd,
+    env: options.env,
+    detached: options.group === true && process.platform !== "win32",
+    windowsHide: true,
+    windowsVerbatimArguments: how.verbatim,
+    stdio: [options.stdin ?? "ignore", "pipe", "pipe"],
+  });
+}
+
+export interface RunOptions extends Omit<StartOptions, "stdin"> {
+  /** Written to standard input, which is then closed; without it standard input is empty. */
+  input?: string;
+  timeoutMs?: number;
+  /** How the program is ended early: TERM then KILL after `graceMs` (default), or KILL at once. */
+  end?: "term" | "kill";
+  graceMs?: number;
+  /** Answers as soon as the output so far satisfies it; the program is then ended. */
+  until?: (stdout: string) => boolean;
+  /** Output is gathered only while fewer characters than this were gathered. */
+  outputLimit?: number;
+  schedule?: Schedule;
+}
+
+export interface ProcessResult {
+  /** The exit code; null when the program did not exit by itself (a signal, the limit, no start). */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Why the program could not start. */
+  error: Error | null;
+}
+
+/**
+ * Runs a program to its end, its time limit, or the moment `until` holds, and answers its exit and
+ * output. Never rejects except with `UnsafeCommand`; a start failure is answered in `error`.
+ */
+export function runProcess(
+  command: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<ProcessResult> {
+  return new Promise<ProcessResult>((resolve, reject) => {
+    const group = options.group === true;
+    const limit = options.outputLimit ?? Number.POSITIVE_INFINITY;
+    const schedule = options.schedule ?? unrefSchedule;
+    let stdout = "";
+    let stderr = "";
+    let done = false;
+    let exited = false;
+    let cancelTimer = () => {};
+
+    const answer = (fields: Partial<ProcessResult>): ProcessResult => ({
+      code: null,
+      signal: null,
+      stdout,
+      stderr,
+      timedOut: false,
+      error: null,
+      ...fields,
+    });
+
+    let child: ChildProcess;
+    try {
+      child = startProcess(command, args, {
+        ...options,
+        stdin: options.input === undefined ? "ignore" : "pipe",
+      });
+    } catch (error) {
+      if (error instanceof UnsafeCommand) reject(error);
+      else resolve(answer({ error: error instanceof Error ? error : new Error(String(error)) }));
+      return;
+    }
+
+    const finish = (result: ProcessResult, early: boolean) => {
+      if (done) return;
+      done = true;
+      cancelTimer();
+      if (early) {
+        // Stop reading, and let the process end without waiting for the child.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        child.stdin?.destroy();
+        child.unref();
+      }
+      resolve(result);
+    };
+
+    const endEarly = () => {
+      if (options.end === "kill") {
+        signalChild(child, "SIGKILL", group);
+        return;
+      }
+      signalChild(child, "SIGTERM", group);
+      schedule(() => {
+        if (!exited) signalChild(child, "SIGKILL", group);
+      }, options.graceMs ?? END_GRACE_MS);
+    };
+
+    child.on("error", (error) => {
+      // After a start, errors only come from signals that could not be sent.
+      if (child.pid === undefined) finish(answer({ error }), false);
+    });
+    child.on("exit", () => {
+      exited = true;
+    });
+    child.on("close", (code, signal) => finish(answer({ code, signal }), false));
+
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      if (done) return;
+      if (stdout.length < limit) stdout += chunk;
+      if (options.until?.(stdout)) {
+        endEarly();
+        finish(answer({}), true);
+      }
+    });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      if (stderr.length < limit) stderr += chunk;
+    });
+    if (options.input !== undefined && child.stdin) {
+      // A program that exits without reading its input must not fail the run.
+      child.stdin.on("error", () => {});
+      child.stdin.end(options.input);
+    }
+
+    if (options.timeoutMs !== undefined) {
+      cancelTimer = schedule(() => {
+        if (done) return;
+        endEarly();
+        finish(answer({ timedOut: true }), true);
+      }, options.timeoutMs);
+    }
+  });
+}
+
+function signalChild(child: ChildProcess, signal: NodeJS.Signals, group: boolean): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === "win32") {
+    if (group) killTree(pid, "win32");
+    else child.kill();
+    return;
+  }
+  if (group) {
+    try {
+      process.kill(-pid, signal);
+      return;
+    } catch {
+      // No group (it ended, or never led one): fall back to the program alone.
+    }
+  }
+  child.kill(signal);
+}
