@@ -66,3 +66,61 @@ export {
 export { joinInFlight, serial, singleFlight, type Work } from "./flight.js";
 export { changelogNotes, ENTITIES, releaseFileUrl, releaseNotesUrl } from "./releaseNotes.js";
 export * from "./studio/index.js";
+export {
+  AGENT_KINDS,
+  AGENT_MARKS,
+  type AgentKind,
+  type AgentMark,
+  AWAY_WHYS,
+  type AwayWhy,
+  type Effort,
+  EMBEDDED_AGENT_NAMES,
+  EMBEDDED_EFFORTS,
+  EMBEDDED_MODELS,
+  type EmbeddedModel,
+  FAILED_CODE_PATTERN,
+  HOST_FEATURES,
+  type HostFeature,
+  isAgentKind,
+  isOneOf,
+  type ModelSpeed,
+  START_FAILURES,
+  type StartFailure,
+} from "./agents.js";
+export { BACKGROUND_KINDS, type BackgroundKind, type BackgroundWork } from "./background.js";
+export {
+  AGENT_COMMAND_KINDS,
+  AGENT_COMMAND_TEXT,
+  type AgentCommand,
+  type AgentCommandKind,
+  VOREL_COMMANDS,
+} from "./commands.js";
+export { CREW_ASKED, CREW_ID, CREW_MODEL, type CrewMember, type CrewStep } from "./crew.js";
+export { DOING_PATTERN, FIXED_DOING_LINES, isDoing } from "./doing.js";
+export {
+  ASKS_HEADER,
+  CLIENT_HEADER,
+  MACHINE_HEADER,
+  NEWER_ASK_KINDS,
+  RUNNER_HEADER,
+  TOOLS_DEFERRED,
+  TOOLS_HEADER,
+} from "./headers.js";
+export { HOST_LINE_ICONS, type HostLine, type HostLineIcon } from "./hostLine.js";
+export {
+  AGENT_COMMAND_ALIASES_MAX,
+  AGENT_COMMAND_DESCRIPTION_MAX,
+  AGENT_COMMAND_HINT_MAX,
+  AGENT_COMMANDS_MAX,
+  ASK_PATH_MAX,
+  BACKGROUND_LABEL_MAX,
+  BACKGROUND_WORK_MAX,
+  CREW_ASKED_MAX,
+  CREW_MAX,
+  CREW_STEPS_MAX,
+  DOING_MAX,
+  MAX_TEXT,
+} from "./limits.js";
+export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
+export { QUIET } from "./quiet.js";
+export { isIsoTime } from "./time.js";
