@@ -36,37 +36,6 @@ export {
   VARS_MAX,
 } from "./agentEnv.js";
 export {
-  ENV_FILE_BYTES,
-  ENV_INVENTORY_MAX,
-  ENV_MAX_BYTES,
-  ENV_PATH_MAX,
-  ENV_TRANSFER_FILES,
-  ENV_TRANSFER_MS,
-  ENV_VAR_NAME,
-  ENV_VARS_MAX,
-  type EnvTransferFile,
-  type EnvVarNames,
-  envFileName,
-  envTransferFiles,
-  isEnvTransferPath,
-  isEnvTransferSelection,
-  isEnvVarNames,
-} from "./envTransfer.js";
-export {
-  FAULT_KINDS,
-  FAULT_WORDS,
-  type Fault,
-  type FaultKind,
-  faultOf,
-  kindOf,
-  LEADS,
-  MAX_FAULT,
-  statusOf,
-} from "./faults.js";
-export { joinInFlight, serial, singleFlight, type Work } from "./flight.js";
-export { changelogNotes, ENTITIES, releaseFileUrl, releaseNotesUrl } from "./releaseNotes.js";
-export * from "./studio/index.js";
-export {
   AGENT_KINDS,
   AGENT_MARKS,
   type AgentKind,
@@ -98,6 +67,35 @@ export {
 export { CREW_ASKED, CREW_ID, CREW_MODEL, type CrewMember, type CrewStep } from "./crew.js";
 export { DOING_PATTERN, FIXED_DOING_LINES, isDoing } from "./doing.js";
 export {
+  ENV_FILE_BYTES,
+  ENV_INVENTORY_MAX,
+  ENV_MAX_BYTES,
+  ENV_PATH_MAX,
+  ENV_TRANSFER_FILES,
+  ENV_TRANSFER_MS,
+  ENV_VAR_NAME,
+  ENV_VARS_MAX,
+  type EnvTransferFile,
+  type EnvVarNames,
+  envFileName,
+  envTransferFiles,
+  isEnvTransferPath,
+  isEnvTransferSelection,
+  isEnvVarNames,
+} from "./envTransfer.js";
+export {
+  FAULT_KINDS,
+  FAULT_WORDS,
+  type Fault,
+  type FaultKind,
+  faultOf,
+  kindOf,
+  LEADS,
+  MAX_FAULT,
+  statusOf,
+} from "./faults.js";
+export { joinInFlight, serial, singleFlight, type Work } from "./flight.js";
+export {
   ASKS_HEADER,
   CLIENT_HEADER,
   MACHINE_HEADER,
@@ -123,4 +121,6 @@ export {
 } from "./limits.js";
 export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
 export { QUIET } from "./quiet.js";
+export { changelogNotes, ENTITIES, releaseFileUrl, releaseNotesUrl } from "./releaseNotes.js";
+export * from "./studio/index.js";
 export { isIsoTime } from "./time.js";
