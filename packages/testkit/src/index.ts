@@ -1,4 +1,5 @@
 export { type ManualClock, type ManualHandle, type ManualTimers, manualClock } from "./clock.js";
+export { eventually } from "./eventually.js";
 export {
   type Answer,
   type LoggedRequest,
@@ -6,6 +7,7 @@ export {
   loopbackServer,
   type Reply,
 } from "./http.js";
+export { testJwt } from "./jwt.js";
 export {
   type MemoryClient,
   type MemoryRealtime,

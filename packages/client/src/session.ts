@@ -1,0 +1,461 @@
+import { joinInFlight, serial } from "@vorel/core";
+import { ApiError, abortError, errorOf, isTransientStatus, networkError } from "./api-error.js";
+import { type Clock, sleep, systemClock } from "./clock.js";
+import type { HttpFetch } from "./rpc.js";
+import { authorizedFetch, sendToApi } from "./send.js";
+import type { KeyValueStorage } from "./storage.js";
+import {
+  ATTEMPTS,
+  FIRST_RETRY_MS,
+  REFRESH_MARGIN_MS,
+  readStoredTokens,
+  refreshAtOf,
+  SESSION_KEY,
+  type SessionUser,
+  type StoredTokens,
+} from "./tokens.js";
+
+/** The sign-in provider's token endpoint of the build configuration. */
+export const SIGN_IN_TOKEN_URL = "https://api.workos.com/user_management/authenticate";
+/** The longest a sign-out waits on the server before forgetting the tokens anyway. */
+export const SIGN_OUT_WAIT_MS = 5000;
+
+export type EndedReason =
+  "storage_unreadable" | "refresh_refused" | "session_unknown" | "token_rejected";
+
+export interface SessionEnded {
+  reason: EndedReason;
+  idleHours: number | null;
+}
+
+export type SessionState =
+  | { status: "loading" }
+  | { status: "signed_in"; user: SessionUser }
+  | { status: "signed_out"; ended?: SessionEnded }
+  | { status: "too_old"; minimumVersion: string | null };
+
+/** Several processes sharing one storage. */
+export interface SharedSessions {
+  /** Tells when another process changed the stored tokens; answers an unsubscribe operation. */
+  onChange(listener: () => void): () => void;
+  /** Runs `run` while no other process runs under the same lock. */
+  lock<T>(run: () => Promise<T>): Promise<T>;
+}
+
+export interface SessionOptions {
+  apiUrl: string;
+  workosClientId: string;
+  storage: KeyValueStorage;
+  client: { platform: string; version: string };
+  fetch?: HttpFetch;
+  clock?: Clock;
+  shared?: SharedSessions;
+  /** The sign-in provider's token endpoint. */
+  tokenUrl?: string;
+  /** Where a failing listener is told of. Never given tokens. */
+  log?: (line: string) => void;
+}
+
+export interface CodeSignIn {
+  email: string;
+  code: string;
+  invitationToken?: string;
+  signal?: AbortSignal;
+}
+
+export interface TokenSession {
+  readonly apiUrl: string;
+  getState(): SessionState;
+  /** The listener is called without arguments after every state change. */
+  subscribe(listener: () => void): () => void;
+  /** An authorized server request; fails with an `ApiError` on any answer that is not a success. */
+  fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+  sendSignInCode(email: string, options?: { signal?: AbortSignal }): Promise<void>;
+  completeCodeSignIn(input: CodeSignIn): Promise<SessionUser>;
+  signOut(): Promise<void>;
+  /** The current access token, renewed first when stale or when it is the one just refused. */
+  accessToken(rejected?: string): Promise<string>;
+  /** Applies the session's verdicts to a server error met elsewhere; answers the error. */
+  take(error: ApiError): ApiError;
+}
+
+/** The tokens could not be saved. */
+export class SessionStorageError extends Error {
+  readonly code = "session_not_saved";
+  constructor(cause: unknown) {
+    super("Vorel could not save your session on this device.", { cause });
+    this.name = "SessionStorageError";
+  }
+}
+
+const signInFirst = () => new ApiError(401, "unauthenticated", "Sign in to do this.");
+const signInAgain = () => new ApiError(401, "unauthenticated", "Sign in again.");
+const notRenewed = (status: number) =>
+  new ApiError(status, "upstream_unavailable", "Sign-in could not be renewed.");
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+async function jsonOf(answer: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await answer.text());
+  } catch {
+    return undefined;
+  }
+}
+
+/** The person's sign-in session on this computer. */
+export function createSession(options: SessionOptions): TokenSession {
+  const apiUrl = options.apiUrl.replace(/\/+$/, "");
+  const { storage, shared, workosClientId } = options;
+  const clock = options.clock ?? systemClock;
+  const send: HttpFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const tokenUrl = options.tokenUrl ?? SIGN_IN_TOKEN_URL;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const clientWord = `${options.client.platform}/${options.client.version}`;
+
+  let tokens: StoredTokens | undefined;
+  let unsaved = false;
+  // Every sign-in, sign-out and forgetting moves it on, so older renewals cannot install tokens.
+  let generation = 0;
+  let state: SessionState = { status: "loading" };
+  const listeners = new Set<() => void>();
+  // Saves and deletes of the stored value, one after another, so the last word wins in storage.
+  const storageChain = serial();
+
+  const setState = (next: SessionState) => {
+    state = next;
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`A sign-in session listener failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
+  };
+
+  const readQuietly = async () => {
+    try {
+      return await readStoredTokens(storage);
+    } catch {
+      return null;
+    }
+  };
+
+  const persist = () =>
+    storageChain(async () => {
+      let failure: unknown;
+      for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+        const current = tokens;
+        if (!current || !unsaved) return;
+        try {
+          await storage.set(SESSION_KEY, JSON.stringify(current));
+          if (tokens === current) unsaved = false;
+          return;
+        } catch (error) {
+          failure = error;
+        }
+        if (attempt < ATTEMPTS) await sleep(clock, FIRST_RETRY_MS * 2 ** (attempt - 1));
+      }
+      throw new SessionStorageError(failure);
+    });
+
+  const forget = (next: SessionState, reason?: EndedReason): Promise<void> => {
+    const dropped = tokens;
+    generation++;
+    tokens = undefined;
+    unsaved = false;
+    let after = next;
+    if (reason && dropped && next.status === "signed_out") {
+      const idleHours =
+        reason === "refresh_refused"
+          ? Math.max(
+              0,
+              Math.round((clock.now() - dropped.refreshAt - REFRESH_MARGIN_MS) / 3_600_000),
+            )
+          : null;
+      after = { status: "signed_out", ended: { reason, idleHours } };
+    }
+    if (state.status !== "too_old") setState(after);
+    return storageChain(() => storage.delete(SESSION_KEY)).catch(() => undefined);
+  };
+
+  const taken = (error: ApiError): ApiError => {
+    switch (error.code) {
+      case "session_unknown":
+        void forget({ status: "signed_out" }, "session_unknown");
+        break;
+      case "token_invalid":
+        void forget({ status: "signed_out" }, "token_rejected");
+        break;
+      case "client_too_old": {
+        const minimum = isRecord(error.details) ? error.details.minimumVersion : undefined;
+        setState({
+          status: "too_old",
+          minimumVersion: typeof minimum === "string" ? minimum : null,
+        });
+        break;
+      }
+    }
+    return error;
+  };
+
+  // Takes tokens that another writer stored; answers whether they are still fresh.
+  const adopt = (stored: StoredTokens): boolean => {
+    tokens = stored;
+    unsaved = false;
+    return clock.now() < stored.refreshAt;
+  };
+
+  const redeem = async (gen: number): Promise<string> => {
+    for (let attempt = 1; ; attempt++) {
+      const held = tokens!;
+      let answer: Response | undefined;
+      let failure: unknown;
+      try {
+        answer = await send(tokenUrl, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({
+            client_id: workosClientId,
+            grant_type: "refresh_token",
+            refresh_token: held.refreshToken,
+          }),
+        });
+      } catch (error) {
+        failure = error;
+      }
+      let body: unknown;
+      if (answer && (answer.ok || !isTransientStatus(answer.status))) body = await jsonOf(answer);
+      else await answer?.body?.cancel().catch(() => undefined);
+      if (generation !== gen) throw signInAgain();
+
+      if (answer?.ok) {
+        const access = isRecord(body) ? body.access_token : undefined;
+        const refresh = isRecord(body) ? body.refresh_token : undefined;
+        if (typeof access !== "string" || typeof refresh !== "string" || refresh === "") {
+          throw notRenewed(answer.status);
+        }
+        tokens = {
+          accessToken: access,
+          refreshToken: refresh,
+          user: held.user,
+          refreshAt: refreshAtOf(access, clock.now()),
+        };
+        unsaved = true;
+        await persist();
+        return access;
+      }
+
+      if (answer && !isTransientStatus(answer.status)) {
+        if (!isRecord(body) || body.error !== "invalid_grant") throw notRenewed(answer.status);
+        const stored = await readQuietly();
+        if (generation !== gen) throw signInAgain();
+        if (!stored || stored.refreshToken === held.refreshToken) {
+          await forget({ status: "signed_out" }, "refresh_refused");
+          throw signInAgain();
+        }
+        if (adopt(stored)) return stored.accessToken;
+        // Another writer keeps replacing the tokens: that counts against the same attempts.
+        if (attempt >= ATTEMPTS) throw notRenewed(answer.status);
+        continue;
+      }
+
+      if (attempt >= ATTEMPTS) {
+        throw networkError(
+          failure ?? new Error(`The sign-in provider answered ${answer?.status ?? "nothing"}.`),
+        );
+      }
+      await sleep(clock, FIRST_RETRY_MS * 2 ** (attempt - 1));
+      if (generation !== gen) throw signInAgain();
+    }
+  };
+
+  const renewal = async (): Promise<string> => {
+    const gen = generation;
+    const stored = await readQuietly();
+    if (generation !== gen || !tokens) throw signInAgain();
+    if (stored && stored.refreshToken !== tokens.refreshToken && adopt(stored)) {
+      return stored.accessToken;
+    }
+    return redeem(gen);
+  };
+
+  // One renewal at a time; callers that find one in flight share its result.
+  const renew = joinInFlight(() => (shared ? shared.lock(renewal) : renewal()));
+
+  const loaded = (async () => {
+    let read: StoredTokens | null;
+    try {
+      read = await readStoredTokens(storage);
+    } catch {
+      if (state.status === "loading") {
+        setState({
+          status: "signed_out",
+          ended: { reason: "storage_unreadable", idleHours: null },
+        });
+      }
+      return;
+    }
+    // A verdict that arrived meanwhile wins over what was read.
+    if (state.status !== "loading") return;
+    if (read) {
+      tokens = read;
+      setState({ status: "signed_in", user: read.user });
+    } else {
+      setState({ status: "signed_out" });
+    }
+  })();
+
+  const accessToken = async (rejected?: string): Promise<string> => {
+    await loaded;
+    if (!tokens) throw signInFirst();
+    if (unsaved) await persist();
+    const current = tokens;
+    if (!current) throw signInFirst();
+    const stale = rejected === current.accessToken || clock.now() >= current.refreshAt;
+    return stale ? renew() : current.accessToken;
+  };
+
+  const postJson = (body: unknown, signal?: AbortSignal): RequestInit => {
+    const init: RequestInit = {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    };
+    if (signal) init.signal = signal;
+    return init;
+  };
+
+  if (shared) {
+    shared.onChange(() => {
+      void (async () => {
+        await loaded;
+        let stored: StoredTokens | null;
+        try {
+          stored = await readStoredTokens(storage);
+        } catch {
+          return;
+        }
+        const held = tokens;
+        if (!stored) {
+          if (!held) return;
+          generation++;
+          tokens = undefined;
+          unsaved = false;
+          if (state.status !== "too_old") setState({ status: "signed_out" });
+          return;
+        }
+        if (held && stored.refreshToken === held.refreshToken) return;
+        const otherUser = !held || held.user.id !== stored.user.id;
+        const wasSignedOut = state.status === "signed_out";
+        tokens = stored;
+        unsaved = false;
+        if (otherUser) generation++;
+        if ((otherUser || wasSignedOut) && state.status !== "too_old") {
+          setState({ status: "signed_in", user: stored.user });
+        }
+      })();
+    });
+  }
+
+  return {
+    apiUrl,
+    getState: () => state,
+    subscribe(listener) {
+      const own = () => listener();
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
+    },
+
+    fetch: (input, init) =>
+      authorizedFetch({
+        send: (token) => sendToApi(send, clientWord, input, init, token),
+        token: accessToken,
+        taken,
+      }),
+
+    async sendSignInCode(email, options) {
+      const answer = await sendToApi(
+        send,
+        clientWord,
+        `${apiUrl}/v1/auth/email-code`,
+        postJson({ email }, options?.signal),
+      );
+      if (!answer.ok) throw taken(await errorOf(answer));
+      await answer.body?.cancel();
+    },
+
+    async completeCodeSignIn({ email, code, invitationToken, signal }) {
+      await loaded;
+      const body =
+        invitationToken === undefined ? { email, code } : { email, code, invitationToken };
+      const answer = await sendToApi(
+        send,
+        clientWord,
+        `${apiUrl}/v1/auth/email-code/exchange`,
+        postJson(body, signal),
+      );
+      if (!answer.ok) throw taken(await errorOf(answer));
+      const got = await jsonOf(answer);
+      if (signal?.aborted) throw abortError(signal);
+      const access = isRecord(got) ? got.access_token : undefined;
+      const refresh = isRecord(got) ? got.refresh_token : undefined;
+      const user = isRecord(got) ? got.user : undefined;
+      if (
+        typeof access !== "string" ||
+        typeof refresh !== "string" ||
+        !refresh ||
+        !isRecord(user)
+      ) {
+        throw new ApiError(
+          answer.status,
+          "internal",
+          "Vorel's answer to the sign-in was incomplete.",
+        );
+      }
+      generation++;
+      tokens = {
+        accessToken: access,
+        refreshToken: refresh,
+        user: user as SessionUser,
+        refreshAt: refreshAtOf(access, clock.now()),
+      };
+      unsaved = true;
+      await persist();
+      setState({ status: "signed_in", user: user as SessionUser });
+      return user as SessionUser;
+    },
+
+    async signOut() {
+      await loaded;
+      if (tokens) {
+        // Told to the server when it can be, within a short time; forgotten here whatever happens.
+        const controller = new AbortController();
+        const cancel = clock.schedule(() => controller.abort(), SIGN_OUT_WAIT_MS);
+        const limit = new Promise<void>((resolve) => {
+          controller.signal.addEventListener("abort", () => resolve(), { once: true });
+        });
+        const tell = (async () => {
+          const token = await accessToken();
+          const answer = await sendToApi(
+            send,
+            clientWord,
+            `${apiUrl}/v1/auth/sign-out`,
+            { method: "POST", signal: controller.signal },
+            token,
+          );
+          await answer.body?.cancel();
+        })().catch(() => undefined);
+        await Promise.race([tell, limit]);
+        cancel();
+      }
+      await forget({ status: "signed_out" });
+    },
+
+    accessToken,
+    take: taken,
+  };
+}
