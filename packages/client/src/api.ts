@@ -1,4 +1,5 @@
 import { webcrypto } from "node:crypto";
+import { MACHINE_HEADER } from "@vorel/core";
 import { abortError } from "./api-error.js";
 import { createRpc, type HttpFetch } from "./rpc.js";
 import {
@@ -10,7 +11,6 @@ import {
   ticketsOf,
   type UploadFile,
 } from "./upload.js";
-import { MACHINE_HEADER } from "./vocabulary.js";
 
 /** What the API client needs of the sign-in session. */
 export interface ApiSession {

@@ -13,7 +13,7 @@ export { type Clock, sleep, systemClock } from "./clock.js";
 export * from "./live/index.js";
 export { type ClientPlatform, clientPlatform } from "./platform.js";
 export { type Call, createRpc, type HttpFetch, type Method, type Rpc, routeUrl } from "./rpc.js";
-export { type AuthorizedHow, authorizedFetch, CLIENT_HEADER, sendToApi } from "./send.js";
+export { type AuthorizedHow, authorizedFetch, sendToApi } from "./send.js";
 export {
   type CodeSignIn,
   createSession,

@@ -1,8 +1,6 @@
+import { ASKS_HEADER, CLIENT_HEADER, NEWER_ASK_KINDS } from "@vorel/core";
 import { type ApiError, abortError, errorOf, networkError } from "./api-error.js";
 import type { HttpFetch } from "./rpc.js";
-import { ASKS_HEADER, NEWER_ASK_KINDS } from "./vocabulary.js";
-
-export const CLIENT_HEADER = "x-vorel-client";
 
 /**
  * Sends one request to the product's server with its client headers, and the bearer token when
