@@ -14,10 +14,12 @@ export type AgentSpeed = "standard" | "fast" | "ultrafast";
 export const IMAGE_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
 export type ImageType = (typeof IMAGE_TYPES)[number];
 
-/** An image sent with a message: its bytes in standard Base64. */
+/** An image sent with a message: its bytes in standard Base64. Runtimes read nothing else. */
 export interface AgentImage {
   mediaType: ImageType;
   base64: string;
+  /** Which of the message's pictures this is, when the caller keeps track. */
+  ref?: string;
 }
 
 export interface AgentQuestionOption {
