@@ -1,4 +1,6 @@
+import { manualClock } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
+import { isTimedOut, within } from "./errors.js";
 import { Pending } from "./pending.js";
 
 describe("Pending", () => {
@@ -39,5 +41,16 @@ describe("Pending", () => {
     expect(asks.size).toBe(1);
     asks.resolve("x", 7);
     await expect(Promise.all([first, second])).resolves.toEqual([7, 7]);
+  });
+
+  it("keeps an ask open when a bounded wait on it times out, until it is withdrawn", async () => {
+    const clock = manualClock();
+    const asks = new Pending<string>();
+    const waited = within(asks.wait("q"), 1000, clock.schedule).catch((error: unknown) => error);
+    await clock.advance(1000);
+    expect(isTimedOut(await waited)).toBe(true);
+    expect(asks.has("q")).toBe(true);
+    expect(asks.resolve("q")).toBe(true);
+    expect(asks.resolve("q", "late")).toBe(false);
   });
 });
