@@ -1,3 +1,10 @@
+export {
+  type ClaudeListedCommand,
+  type CodexListedSkill,
+  claudeCommands,
+  codexCommands,
+  kept,
+} from "./agents/commands.js";
 export type {
   AgentAnswers,
   AgentConfigChange,
@@ -7,13 +14,11 @@ export type {
   AgentEventType,
   AgentHandle,
   AgentImage,
-  AgentKind,
   AgentQuestion,
   AgentQuestionOption,
   AgentSpeed,
   AgentStartOptions,
   AgentState,
-  BackgroundKind,
   ImageType,
   Sending,
   SendResult,

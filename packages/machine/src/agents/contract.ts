@@ -1,14 +1,20 @@
 // The one contract the agent runtimes share with the canvas session runner: what a start takes,
 // the handle it gives back, and every event a runtime reports through its sink.
 
-/** Which runtime runs a session. */
-export type AgentKind = "claude" | "codex" | "antigravity";
+import type {
+  AgentCommand,
+  AgentKind,
+  BackgroundKind,
+  Effort,
+  FaultKind,
+  ModelSpeed,
+} from "@vorel/core";
 
 /** The derived state of a session, as the reporter computes it. */
 export type AgentState = "idle" | "working" | "needs_you" | "away";
 
-/** Speeds besides `standard` that a model may accept; absent or `standard` means standard. */
-export type AgentSpeed = "standard" | "fast" | "ultrafast";
+/** Absent or `standard` means standard speed. */
+export type AgentSpeed = "standard" | ModelSpeed;
 
 /** Media types an image sent with a message may have. */
 export const IMAGE_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
@@ -40,19 +46,6 @@ export interface AgentQuestion {
 export type AgentAnswers = Record<string, string[]>;
 
 export type AgentDecision = "allow" | "deny";
-
-/** One entry of an agent's command list. */
-interface AgentCommand {
-  text: string;
-  kind: "command" | "skill";
-  description: string;
-  source?: "vorel" | "plugin" | "personal" | "project";
-  hint?: string;
-  aliases?: string[];
-}
-
-/** The kinds of a classified agent failure. */
-type AgentFaultKind = "limit" | "model" | "too_long" | "auth" | "network" | "busy" | "refused";
 
 export type TraceBlock =
   | { type: "text"; text: string }
@@ -93,8 +86,7 @@ export interface AgentStartOptions {
   /** The canvas MCP server of this session and its bearer token. */
   mcp: { url: string; token: string };
   model?: string;
-  /** One of the embedded effort levels. */
-  effort?: string;
+  effort?: Effort;
   speed?: AgentSpeed;
   /** Variables added to the agent's environment. */
   env?: Record<string, string>;
@@ -118,7 +110,7 @@ export type SendResult = "turn" | "steer";
 
 export interface AgentConfigChange {
   model?: string;
-  effort?: string;
+  effort?: Effort;
   speed?: AgentSpeed;
 }
 
@@ -164,8 +156,6 @@ export interface UnloadedServer {
   /** Variables the server needs that are not set; filled only for `failed`. */
   missing: string[];
 }
-
-export type BackgroundKind = "subagent" | "shell" | "task";
 
 export type AgentEvent =
   | { type: "state"; state: AgentState }
@@ -215,7 +205,7 @@ export type AgentEvent =
       fatal: boolean;
       /** The agent already showed the failure in the conversation during this turn. */
       told?: true;
-      fault?: AgentFaultKind;
+      fault?: FaultKind;
       /** The vendor's own failure code, only when it is 1 to 40 letters and "_". */
       vendorCode?: string;
       servers?: UnloadedServer[];

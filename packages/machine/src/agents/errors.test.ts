@@ -32,6 +32,9 @@ describe("start errors", () => {
       "Codex 0.150.0 is too old for Vorel: update it to 0.166.0 or later.",
     );
     expect(isAgentStartError(error)).toBe(true);
+    expect(new AgentTooOld("claude", "2.0.1", "2.1.326").message).toBe(
+      "Claude Code 2.0.1 is too old for Vorel: update it to 2.1.326 or later.",
+    );
   });
 
   it("tells start errors apart by name, not by class", () => {

@@ -1,4 +1,4 @@
-import type { AgentKind } from "./contract.js";
+import { type AgentKind, EMBEDDED_AGENT_NAMES } from "@vorel/core";
 
 /** Why a start failed; the session runner maps these onto its start failure causes. */
 export const AGENT_START_ERROR_CODES = [
@@ -33,7 +33,12 @@ export class AgentTooOld extends AgentStartError {
   readonly recommended: string;
 
   /** `name` is the agent's display name. */
-  constructor(kind: AgentKind, version: string, recommended: string, name: string) {
+  constructor(
+    kind: AgentKind,
+    version: string,
+    recommended: string,
+    name: string = EMBEDDED_AGENT_NAMES[kind],
+  ) {
     super(
       "too_old",
       `${name} ${version} is too old for Vorel: update it to ${recommended} or later.`,
