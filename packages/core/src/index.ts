@@ -58,6 +58,14 @@ export {
 } from "./agents.js";
 export { BACKGROUND_KINDS, type BackgroundKind, type BackgroundWork } from "./background.js";
 export {
+  BASE_BRANCH_MAX,
+  branchSlug,
+  FILLER,
+  isBaseBranch,
+  SLUG_MAX,
+  SLUG_WORDS,
+} from "./branches.js";
+export {
   AGENT_COMMAND_KINDS,
   AGENT_COMMAND_TEXT,
   type AgentCommand,
@@ -120,7 +128,41 @@ export {
   MAX_TEXT,
 } from "./limits.js";
 export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
+export {
+  BRANCH,
+  COMMITS,
+  CONVERSATION,
+  FOLLOW_ENDS,
+  type FollowEnd,
+  type FollowedPullRequest,
+  followEnded,
+  MAX_COMMENT_WAKES,
+  PR_BODY,
+  type PullRequestRef,
+  parsePullRequestRef,
+  parseShipsTo,
+  parseWatch,
+  REF,
+  REMARK_TEXT,
+  ROLLOUT_MS,
+  ROLLOUT_START_MS,
+  SAID_TEXT,
+  SHIPS_MS,
+  THREAD_TEXT,
+  THREADS,
+  WATCHES,
+  type Watch,
+} from "./pullRequests.js";
 export { QUIET } from "./quiet.js";
 export { changelogNotes, ENTITIES, releaseFileUrl, releaseNotesUrl } from "./releaseNotes.js";
+export {
+  BARE,
+  type NormalizedRemote,
+  normalizeRemote,
+  REMOTE_MAX,
+  SCP,
+  SSH_USER,
+  URL_FORM,
+} from "./remotes.js";
 export * from "./studio/index.js";
 export { isIsoTime } from "./time.js";
