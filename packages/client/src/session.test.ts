@@ -37,7 +37,16 @@ function testStorage(initial?: StoredTokens | string) {
   if (initial !== undefined) {
     values.set(SESSION_KEY, typeof initial === "string" ? initial : JSON.stringify(initial));
   }
-  const state = { values, gets: 0, sets: 0, failGet: false, failSets: 0, hangGet: false };
+  const state = {
+    values,
+    gets: 0,
+    sets: 0,
+    failGet: false,
+    failSets: 0,
+    hangGet: false,
+    /** When given, saves wait for it. */
+    slowSet: undefined as Promise<void> | undefined,
+  };
   const storage: KeyValueStorage = {
     async get(key) {
       state.gets++;
@@ -47,6 +56,7 @@ function testStorage(initial?: StoredTokens | string) {
     },
     async set(key, value) {
       state.sets++;
+      await state.slowSet;
       if (state.failSets > 0) {
         state.failSets--;
         throw new Error("disk full");
@@ -635,6 +645,23 @@ describe("sign-out", () => {
     provider.route("POST", TOKEN_PATH, { status: 400, body: { error: "invalid_client" } });
     await session.signOut();
     expect(session.getState()).toEqual({ status: "signed_out" });
+  });
+
+  it("leaves nothing stored when it forgets during a slow save", async () => {
+    const store = testStorage(saved("a", T0 - 1));
+    let release!: () => void;
+    store.slowSet = new Promise<void>((resolve) => (release = resolve));
+    const { session, provider, clock } = await rig({ storage: store });
+    provider.route("POST", TOKEN_PATH, renewed("b", clock));
+    const renewing = session.accessToken();
+    await eventually(() => store.sets === 1, "the save of the renewed tokens");
+    const out = session.signOut();
+    await clock.advance(5000);
+    release();
+    await out;
+    await expect(renewing).resolves.toBe(access("b"));
+    expect(session.getState()).toEqual({ status: "signed_out" });
+    expect(store.read()).toBeUndefined();
   });
 
   it("just forgets when nobody is signed in", async () => {
