@@ -1,4 +1,8 @@
-import type { AgentMark } from "./agents.js";
+import { AGENT_MARKS, type AgentMark, isOneOf } from "./agents.js";
+import { isDoing } from "./doing.js";
+import { CREW_ASKED_MAX, CREW_STEPS_MAX } from "./limits.js";
+import { isRecord } from "./records.js";
+import { isIsoTime } from "./time.js";
 
 /** A crew member's id. */
 export const CREW_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -29,4 +33,45 @@ export interface CrewMember {
   stoppable?: true;
   /** Oldest first, at most the last `CREW_STEPS_MAX`; present only when not empty. */
   steps?: CrewStep[];
+}
+
+/** Whether `value` is a record with a valid crew `id`, `mark` and `model`; other fields are not looked at. */
+export function isCrewMember(value: unknown): value is CrewMember {
+  return (
+    isRecord(value) &&
+    typeof value.id === "string" &&
+    CREW_ID.test(value.id) &&
+    isOneOf(AGENT_MARKS, value.mark) &&
+    (value.model === null || (typeof value.model === "string" && CREW_MODEL.test(value.model)))
+  );
+}
+
+function isAsked(value: unknown): value is string {
+  return typeof value === "string" && value.length <= CREW_ASKED_MAX && CREW_ASKED.test(value);
+}
+
+/** A clean crew member made of `value`, or null. Invalid optional fields are dropped, never the member. */
+export function crewMemberOf(value: unknown): CrewMember | null {
+  if (!isCrewMember(value)) return null;
+  const member: CrewMember = { id: value.id, mark: value.mark, model: value.model };
+  if (isDoing(value.doing)) member.doing = value.doing;
+  if (isIsoTime(value.startedAt)) member.startedAt = value.startedAt;
+  if (isAsked(value.asked)) member.asked = value.asked;
+  if (value.stoppable === true) member.stoppable = true;
+  const steps: unknown = value.steps;
+  if (Array.isArray(steps)) {
+    const kept = steps
+      .filter(
+        (step): step is CrewStep => isRecord(step) && isDoing(step.doing) && isIsoTime(step.at),
+      )
+      .slice(-CREW_STEPS_MAX)
+      .map(({ doing, at }) => ({ doing, at }));
+    if (kept.length > 0) member.steps = kept;
+  }
+  return member;
+}
+
+/** Whether `value` may stand as the asker of a question: a subagent that is a valid crew member. */
+export function isQuestionAsker(value: unknown): boolean {
+  return isRecord(value) && value.kind === "subagent" && isCrewMember(value);
 }

@@ -1,4 +1,6 @@
+import { type AgentKind, EMBEDDED_AGENT_NAMES, isAgentKind } from "./agents.js";
 import { DOING_MAX } from "./limits.js";
+import { isRecord } from "./records.js";
 
 /** The doing lines that have no variable part. */
 export const FIXED_DOING_LINES = [
@@ -69,4 +71,50 @@ export const DOING_PATTERN = new RegExp(`^(?:${FORMS.join("|")})$`);
 /** Whether `value` is a valid doing line. */
 export function isDoing(value: unknown): value is string {
   return typeof value === "string" && value.length <= DOING_MAX && DOING_PATTERN.test(value);
+}
+
+/** What a session is getting ready for: an agent starting, or its folder being made. */
+export type ReadyStep = { starting: AgentKind } | { folder: string };
+
+/** The doing line while a session gets ready. */
+export function readyLine(step: ReadyStep): string {
+  const given: unknown = step;
+  if (!isRecord(given)) return "Getting ready";
+  if (isAgentKind(given.starting)) return `Starting ${EMBEDDED_AGENT_NAMES[given.starting]}`;
+  return given.folder === "worktree" ? "Setting up the worktree" : "Getting ready";
+}
+
+const REPO_PART_WHOLE = new RegExp(`^${REPO_PART}$`);
+
+/** The doing line while the repository of a remote key (host/owner/repository) is cloned. */
+export function cloningLine(remoteKey: string): string {
+  const parts = typeof remoteKey === "string" ? remoteKey.split("/") : [];
+  const [, owner, repo] = parts;
+  if (parts.length === 3 && REPO_PART_WHOLE.test(owner ?? "") && REPO_PART_WHOLE.test(repo ?? "")) {
+    return `Cloning ${owner}/${repo}`;
+  }
+  return "Cloning a repository";
+}
+
+/** The doing line of a canvas tool call that manages the workspace, or null for any other call. */
+export function manageLine(tool: string, args: unknown): string | null {
+  const given = isRecord(args) ? args : {};
+  if (tool === "share") return given.workspace ? "Inviting to the workspace" : "Sharing the canvas";
+  if (tool === "update_project") {
+    if (given.delete === true) return "Deleting a project";
+    if (given.checkout || given.env_add || given.env_remove || given.env_from) {
+      return "Setting up a checkout";
+    }
+  }
+  if (tool === "update_workspace" && given.delete === true) return "Deleting the workspace";
+  return null;
+}
+
+/** The doing line of a session whose subagents work; the count is held within 1 to 999. */
+export function subagentsLine(count: number): string {
+  const n =
+    typeof count === "number" && Number.isFinite(count)
+      ? Math.min(999, Math.max(1, Math.floor(count)))
+      : 1;
+  return n === 1 ? "1 subagent working" : `${n} subagents working`;
 }

@@ -72,8 +72,27 @@ export {
   type AgentCommandKind,
   VOREL_COMMANDS,
 } from "./commands.js";
-export { CREW_ASKED, CREW_ID, CREW_MODEL, type CrewMember, type CrewStep } from "./crew.js";
-export { DOING_PATTERN, FIXED_DOING_LINES, isDoing } from "./doing.js";
+export {
+  CREW_ASKED,
+  CREW_ID,
+  CREW_MODEL,
+  type CrewMember,
+  type CrewStep,
+  crewMemberOf,
+  isCrewMember,
+  isQuestionAsker,
+} from "./crew.js";
+export { crewStopOf, projectAskOf, sendNowOf } from "./crewEvents.js";
+export {
+  cloningLine,
+  DOING_PATTERN,
+  FIXED_DOING_LINES,
+  isDoing,
+  manageLine,
+  type ReadyStep,
+  readyLine,
+  subagentsLine,
+} from "./doing.js";
 export {
   ENV_FILE_BYTES,
   ENV_INVENTORY_MAX,
@@ -112,7 +131,7 @@ export {
   TOOLS_DEFERRED,
   TOOLS_HEADER,
 } from "./headers.js";
-export { HOST_LINE_ICONS, type HostLine, type HostLineIcon } from "./hostLine.js";
+export { HOST_LINE_ICONS, type HostLine, type HostLineIcon, hostLineText } from "./hostLine.js";
 export {
   AGENT_COMMAND_ALIASES_MAX,
   AGENT_COMMAND_DESCRIPTION_MAX,
@@ -153,7 +172,7 @@ export {
   WATCHES,
   type Watch,
 } from "./pullRequests.js";
-export { QUIET } from "./quiet.js";
+export { isQuiet, QUIET, type QuietSplit, splitQuiet } from "./quiet.js";
 export { changelogNotes, ENTITIES, releaseFileUrl, releaseNotesUrl } from "./releaseNotes.js";
 export {
   BARE,
