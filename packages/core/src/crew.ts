@@ -36,7 +36,9 @@ export interface CrewMember {
 }
 
 /** Whether `value` is a record with a valid crew `id`, `mark` and `model`; other fields are not looked at. */
-export function isCrewMember(value: unknown): value is CrewMember {
+export function isCrewMember(
+  value: unknown,
+): value is Record<string, unknown> & Pick<CrewMember, "id" | "mark" | "model"> {
   return (
     isRecord(value) &&
     typeof value.id === "string" &&
