@@ -5,6 +5,17 @@ export {
   codexCommands,
   kept,
 } from "./agents/commands.js";
+export {
+  type ComputerHost,
+  homeOf,
+  type ProgramAnswer,
+  pathOf,
+  presentOn,
+  runProgram,
+  thisComputer,
+  VERSION_PROBE_MS,
+  withPath,
+} from "./agents/computerHost.js";
 export type {
   AgentAnswers,
   AgentConfigChange,
@@ -32,6 +43,21 @@ export type {
 export { IMAGE_TYPES } from "./agents/contract.js";
 export { Crew } from "./agents/crew.js";
 export {
+  AGENT_COMMANDS,
+  agentCopies,
+  CLAUDE_APP_CODE,
+  CLAUDE_EXTENSION_DIRS,
+  CODEX_APP_CLIS,
+  type FoundAgent,
+  type FoundAgents,
+  findAgent,
+  findAgents,
+  findCommand,
+  findCommands,
+  findProgram,
+  MOST_COPIES,
+} from "./agents/discovery.js";
+export {
   AGENT_START_ERROR_CODES,
   AgentStartError,
   type AgentStartErrorCode,
@@ -44,8 +70,32 @@ export {
   unrefSchedule,
   within,
 } from "./agents/errors.js";
+export {
+  expandWindows,
+  LOGIN_SHELL_TIMEOUT_MS,
+  type LoginShellPath,
+  loginShell,
+  loginShellPath,
+  loginShellReader,
+  PATH_END,
+  PATH_KEYS,
+  PATH_START,
+  pathBetweenMarkers,
+  type RegistryQuery,
+  readLoginShellPath,
+  registryPath,
+  type ShellReadDeps,
+} from "./agents/loginShell.js";
 export { Pending } from "./agents/pending.js";
 export { ACTIVITY_EVERY_MS, Reporter, type ReporterOptions } from "./agents/reporter.js";
+export {
+  agentPath,
+  nvmAlias,
+  nvmBins,
+  pathEntries,
+  resolveAgentPath,
+  versionManagerDirs,
+} from "./agents/searchPath.js";
 export { stopOnce } from "./agents/stop.js";
 export { cutWithEllipsis, oneLine } from "./agents/text.js";
 export {
@@ -58,6 +108,16 @@ export {
   TOOL_SUMMARY_MAX,
   toolSummary,
 } from "./agents/tools.js";
+export {
+  AGENT_COMPATIBILITY,
+  type AgentVerdict,
+  agentVerdict,
+  compareVersions,
+  newer,
+  newestFirst,
+  parseVersion,
+  type VersionPolicy,
+} from "./agents/versions.js";
 export {
   type Invocation,
   invocation,

@@ -8,6 +8,7 @@ export {
   type Reply,
 } from "./http.js";
 export { testJwt } from "./jwt.js";
+export { isRunning, programRuns, type StandInProgram, writeProgram } from "./programs.js";
 export {
   type MemoryClient,
   type MemoryRealtime,

@@ -1,29 +1,11 @@
 import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
-import { manualClock, tempFolder } from "@vorel/testkit";
+import { isRunning, manualClock, tempFolder } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
 import { killTree } from "./killTree.js";
 import { runProcess } from "./run.js";
 
 const node = process.execPath;
-
-function alive(pid: number): boolean {
-  const stat = `/proc/${pid}/stat`;
-  if (existsSync("/proc")) {
-    try {
-      // A killed child may linger as a zombie until something reaps it.
-      return !/^\d+ \(.*\) Z/.test(readFileSync(stat, "utf8"));
-    } catch {
-      return false;
-    }
-  }
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Starts a grandchild in the same group, prints both pids, then the marker, and stays.
 const PARENT_AND_CHILD = `
@@ -82,9 +64,9 @@ describe("runProcess", () => {
     await clock.advance(1000);
     const result = await running;
     expect(result).toMatchObject({ timedOut: true, code: null });
-    expect(alive(pid)).toBe(true);
+    expect(isRunning(pid)).toBe(true);
     await clock.advance(500);
-    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
   });
 
   it("answers as soon as the output holds what it waits for, killing the whole group", async () => {
@@ -96,8 +78,8 @@ describe("runProcess", () => {
     const [, parent, child] = /pids (\d+) (\d+)/.exec(result.stdout)!.map(Number);
     expect(result.code).toBeNull();
     await vi.waitFor(() => {
-      expect(alive(parent!)).toBe(false);
-      expect(alive(child!)).toBe(false);
+      expect(isRunning(parent!)).toBe(false);
+      expect(isRunning(child!)).toBe(false);
     });
   });
 });
@@ -113,11 +95,11 @@ describe("killTree", () => {
       end: "term",
     });
     const [, parent, child] = /pids (\d+) (\d+)/.exec(result.stdout)!.map(Number);
-    expect(alive(parent!)).toBe(true);
+    expect(isRunning(parent!)).toBe(true);
     killTree(parent!, "linux");
     await vi.waitFor(() => {
-      expect(alive(parent!)).toBe(false);
-      expect(alive(child!)).toBe(false);
+      expect(isRunning(parent!)).toBe(false);
+      expect(isRunning(child!)).toBe(false);
     });
   });
 
