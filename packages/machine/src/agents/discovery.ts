@@ -1,5 +1,5 @@
+import type { AgentKind } from "@vorel/core";
 import type { ComputerHost } from "./computerHost.js";
-import type { AgentKind } from "./contract.js";
 import { pathEntries, pathsOn, resolveAgentPath } from "./searchPath.js";
 import { newer, newestFirst, parseVersion } from "./versions.js";
 

@@ -1,4 +1,4 @@
-import type { AgentKind } from "./contract.js";
+import type { AgentKind } from "@vorel/core";
 
 /** An agent's supported versions, for the application versions in `app` (all when absent). */
 export interface VersionPolicy {
