@@ -42,6 +42,15 @@ describe("runProcess", () => {
     expect(result.timedOut).toBe(false);
   });
 
+  it("stops gathering output past its limit but still runs to the end", async () => {
+    const script =
+      "for (let i = 0; i < 50; i++) process.stdout.write('x'.repeat(10000)); process.exitCode = 4;";
+    const result = await runProcess(node, ["-e", script], { outputLimit: 1000 });
+    expect(result.code).toBe(4);
+    expect(result.stdout.length).toBeGreaterThanOrEqual(1000);
+    expect(result.stdout.length).toBeLessThan(500_000);
+  });
+
   it("answers a program that cannot start with its error", async () => {
     const folder = await tempFolder();
     const result = await runProcess(join(folder, "missing"), ["--version"]);
