@@ -1,1 +1,26 @@
-export {};
+export { ApiError, isApiError, isTransientStatus, OLDER_API } from "./api-error.js";
+export { HttpEmbeddedApi, type HttpEmbeddedApiOptions } from "./embedded-api.js";
+export { type Fetch, type RequestClock, TIMEOUT_MS, type Transport } from "./exchange.js";
+export { callMcpTool, type McpTarget } from "./mcp.js";
+export type {
+  EventBatch,
+  EventHandoff,
+  EventImage,
+  EventsRequest,
+  IssuedSessionToken,
+  LiveDataAnswer,
+  LiveDataPosted,
+  LiveDataQuery,
+  MessagePlace,
+  ProjectAskAnswer,
+  SecretAsk,
+  SessionEvent,
+  SessionProject,
+  SessionView,
+  SignInAskAnswer,
+  TakenSecret,
+  TerminalSocket,
+  TokenRequest,
+  WebRelayAnswer,
+} from "./records.js";
+export { createSessionApi, type SessionApi, type SessionApiOptions } from "./session-api.js";

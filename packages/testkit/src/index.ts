@@ -16,4 +16,5 @@ export {
   type MemorySubscription,
   memoryRealtime,
 } from "./realtime.js";
+export { errorReply, eventStreamReply } from "./replies.js";
 export { tempFolder } from "./temp.js";

@@ -1,0 +1,131 @@
+import { ApiError } from "./api-error.js";
+
+/** Time limit of every agent protocol and MCP request, reading the answer included. */
+export const TIMEOUT_MS = 15_000;
+
+export type Fetch = typeof globalThis.fetch;
+
+/** What a request needs to time itself out; the testkit's manual clock fits. */
+export interface RequestClock {
+  schedule(run: () => void, ms: number): () => void;
+}
+
+export const systemSchedule: RequestClock = {
+  schedule(run, ms) {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/** How requests are sent: the HTTP facility, the clock and the time limit. */
+export interface Transport {
+  fetch?: Fetch | undefined;
+  clock?: RequestClock | undefined;
+  timeoutMs?: number | undefined;
+}
+
+export interface Exchange {
+  status: number;
+  /** The answer's body; not read for a 204 when asked not to. */
+  text: string;
+  contentType: string;
+}
+
+/**
+ * Sends one request and reads its answer within the time limit. A failure to reach the
+ * server, or the time-out, rejects as the HTTP facility reports it, never as an `ApiError`.
+ */
+export async function exchange(
+  transport: Transport,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string | undefined },
+  options: { skip204?: boolean } = {},
+): Promise<Exchange> {
+  const fetchFn = transport.fetch ?? globalThis.fetch;
+  const clock = transport.clock ?? systemSchedule;
+  const controller = new AbortController();
+  const cancel = clock.schedule(() => {
+    controller.abort(new DOMException("The request timed out.", "TimeoutError"));
+  }, transport.timeoutMs ?? TIMEOUT_MS);
+  try {
+    const response = await fetchFn(url, {
+      method: init.method,
+      headers: init.headers,
+      ...(init.body === undefined ? {} : { body: init.body }),
+      signal: controller.signal,
+    });
+    const contentType = response.headers.get("content-type") ?? "";
+    if (options.skip204 && response.status === 204) {
+      await response.body?.cancel().catch(() => {});
+      return { status: 204, text: "", contentType };
+    }
+    return { status: response.status, text: await response.text(), contentType };
+  } finally {
+    cancel();
+  }
+}
+
+export const isSuccess = (status: number) => status >= 200 && status < 300;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The error of a failed answer: the server's own code and message when its body has them. */
+export function errorOf(status: number, text: string): ApiError {
+  let error: unknown;
+  try {
+    error = (JSON.parse(text) as { error?: unknown })?.error;
+  } catch {
+    error = undefined;
+  }
+  const code = isRecord(error) && typeof error.code === "string" ? error.code : "unknown";
+  const message =
+    isRecord(error) && typeof error.message === "string"
+      ? error.message
+      : `The API answered ${status}.`;
+  return new ApiError(status, code, message);
+}
+
+/** An empty body gives nothing; any other must be JSON (a parse failure fails the call). */
+export function answerOf(text: string): unknown {
+  return text === "" ? undefined : JSON.parse(text);
+}
+
+export function jsonBody(body: unknown): { headers: Record<string, string>; body?: string } {
+  return body === undefined
+    ? { headers: {} }
+    : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
+}
+
+/** Joins a base address and a path, whether or not the base ends with a slash. */
+export function urlOf(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/+$/, "") + path;
+}
+
+/** A path whose placed values are each escaped as one segment. */
+export function path(parts: TemplateStringsArray, ...ids: string[]): string {
+  return parts.reduce(
+    (out, part, i) => out + part + (i < ids.length ? encodeURIComponent(ids[i]!) : ""),
+    "",
+  );
+}
+
+export function fieldOf(answer: unknown, key: string): unknown {
+  return isRecord(answer) ? answer[key] : undefined;
+}
+
+/** A list the answer must hold; anything else is a broken answer, not an empty list. */
+export function listOf<T>(answer: unknown, key: string): T[] {
+  const value = fieldOf(answer, key);
+  if (!Array.isArray(value)) throw new Error(`The API's answer has no ${key} list.`);
+  return value as T[];
+}
+
+export function textOf(answer: unknown, key: string): string {
+  const value = fieldOf(answer, key);
+  if (typeof value !== "string") throw new Error(`The API's answer has no ${key}.`);
+  return value;
+}
+
+export { isRecord };
