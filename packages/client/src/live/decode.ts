@@ -318,7 +318,11 @@ const DECODERS = {
       ["when", "events_seen", "events_matched", "event_runs"],
       row((r) =>
         isRecord(r.when) && r.when.kind === "on"
-          ? { seen: count(r.events_seen), matched: count(r.events_matched), runs: count(r.event_runs) }
+          ? {
+              seen: count(r.events_seen),
+              matched: count(r.events_matched),
+              runs: count(r.event_runs),
+            }
           : null,
       ),
     ],
@@ -337,7 +341,9 @@ const DECODERS = {
       return {
         claude: entries.claude ?? null,
         codex: entries.codex ?? null,
-        ...(Object.hasOwn(entries, "antigravity") ? { antigravity: entries.antigravity ?? null } : {}),
+        ...(Object.hasOwn(entries, "antigravity")
+          ? { antigravity: entries.antigravity ?? null }
+          : {}),
       };
     },
     enabled: flag,
@@ -391,7 +397,10 @@ const DECODERS = {
       row((r) =>
         r.choice_new_worktree == null
           ? null
-          : { baseBranch: maybeText(r.choice_base_branch), newWorktree: flag(r.choice_new_worktree) },
+          : {
+              baseBranch: maybeText(r.choice_base_branch),
+              newWorktree: flag(r.choice_new_worktree),
+            },
       ),
     ],
     agentEnv: textList,

@@ -55,7 +55,8 @@ export function limitWindows(value: unknown): LimitWindow[] {
   const windows: LimitWindow[] = [];
   for (const item of value) {
     if (!isRecord(item) || typeof item.id !== "string" || typeof item.label !== "string") continue;
-    const left = item.leftPercent == null || item.leftPercent === "" ? Number.NaN : number(item.leftPercent);
+    const left =
+      item.leftPercent == null || item.leftPercent === "" ? Number.NaN : number(item.leftPercent);
     if (!Number.isFinite(left)) continue;
     windows.push({
       id: item.id,
@@ -142,7 +143,11 @@ export function pinOf(row: RawRow) {
 }
 
 export function startedFromOf(value: unknown): { canvasId: string; sessionId: string } | null {
-  if (!isRecord(value) || typeof value.canvasId !== "string" || typeof value.sessionId !== "string") {
+  if (
+    !isRecord(value) ||
+    typeof value.canvasId !== "string" ||
+    typeof value.sessionId !== "string"
+  ) {
     return null;
   }
   return { canvasId: value.canvasId, sessionId: value.sessionId };

@@ -1,38 +1,4 @@
 export {
-  type CreateRealtimeClient,
-  NO_REALTIME_CLIENT,
-  type RealtimeChange,
-  type RealtimeClient,
-  type RealtimeClientOptions,
-  RealtimeError,
-  type RealtimeLogEntry,
-  type RealtimeStatus,
-  type RealtimeSubscription,
-  type SealedQuery,
-  unavailableRealtime,
-  type WebSocketFactory,
-} from "./realtime.js";
-export type { RawRow } from "./record.js";
-export {
-  type QuerySizes,
-  type ResultSizeReport,
-  ResultSizes,
-  SIZES_EVERY_MS,
-  SIZES_TOP,
-  sizeOf,
-} from "./sizes.js";
-export {
-  errorCode,
-  type LiveSubscription,
-  type LiveTransport,
-  type LiveTransportListener,
-  type LiveWarning,
-  type NeonRealtimeOptions,
-  neonRealtime,
-  RENEWAL_SUPERSEDED,
-  warningOf,
-} from "./transport.js";
-export {
   AGENT_PARTS,
   canvasListRow,
   DECODE,
@@ -61,6 +27,21 @@ export {
 } from "./helpers.js";
 export { type AgentJoin, agentCanvasIds, type JoinedView, joinAgents } from "./join.js";
 export { keepUnchanged } from "./keep.js";
+export {
+  type CreateRealtimeClient,
+  NO_REALTIME_CLIENT,
+  type RealtimeChange,
+  type RealtimeClient,
+  type RealtimeClientOptions,
+  RealtimeError,
+  type RealtimeLogEntry,
+  type RealtimeStatus,
+  type RealtimeSubscription,
+  type SealedQuery,
+  unavailableRealtime,
+  type WebSocketFactory,
+} from "./realtime.js";
+export type { RawRow } from "./record.js";
 export type {
   AwayBack,
   BackgroundJob,
@@ -75,6 +56,14 @@ export type {
   MeRow,
   SessionRow,
 } from "./rows.js";
+export {
+  type QuerySizes,
+  type ResultSizeReport,
+  ResultSizes,
+  SIZES_EVERY_MS,
+  SIZES_TOP,
+  sizeOf,
+} from "./sizes.js";
 export { type LiveSnapshot, type LiveStatus, MAX_COUNTED } from "./snapshot.js";
 export {
   AGENT_NAME,
@@ -86,6 +75,17 @@ export {
   ROW_TILE,
   rowPlaces,
 } from "./studio-texts.js";
+export {
+  errorCode,
+  type LiveSubscription,
+  type LiveTransport,
+  type LiveTransportListener,
+  type LiveWarning,
+  type NeonRealtimeOptions,
+  neonRealtime,
+  RENEWAL_SUPERSEDED,
+  warningOf,
+} from "./transport.js";
 export {
   count,
   flag,

@@ -26,7 +26,9 @@ const TABLES: Record<JoinedView, WeakMap<RawRow, Joined>> = {
 const idOf = (row: unknown) => (isRecord(row) ? row.id : undefined);
 
 function sameSnapshot(a: LiveSnapshot, b: LiveSnapshot): boolean {
-  return a.rows === b.rows && a.status === b.status && a.error === b.error && a.cachedAt === b.cachedAt;
+  return (
+    a.rows === b.rows && a.status === b.status && a.error === b.error && a.cachedAt === b.cachedAt
+  );
 }
 
 /**
@@ -51,7 +53,8 @@ export function joinAgents(
   });
 
   if (!rows.rows || !details.rows) {
-    if (ended) return keep(ended.error ? { status: "ended", error: ended.error } : { status: "ended" });
+    if (ended)
+      return keep(ended.error ? { status: "ended", error: ended.error } : { status: "ended" });
     if (parts.some((p) => p.status === "offline")) return keep({ status: "offline" });
     return { rows, details, joined: connecting };
   }
@@ -81,7 +84,11 @@ export function joinAgents(
   const sameList = list.length === before.length && list.every((r, i) => r === before[i]);
   const joinedRows = sameList && last?.joined.rows ? last.joined.rows : list;
 
-  const status = ended ? "ended" : rows.status === "live" && details.status === "live" ? "live" : "offline";
+  const status = ended
+    ? "ended"
+    : rows.status === "live" && details.status === "live"
+      ? "live"
+      : "offline";
   return keep({
     rows: joinedRows,
     status,

@@ -1,6 +1,6 @@
 import { isRecord, put } from "./record.js";
 
-const same = (a: unknown, b: unknown) => a === b || (a !== a && b !== b);
+const same = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Number.isNaN(b));
 
 const idOf = (item: unknown): unknown =>
   isRecord(item) && Object.hasOwn(item, "id") ? item.id : undefined;
@@ -13,7 +13,10 @@ const hasId = (item: unknown): item is Record<string, unknown> =>
  * value or any other object equals only itself.
  */
 export function keepUnchanged<T>(previous: unknown, next: T): T {
-  if (same(previous, next)) return previous as T;
+  if (previous === next) return previous as T;
+  if (typeof next !== "object" || next === null) {
+    return typeof next === "number" && same(previous, next) ? (previous as T) : next;
+  }
   const nextList = Array.isArray(next);
   const prevList = Array.isArray(previous);
   if (!(nextList || isRecord(next)) || !(prevList || isRecord(previous))) return next;
@@ -33,7 +36,7 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
       }
       return keepUnchanged(before[i], item);
     });
-    if (built.length === before.length && built.every((item, i) => item === before[i])) {
+    if (built.length === before.length && built.every((item, i) => same(item, before[i]))) {
       return previous as T;
     }
     return built as T;
@@ -41,17 +44,29 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
 
   const before = previous as Record<string, unknown>;
   const after = next as Record<string, unknown>;
-  const built: Record<string, unknown> = {};
-  let kept = true;
-  let keys = 0;
-  for (const key of Object.keys(after)) {
-    keys += 1;
-    const owned = Object.hasOwn(before, key);
-    const value = keepUnchanged(owned ? before[key] : undefined, after[key]);
+  const keys = Object.keys(after);
+  // Built only once a part differs: until then every value so far is the previous one.
+  let built: Record<string, unknown> | undefined;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const old = before[key];
+    const owned =
+      old === undefined || typeof old === "function" || key === "__proto__"
+        ? Object.hasOwn(before, key)
+        : true;
+    const value = keepUnchanged(owned ? old : undefined, after[key]);
+    if (!built && owned && same(value, old)) continue;
+    if (!built) {
+      built = {};
+      for (let j = 0; j < i; j++) put(built, keys[j]!, before[keys[j]!]);
+    }
     put(built, key, value);
-    if (!owned || value !== before[key]) kept = false;
   }
-  // Equal counts with every key of `next` in `previous` means the same key sets.
-  if (kept && keys === Object.keys(before).length) return previous as T;
+  if (!built) {
+    if (keys.length === Object.keys(before).length) return previous as T;
+    // The same values, but `previous` has keys more: a new record of the kept values.
+    built = {};
+    for (const key of keys) put(built, key, before[key]);
+  }
   return built as T;
 }

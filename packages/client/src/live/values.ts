@@ -14,7 +14,6 @@ export class LiveDecodeError extends Error {
 /** Makes one field of a decoded record from a column; `undefined` leaves the field out. */
 export type Rule = (value: unknown, row: RawRow, column: string) => unknown;
 
-
 /** The column's value unchanged; an absent column stays absent. */
 export const text = (value: unknown): unknown => value;
 /** The same, for columns that hold no text (state words, JSON values). */
@@ -32,7 +31,8 @@ export function number(value: unknown): number {
   return Number.NaN;
 }
 
-export const maybeNumber = (value: unknown): number | null => (value == null ? null : number(value));
+export const maybeNumber = (value: unknown): number | null =>
+  value == null ? null : number(value);
 
 /** `number`, with 0 for an absent or null column. */
 export const count = (value: unknown): number => (value == null ? 0 : number(value));

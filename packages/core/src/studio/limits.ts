@@ -1,3 +1,5 @@
+import { DESKTOP_FEED, SITE, VOREL_DOMAINS } from "../addresses.js";
+
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -35,3 +37,10 @@ export const KEEP_MS = 3 * MINUTE;
 export const POINTER_SIZE = 22;
 /** Where the pointer's tip sits in a drawn pointer of `POINTER_SIZE`. */
 export const POINTER_TIP = (3.4 * POINTER_SIZE) / 24;
+
+/** The site's page that opens a canvas in the desktop program. */
+export const OPEN_PAGE = `${SITE}/local`;
+/** The newest desktop release on the feed. */
+export const LATEST_RELEASE = `${DESKTOP_FEED}/latest`;
+/** The product's domains joined for a pattern, dots escaped. */
+export const DOMAINS_PATTERN = VOREL_DOMAINS.map((d) => d.replaceAll(".", "\\.")).join("|");
