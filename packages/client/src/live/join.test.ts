@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ApiError } from "../api-error.js";
 import { agentCanvasIds, joinAgents } from "./join.js";
 import type { RawRow } from "./record.js";
 import type { SessionRow } from "./rows.js";
@@ -6,6 +7,7 @@ import type { LiveSnapshot } from "./snapshot.js";
 
 const ISO = "2026-05-06T07:08:09.010Z";
 const CONNECTING: LiveSnapshot<SessionRow> = { status: "connecting" };
+const GONE = new ApiError(404, "not_found", "This canvas is gone.");
 const part = (id: string, extra: RawRow = {}): RawRow => ({
   id,
   canvas_id: "c1",
@@ -58,9 +60,9 @@ describe("joinAgents", () => {
     ],
     [
       "ended with the ended part's error",
-      { status: "ended", error: new Error("gone") },
+      { status: "ended", error: GONE },
       { status: "connecting" },
-      { status: "ended", error: new Error("gone") },
+      { status: "ended", error: GONE },
     ],
   ])("is %s", (_, rows, details, want) => {
     const { joined } = joinAgents(rows, details, undefined, CONNECTING);

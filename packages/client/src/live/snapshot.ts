@@ -1,3 +1,5 @@
+import type { ApiError } from "../api-error.js";
+
 export type LiveStatus = "connecting" | "live" | "offline" | "ended";
 
 /** What a live query's listener receives; immutable, so listeners may compare by identity. */
@@ -7,8 +9,8 @@ export interface LiveSnapshot<Row = unknown> {
   readonly status: LiveStatus;
   /** Only while the rows came from the cache: when they were saved. */
   readonly cachedAt?: number;
-  /** Why the query ended (the server client's error); only with `ended`. */
-  readonly error?: Error;
+  /** Why the query ended; only with `ended`. */
+  readonly error?: ApiError;
 }
 
 /** Most canvases the account-wide session view follows. */
