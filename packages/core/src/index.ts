@@ -173,6 +173,7 @@ export {
   type Watch,
 } from "./pullRequests.js";
 export { isQuiet, QUIET, type QuietSplit, splitQuiet } from "./quiet.js";
+export { isRecord } from "./records.js";
 export { changelogNotes, ENTITIES, releaseFileUrl, releaseNotesUrl } from "./releaseNotes.js";
 export {
   BARE,

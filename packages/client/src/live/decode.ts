@@ -1,4 +1,10 @@
-import { envTransferFiles, isEnvVarNames, isMcpServerVars, machineIconOr } from "@vorel/core";
+import {
+  envTransferFiles,
+  isEnvVarNames,
+  isMcpServerVars,
+  isRecord,
+  machineIconOr,
+} from "@vorel/core";
 import {
   agentCommands,
   autopilotOf,
@@ -12,7 +18,7 @@ import {
   snoozeOf,
   startedFromOf,
 } from "./helpers.js";
-import { isRecord, type RawRow } from "./record.js";
+import type { RawRow } from "./record.js";
 import type {
   CanvasSessionRow,
   LiveRecord,

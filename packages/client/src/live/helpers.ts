@@ -5,9 +5,10 @@ import {
   type CrewMember,
   crewMemberOf,
   isQuestionAsker,
+  isRecord,
   isSnoozeEvent,
 } from "@vorel/core";
-import { isRecord, type RawRow } from "./record.js";
+import type { RawRow } from "./record.js";
 import type { AwayBack, BackgroundJob } from "./rows.js";
 import { maybeNumber, maybeText, maybeTime, number } from "./values.js";
 

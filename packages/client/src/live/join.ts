@@ -1,6 +1,7 @@
+import { isRecord } from "@vorel/core";
 import { DECODE } from "./decode.js";
 import { keepUnchanged } from "./keep.js";
-import { isRecord, type RawRow } from "./record.js";
+import type { RawRow } from "./record.js";
 import type { SessionRow } from "./rows.js";
 import { type LiveSnapshot, MAX_COUNTED } from "./snapshot.js";
 

@@ -1,4 +1,5 @@
-import { isRecord, put } from "./record.js";
+import { isRecord } from "@vorel/core";
+import { put } from "./record.js";
 
 const same = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Number.isNaN(b));
 

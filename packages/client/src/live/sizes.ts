@@ -1,4 +1,4 @@
-import { isRecord } from "./record.js";
+import { isRecord } from "@vorel/core";
 
 /** A size report at most this often. */
 export const SIZES_EVERY_MS = 600_000;

@@ -1,3 +1,4 @@
+import { isRecord } from "@vorel/core";
 import {
   type CreateRealtimeClient,
   type RealtimeChange,
@@ -8,7 +9,7 @@ import {
   unavailableRealtime,
   type WebSocketFactory,
 } from "./realtime.js";
-import { isRecord, type RawRow } from "./record.js";
+import type { RawRow } from "./record.js";
 
 /** What a subscriber of the transport hears; both callbacks may come while `subscribe` runs. */
 export interface LiveTransportListener {
