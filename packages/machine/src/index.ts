@@ -119,6 +119,19 @@ export {
   type VersionPolicy,
 } from "./agents/versions.js";
 export {
+  type AtomicWriteOptions,
+  type JsonWriteOptions,
+  jsonText,
+  OWNER_ONLY,
+  PLAIN_FILE,
+  type TempName,
+  tempFileOf,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  writeJsonAtomic,
+  writeJsonAtomicSync,
+} from "./files/atomic.js";
+export {
   type Invocation,
   invocation,
   UnsafeCommand,

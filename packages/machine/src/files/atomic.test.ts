@@ -1,0 +1,106 @@
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { tempFolder } from "@vorel/testkit";
+import { describe, expect, it } from "vitest";
+import {
+  OWNER_ONLY,
+  tempFileOf,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  writeJsonAtomic,
+  writeJsonAtomicSync,
+} from "./atomic.js";
+
+const modeOf = (file: string) => statSync(file).mode & 0o777;
+const posix = process.platform !== "win32";
+
+describe.each([
+  ["synchronous", writeFileAtomicSync, writeJsonAtomicSync],
+  ["asynchronous", writeFileAtomic, writeJsonAtomic],
+] as const)("atomic writes, %s", (_, writeFile, writeJson) => {
+  it("replaces the file whole and leaves no temporary file", async () => {
+    const dir = await tempFolder();
+    const file = join(dir, "state.json");
+    writeFileSync(file, "old");
+    await writeFile(file, "new text");
+    expect(readFileSync(file, "utf8")).toBe("new text");
+    expect(readdirSync(dir)).toEqual(["state.json"]);
+  });
+
+  it.runIf(posix)("makes an owner-only file owner-only, whatever was there before", async () => {
+    const dir = await tempFolder();
+    const file = join(dir, "id");
+    writeFileSync(file, "old", { mode: 0o644 });
+    await writeFile(file, "secret", { mode: OWNER_ONLY, temp: "pid" });
+    expect(modeOf(file)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["id"]);
+  });
+
+  it("writes JSON compact or with two spaces and a final line break", async () => {
+    const dir = await tempFolder();
+    await writeJson(join(dir, "a.json"), { a: [1] });
+    await writeJson(join(dir, "b.json"), { a: [1] }, { pretty: true });
+    expect(readFileSync(join(dir, "a.json"), "utf8")).toBe('{"a":[1]}');
+    expect(readFileSync(join(dir, "b.json"), "utf8")).toBe('{\n  "a": [\n    1\n  ]\n}\n');
+  });
+
+  it.runIf(posix)(
+    "takes over a temporary file left by a cut-short write without following a link there",
+    async () => {
+      const dir = await tempFolder();
+      const file = join(dir, "config.json");
+      const elsewhere = join(dir, "elsewhere");
+      writeFileSync(elsewhere, "keep me", { mode: 0o644 });
+      symlinkSync(elsewhere, tempFileOf(file));
+      await writeFile(file, "fresh", { mode: OWNER_ONLY });
+      expect(readFileSync(elsewhere, "utf8")).toBe("keep me");
+      expect(readFileSync(file, "utf8")).toBe("fresh");
+      expect(modeOf(file)).toBe(0o600);
+      expect(existsSync(tempFileOf(file))).toBe(false);
+    },
+  );
+
+  it("replaces a link at the target instead of writing through it", async () => {
+    const dir = await tempFolder();
+    const target = join(dir, "theirs.json");
+    const file = join(dir, "ours.json");
+    writeFileSync(target, "theirs");
+    symlinkSync(target, file);
+    await writeFile(file, "ours");
+    expect(readFileSync(target, "utf8")).toBe("theirs");
+    expect(readFileSync(file, "utf8")).toBe("ours");
+    expect(() => readlinkSync(file)).toThrow();
+  });
+
+  it("fails when the folder is missing and leaves nothing behind", async () => {
+    const dir = await tempFolder();
+    const file = join(dir, "missing", "f");
+    await expect(async () => writeFile(file, "x")).rejects.toThrow(/ENOENT/);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("atomic writes, in turn", () => {
+  it("lets overlapping writes of one file finish whole, the last one winning", async () => {
+    const dir = await tempFolder();
+    const file = join(dir, "f");
+    const big = "a".repeat(1 << 20);
+    await Promise.all([writeFileAtomic(file, big), writeFileAtomic(file, "b")]);
+    expect(readFileSync(file, "utf8")).toBe("b");
+    expect(readdirSync(dir)).toEqual(["f"]);
+  });
+
+  it("refuses a value that is not JSON", async () => {
+    const dir = await tempFolder();
+    expect(() => writeJsonAtomicSync(join(dir, "f"), undefined)).toThrow(/JSON/);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+// The one way the program writes a file it keeps: a fresh temporary file beside the target, made
+// with the target's permissions from the start, filled, flushed to disk, then renamed over the
+// target. Readers see the old file or the new one, never a half-written or wider-open one.
+
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { open, rename, unlink } from "node:fs/promises";
+import { serial } from "@vorel/core";
+
+/** Owner-only permissions, for credentials, ids and anything that may hold a secret. */
+export const OWNER_ONLY = 0o600;
+
+/** Permissions of a plain file when none are asked for. */
+export const PLAIN_FILE = 0o644;
+
+/** "{file}.tmp", or "{file}.{pid}.tmp" where two processes may write the same file. */
+export type TempName = "tmp" | "pid";
+
+export interface AtomicWriteOptions {
+  /** The file's permissions; default 0644. */
+  mode?: number;
+  /** How the temporary file is named; default "{file}.tmp". */
+  temp?: TempName;
+}
+
+export interface JsonWriteOptions extends AtomicWriteOptions {
+  /** Two-space indentation with a final line break; default compact, without one. */
+  pretty?: boolean;
+}
+
+/** The temporary file beside `file` that a write goes through. */
+export function tempFileOf(file: string, temp: TempName = "tmp"): string {
+  return temp === "pid" ? `${file}.${process.pid}.tmp` : `${file}.tmp`;
+}
+
+/** A JSON value as the program writes it. */
+export function jsonText(value: unknown, pretty = false): string {
+  const text = JSON.stringify(value, null, pretty ? 2 : undefined);
+  if (text === undefined) throw new TypeError("That value can't be written as JSON.");
+  return pretty ? `${text}\n` : text;
+}
+
+// Fails when the name is taken, and never follows a link planted at the temporary name.
+const FRESH =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+const isTaken = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "EEXIST";
+
+function openFreshSync(temp: string, mode: number): number {
+  try {
+    return openSync(temp, FRESH, mode);
+  } catch (error) {
+    if (!isTaken(error)) throw error;
+    // Left behind by a write that was cut short; unlinking removes a link, not its target.
+    unlinkSync(temp);
+    return openSync(temp, FRESH, mode);
+  }
+}
+
+async function openFresh(temp: string, mode: number) {
+  try {
+    return await open(temp, FRESH, mode);
+  } catch (error) {
+    if (!isTaken(error)) throw error;
+    await unlink(temp);
+    return await open(temp, FRESH, mode);
+  }
+}
+
+const bytesOf = (data: string | Uint8Array): Uint8Array =>
+  typeof data === "string" ? Buffer.from(data, "utf8") : data;
+
+/** Writes `data` to `file` in one step, synchronously. */
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const mode = options.mode ?? PLAIN_FILE;
+  const temp = tempFileOf(file, options.temp);
+  const fd = openFreshSync(temp, mode);
+  try {
+    try {
+      // The umask may have narrowed the mode; the file gets exactly the asked one.
+      fchmodSync(fd, mode);
+      const bytes = bytesOf(data);
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (error) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Already gone.
+    }
+    throw error;
+  }
+}
+
+// Writes of this process through one temporary name take turns: a second one would otherwise
+// take the first one's temporary file away midway and have its half-written file renamed.
+const inTurn = new Map<string, { run: ReturnType<typeof serial>; users: number }>();
+
+async function byTurn(temp: string, work: () => Promise<void>): Promise<void> {
+  let turn = inTurn.get(temp);
+  if (!turn) {
+    turn = { run: serial(), users: 0 };
+    inTurn.set(temp, turn);
+  }
+  turn.users += 1;
+  try {
+    await turn.run(work);
+  } finally {
+    turn.users -= 1;
+    if (turn.users === 0) inTurn.delete(temp);
+  }
+}
+
+/** Writes `data` to `file` in one step; writes of this process to one file go in turn. */
+export function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const temp = tempFileOf(file, options.temp);
+  return byTurn(temp, () => writeThrough(temp, file, data, options.mode ?? PLAIN_FILE));
+}
+
+async function writeThrough(
+  temp: string,
+  file: string,
+  data: string | Uint8Array,
+  mode: number,
+): Promise<void> {
+  const handle = await openFresh(temp, mode);
+  try {
+    try {
+      await handle.chmod(mode);
+      await handle.writeFile(bytesOf(data));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+export function writeJsonAtomicSync(
+  file: string,
+  value: unknown,
+  options: JsonWriteOptions = {},
+): void {
+  writeFileAtomicSync(file, jsonText(value, options.pretty), options);
+}
+
+export async function writeJsonAtomic(
+  file: string,
+  value: unknown,
+  options: JsonWriteOptions = {},
+): Promise<void> {
+  await writeFileAtomic(file, jsonText(value, options.pretty), options);
+}
