@@ -55,8 +55,18 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
       old === undefined || typeof old === "function" || key === "__proto__"
         ? Object.hasOwn(before, key)
         : true;
-    const value = keepUnchanged(owned ? old : undefined, after[key]);
-    if (!built && owned && same(value, old)) continue;
+    const now = after[key];
+    let value: unknown;
+    let kept: boolean;
+    // Plain values inline: most columns are texts and numbers.
+    if (typeof now !== "object" || now === null) {
+      kept = owned && same(old, now);
+      value = kept ? old : now;
+    } else {
+      value = keepUnchanged(owned ? old : undefined, now);
+      kept = owned && value === old;
+    }
+    if (!built && kept) continue;
     if (!built) {
       built = {};
       for (let j = 0; j < i; j++) put(built, keys[j]!, before[keys[j]!]);
