@@ -386,3 +386,61 @@ describe("the other queries", () => {
     expect(LIVE_COLUMNS[name]).toContain(column);
   });
 });
+
+/** The time columns each query cannot do without. */
+const REQUIRED_TIMES: Record<LiveQueryName, string[]> = {
+  me: [],
+  "machine.queue": [],
+  "machine.web": [],
+  "machine.terminals": ["created_at"],
+  "machine.projects": [],
+  "machine.checkouts": [],
+  "machine.env_transfers": ["expires_at"],
+  "me.notifications": ["created_at", "updated_at"],
+  "me.schedules": ["created_at", "updated_at"],
+  "me.machines": ["created_at"],
+  "me.limits": ["read_at"],
+  "me.workspaces": [],
+  "me.canvases": ["created_at"],
+  "project.canvases": ["created_at"],
+  "me.canvas_counters": ["last_activity_at"],
+  "me.projects": ["created_at", "updated_at"],
+  "project.checkouts": ["updated_at"],
+  "me.checkouts": [],
+  "me.canvas_access": ["created_at"],
+  "me.unread": [],
+  "me.pull_request_watches": ["created_at"],
+  "me.agent_commands": ["joined_at"],
+  "me.wakes": [],
+  "canvas.unread": [],
+  "canvas.frame_changes": [],
+  "canvas.pictures": [],
+  "canvas.head": ["last_activity_at"],
+  "canvas.thread": ["created_at"],
+  "canvas.questions": ["created_at"],
+  "canvas.sessions": ["joined_at", "seen_at"],
+  "me.canvas_sessions": ["joined_at", "seen_at"],
+  "canvas.agent_rows": [],
+  "canvas.agent_details": [],
+  "me.agent_rows": [],
+  "me.agent_details": [],
+  "me.presence": ["joined_at", "seen_at"],
+  "canvas.presence": ["joined_at", "seen_at"],
+};
+
+describe("required times of every query", () => {
+  it.each(LIVE_QUERY_NAMES)(
+    "%s decodes a row of its required times alone, and fails without each",
+    (name) => {
+      const times = REQUIRED_TIMES[name];
+      const row = Object.fromEntries(times.map((c) => [c, ISO]));
+      const out = decode(name, row);
+      expect(Object.values(out)).not.toContain(undefined);
+      for (const column of times) {
+        expect(LIVE_COLUMNS[name]).toContain(column);
+        expect(() => decode(name, without(row, column))).toThrow(LiveDecodeError);
+        expect(() => decode(name, { ...row, [column]: "not a time" })).toThrow(LiveDecodeError);
+      }
+    },
+  );
+});
