@@ -46,7 +46,7 @@ import {
 } from "./values.js";
 
 /** A field's rule, read from the column named like the field in snake case unless one is given. */
-type FieldSpec = Rule | readonly [column: string | readonly string[], rule: Rule];
+type FieldRule = Rule | readonly [column: string | readonly string[], rule: Rule];
 
 interface Decoder<T> {
   (row: RawRow): T;
@@ -56,8 +56,8 @@ interface Decoder<T> {
 
 const snake = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
 
-function record<T>(spec: Record<string, FieldSpec>, extra: readonly string[] = []): Decoder<T> {
-  const plan = Object.entries(spec).map(([field, s]) => {
+function record<T>(fields: Record<string, FieldRule>, extra: readonly string[] = []): Decoder<T> {
+  const plan = Object.entries(fields).map(([field, s]) => {
     const [columns, rule] = typeof s === "function" ? [[snake(field)], s] : s;
     const list = typeof columns === "string" ? [columns] : columns;
     return { field, column: list[0]!, list, rule };
@@ -185,7 +185,7 @@ const SESSION_FIELDS = {
   crew: crewOf,
   background: backgroundWork,
   leadId: maybeText,
-} satisfies Record<string, FieldSpec>;
+} satisfies Record<string, FieldRule>;
 
 const accountSessions = record<SessionRow>(SESSION_FIELDS);
 const canvasSessions = record<CanvasSessionRow>({
@@ -201,7 +201,7 @@ const unreadFields = {
   byId: text,
   seq: number,
   byKind: ((v) => (v === "user" ? "user" : "agent")) as Rule,
-} satisfies Record<string, FieldSpec>;
+} satisfies Record<string, FieldRule>;
 
 const presence = record<LiveRecord>({
   canvasId: text,
@@ -255,7 +255,7 @@ const CANVAS_LIST_FIELDS = {
   projectImageUrl: maybeText,
   branch: row((r) => (r.project_kind === "repo" ? maybeText(r.branch) : null)),
   startedFrom: startedFromOf,
-} satisfies Record<string, FieldSpec>;
+} satisfies Record<string, FieldRule>;
 
 /** A row of a canvas list (`me.canvases`, `project.canvases`). */
 export const canvasListRow = record<LiveRecord>(CANVAS_LIST_FIELDS);
