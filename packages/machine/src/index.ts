@@ -1,4 +1,19 @@
 export {
+  type AloneOptions,
+  type LowerSpawned,
+  lowerSpawned,
+  SCOPE_CHECK_MS,
+  type SpawnedLoweringDeps,
+  type Started,
+  spawnAlone,
+  spawnedLowering,
+  startsAlone,
+  WATCHDOG_EVERY_SECONDS,
+  WATCHDOG_GRACE_SECONDS,
+  WRAPPER_NAME,
+  wrapperScript,
+} from "./agents/alone.js";
+export {
   type ClaudeListedCommand,
   type CodexListedSkill,
   claudeCommands,
@@ -86,6 +101,35 @@ export {
   registryPath,
   type ShellReadDeps,
 } from "./agents/loginShell.js";
+export {
+  AGENT_CPU_WEIGHT,
+  AGENT_NICE,
+  AGENT_SLICE,
+  type AgentLowering,
+  agentLowering,
+  type Log,
+  type Lowering,
+  type LoweringDeps,
+  loweringFor,
+  loweringNow,
+  loweringProbe,
+  PROBE_TIMEOUT_MS,
+  type ProbeDeps,
+  type Probed,
+  type ProbeRun,
+  plainLowering,
+  probeLinux,
+  SCOPE_POLL_SECONDS,
+  SCOPE_POLLS,
+} from "./agents/lowering.js";
+export {
+  endGroup,
+  GROUP_GRACE_MS,
+  type GroupStart,
+  inOwnGroup,
+  type OwnGroupDeps,
+  signalGroup,
+} from "./agents/ownGroup.js";
 export { Pending } from "./agents/pending.js";
 export { ACTIVITY_EVERY_MS, Reporter, type ReporterOptions } from "./agents/reporter.js";
 export {
@@ -96,6 +140,7 @@ export {
   resolveAgentPath,
   versionManagerDirs,
 } from "./agents/searchPath.js";
+export { bashOn, closeInherited, shellQuote } from "./agents/shell.js";
 export { stopOnce } from "./agents/stop.js";
 export { cutWithEllipsis, oneLine } from "./agents/text.js";
 export {

@@ -10,6 +10,13 @@ export {
 export { testJwt } from "./jwt.js";
 export { isRunning, programRuns, type StandInProgram, writeProgram } from "./programs.js";
 export {
+  endAfterTest,
+  endMatchingAfterTest,
+  processAlive,
+  processesWith,
+  statField,
+} from "./processes.js";
+export {
   type MemoryClient,
   type MemoryRealtime,
   type MemoryRealtimeOptions,

@@ -15,6 +15,10 @@ export interface StartOptions {
   stdin?: "pipe" | "ignore";
   /** The command processor for batch files on Windows. */
   comSpec?: string;
+  /** Ends the program (TERM) when aborted. */
+  signal?: AbortSignal;
+  /** Windows: pass the arguments as they are, without quoting. */
+  windowsVerbatimArguments?: boolean;
 }
 
 /**
@@ -32,7 +36,8 @@ export function startProcess(
     env: options.env,
     detached: options.group === true && process.platform !== "win32",
     windowsHide: true,
-    windowsVerbatimArguments: how.verbatim,
+    windowsVerbatimArguments: how.verbatim || options.windowsVerbatimArguments === true,
+    signal: options.signal,
     stdio: [options.stdin ?? "ignore", "pipe", "pipe"],
   });
 }
