@@ -107,7 +107,6 @@ export {
   AGENT_SLICE,
   type AgentLowering,
   agentLowering,
-  type Log,
   type Lowering,
   type LoweringDeps,
   loweringFor,

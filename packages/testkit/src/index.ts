@@ -8,7 +8,6 @@ export {
   type Reply,
 } from "./http.js";
 export { testJwt } from "./jwt.js";
-export { isRunning, programRuns, type StandInProgram, writeProgram } from "./programs.js";
 export {
   endAfterTest,
   endMatchingAfterTest,
@@ -16,6 +15,7 @@ export {
   processesWith,
   statField,
 } from "./processes.js";
+export { isRunning, programRuns, type StandInProgram, writeProgram } from "./programs.js";
 export {
   type MemoryClient,
   type MemoryRealtime,
