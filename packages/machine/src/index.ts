@@ -73,6 +73,26 @@ export {
   MOST_COPIES,
 } from "./agents/discovery.js";
 export {
+  type ElicitationAsk,
+  type ElicitationForm,
+  type ElicitationOutcome,
+  type ElicitationPermission,
+  type ElicitationReply,
+  elicitationAsk,
+  type FormChoice,
+  type FormField,
+  type FormFieldType,
+  formReply,
+  MAX_CHOICES,
+  MAX_DESCRIPTION,
+  MAX_FIELDS,
+  MAX_HEADER,
+  MAX_LABEL,
+  MAX_QUESTION,
+  MAX_TITLE,
+  permissionReply,
+} from "./agents/elicitation.js";
+export {
   AGENT_START_ERROR_CODES,
   AgentStartError,
   type AgentStartErrorCode,
@@ -129,8 +149,51 @@ export {
   type OwnGroupDeps,
   signalGroup,
 } from "./agents/ownGroup.js";
+export {
+  type ClaudeSetup,
+  type CodexProjectSetup,
+  type CodexServer,
+  claudeExclusions,
+  claudeToolPrefix,
+  codexEnvVars,
+  codexExclusions,
+  codexProjectServers,
+  type Exclusions,
+  isVorelMcp,
+  isVorelPlugin,
+  projectMcpServers,
+  UNLOADED_WHY,
+  unloadedServersText,
+  withMissing,
+} from "./agents/ownSetup.js";
 export { Pending } from "./agents/pending.js";
+export {
+  type AppPlaces,
+  assemblePlugin,
+  OUTSIDE_SKILL,
+  PACKAGED_PLUGIN,
+  PACKED_ARCHIVE,
+  type Plugin,
+  PluginRefused,
+  type PluginSkill,
+  pluginFolder,
+  readPlugin,
+  SOURCE_MANIFEST,
+  SOURCE_SKILLS,
+} from "./agents/plugin.js";
 export { ACTIVITY_EVERY_MS, Reporter, type ReporterOptions } from "./agents/reporter.js";
+export {
+  isRpcError,
+  notAnswered,
+  OUTPUT_ENDED,
+  RPC_CLOSED,
+  RPC_INTERNAL,
+  RPC_NO_METHOD,
+  RpcError,
+  type RpcHandlers,
+  type RpcId,
+  RpcPeer,
+} from "./agents/rpc.js";
 export {
   agentPath,
   nvmAlias,
@@ -141,7 +204,7 @@ export {
 } from "./agents/searchPath.js";
 export { bashOn, closeInherited, shellQuote } from "./agents/shell.js";
 export { stopOnce } from "./agents/stop.js";
-export { cutWithEllipsis, oneLine } from "./agents/text.js";
+export { clip, cutWithEllipsis, oneLine } from "./agents/text.js";
 export {
   CLEARED,
   COMPACTING_TOOL,

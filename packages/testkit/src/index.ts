@@ -1,3 +1,10 @@
+export {
+  type AgentScript,
+  SCRIPTED_AGENT,
+  type ScriptedAgent,
+  type ScriptStep,
+  scriptedAgent,
+} from "./agents.js";
 export { type ManualClock, type ManualHandle, type ManualTimers, manualClock } from "./clock.js";
 export { eventually } from "./eventually.js";
 export {

@@ -14,3 +14,12 @@ export function cutWithEllipsis(text: string, max: number): string {
 export function oneLine(words: string, max: number): string {
   return cutWithEllipsis(words.replace(/\s+/g, " ").trim(), max);
 }
+
+/**
+ * Keeps a text that fits; a longer one becomes its first `max` − 1 characters, trailing white
+ * space removed, and "…".
+ */
+export function clip(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${cutWithEllipsis(text, max).slice(0, -1).trimEnd()}…`;
+}
