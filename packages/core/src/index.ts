@@ -56,6 +56,32 @@ export {
   START_FAILURES,
   type StartFailure,
 } from "./agents.js";
+export {
+  type AgentConnectLink,
+  type AppLink,
+  appLink,
+  CANVAS_IDS,
+  CANVAS_OPENS,
+  CARD_SETUP_RESULTS,
+  type CanvasLink,
+  type CanvasOpen,
+  type CardSetupLink,
+  type CardSetupResult,
+  isLinkScheme,
+  LINK_ID,
+  LINK_SCHEMES,
+  type LinkScheme,
+  OLD_NAMES,
+  parseAppLink,
+  parseRoute,
+  routeOf,
+  type SchedulesLink,
+  SEQ,
+  SETTINGS_SECTIONS,
+  type SettingsLink,
+  type SettingsSection,
+  SHAPE,
+} from "./appLinks.js";
 export { BACKGROUND_KINDS, type BackgroundKind, type BackgroundWork } from "./background.js";
 export {
   BASE_BRANCH_MAX,
