@@ -200,6 +200,23 @@ export {
 } from "./pullRequests.js";
 export { isQuiet, QUIET, type QuietSplit, splitQuiet } from "./quiet.js";
 export { isRecord } from "./records.js";
+export {
+  DEFAULT_MAX_DEPTH,
+  isSecretKey,
+  knownSecrets,
+  MIN_KNOWN_SECRET,
+  REDACTED,
+  type RedactOptions,
+  redact,
+  redactText,
+  SCRUB_MAX_DEPTH,
+  SECRET_KEY,
+  scrub,
+  scrubSecrets,
+  scrubSecretsText,
+  TOO_DEEP,
+  walk,
+} from "./redaction.js";
 export { changelogNotes, ENTITIES, releaseFileUrl, releaseNotesUrl } from "./releaseNotes.js";
 export {
   BARE,

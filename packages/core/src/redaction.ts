@@ -1,0 +1,379 @@
+// Secret redaction for every text that leaves this computer and every log line.
+//
+// Runs on whole log files and support mail, so each text rule must stay linear in the length of
+// its input:
+// - Patterns begin with their literal part and check the start of a word ("not preceded by a
+//   letter, digit or underscore") behind it, so the engine can skip ahead to the literal.
+// - Patterns that can fail after scanning a long run end in a second branch that consumes that run
+//   unchanged: every later start inside the run would fail the same way, and without the branch
+//   the engine would rescan the run from each of them.
+// - Matches are collected with exec loops (a replace callback costs far more) and replaced in one
+//   copy of the text where that gives what the rules give one after another (redactPatterns).
+
+export const REDACTED = "[redacted]";
+export const TOO_DEEP = "[too deep]";
+export const MIN_KNOWN_SECRET = 8;
+export const DEFAULT_MAX_DEPTH = 6;
+export const SCRUB_MAX_DEPTH = 12;
+
+/** Field names whose values are secrets, whatever the value is. */
+export const SECRET_KEY =
+  /token|secret|password|passwd|authorization|cookie|verifier|credential|key$|^code$/i;
+
+export function isSecretKey(name: string): boolean {
+  return SECRET_KEY.test(name);
+}
+
+// scheme://user:password@ — the match starts at "://"; the scheme before it stays. Group 1 is the
+// user and colon, group 2 the at sign when a password reached one.
+export const URL_PASSWORD = /:\/\/(?<=\w:\/\/)([^\s:/@]+:)(?:[^\s@]+(@)|[^\s@]*)/g;
+// name=value — the match starts at the equals sign; the name before it stays.
+export const ASSIGNED = /=(?<=(?<!\w)(?:password|passwd|secret|token|api_key|apikey)=)[^\s&"']+/gi;
+
+// The whole match of each of these becomes the redaction mark.
+export const SECRET_VALUES: readonly RegExp[] = [
+  // JSON Web Tokens: "eyJ" is how base64url begins a text starting {"; group 1 marks a token
+  /eyJ(?<!\weyJ)(?:[\w-]{8,}\.[\w-]{8,}\.[\w-]*()|[\w-]*)/g,
+  // GitHub: classic personal, OAuth, user-to-server, server-to-server, refresh; fine-grained
+  /g(?<!\wg)(?:h[pousr]_|ithub_pat_)\w{16,}/g,
+  // Anthropic API keys
+  /sk-ant-(?<!\wsk-ant-)[\w-]{16,}/g,
+  // Stripe secret keys, test and live mode
+  /sk_(?<!\wsk_)(?:test|live)_\w+/g,
+  // Our own refresh-style tokens and version-1 tokens
+  /vlr_(?<!\wvlr_)[a-z0-9]{16,}/g,
+  /vlv1\.(?<!\wvlv1\.)[\w.-]+/g,
+  // Bearer credentials, the word included
+  /bearer(?<!\wbearer)\s+[^\s"',]+/gi,
+];
+
+const PEM_BEGIN = /-----BEGIN (?:[A-Z ]* )?PRIVATE KEY-----/g;
+const PEM_END = /-----END (?:[A-Z ]* )?PRIVATE KEY-----/g;
+
+// Telemetry rules, applied before the core rules. URL_TAIL starts at "://" with the scheme behind
+// it; group 1 is the ? or # that starts the part to drop.
+export const URL_TAIL =
+  /:\/\/(?<=(?<!\w)[a-z][a-z0-9+.-]*:\/\/)[^\s?#"'`<>()[\]{}]*(?:([?#])[^\s"'`<>()[\]{}]*)?/gi;
+export const SIGN_IN = /=(?<=(?<!\w)(?:code|state)=)[^\s&"'`]+/gi;
+
+/** A pattern rule: a cheap literal check, its pattern and the part of a match it replaces. */
+interface PatternRule {
+  hint(text: string): boolean;
+  pattern: RegExp;
+  /** The replaced part as start and end offsets, or nothing to keep the match as it is. */
+  span(match: RegExpExecArray, end: number): readonly [number, number] | undefined;
+}
+
+const whole = (match: RegExpExecArray, end: number) => [match.index, end] as const;
+const wholeRule = (literal: string, pattern: RegExp): PatternRule => ({
+  hint: (text) => text.includes(literal),
+  pattern,
+  span: whole,
+});
+
+// The core pattern rules in their order: 1 URL passwords, 2 assignments, 3 to 9 secret values.
+// Private keys and known secrets follow them.
+const PATTERN_RULES: readonly PatternRule[] = [
+  {
+    hint: (text) => text.includes("://"),
+    pattern: URL_PASSWORD,
+    span: (match, end) =>
+      match[2] === undefined ? undefined : [match.index + 3 + match[1]!.length, end - 1],
+  },
+  {
+    hint: (text) => text.includes("="),
+    pattern: ASSIGNED,
+    span: (match, end) => [match.index + 1, end],
+  },
+  {
+    hint: (text) => text.includes("eyJ"),
+    pattern: SECRET_VALUES[0]!,
+    span: (match, end) => (match[1] === undefined ? undefined : [match.index, end]),
+  },
+  {
+    hint: (text) => text.includes("gh") || text.includes("github_pat_"),
+    pattern: SECRET_VALUES[1]!,
+    span: whole,
+  },
+  wholeRule("sk-ant-", SECRET_VALUES[2]!),
+  wholeRule("sk_", SECRET_VALUES[3]!),
+  wholeRule("vlr_", SECRET_VALUES[4]!),
+  wholeRule("vlv1.", SECRET_VALUES[5]!),
+  { hint: (text) => /bearer/i.test(text), pattern: SECRET_VALUES[6]!, span: whole },
+];
+
+/** The spans a rule replaces in a text, as start and end pairs in order. */
+function spansOf(rule: PatternRule, text: string): number[] {
+  const spans: number[] = [];
+  if (!rule.hint(text)) return spans;
+  const { pattern } = rule;
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+    const span = rule.span(match, pattern.lastIndex);
+    if (span) spans.push(span[0], span[1]);
+    // An empty match must not stop the loop where it is.
+    if (match[0] === "") pattern.lastIndex++;
+  }
+  pattern.lastIndex = 0;
+  return spans;
+}
+
+/** The text with each span (start and end pairs, in order, apart) replaced by `by`. */
+function replaceSpans(text: string, spans: readonly number[], by: string): string {
+  if (spans.length === 0) return text;
+  // Joining parts gives a flat string; the next rule would otherwise flatten a long rope.
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 0; i < spans.length; i += 2) {
+    parts.push(text.slice(from, spans[i]), by);
+    from = spans[i + 1]!;
+  }
+  parts.push(text.slice(from));
+  return parts.join("");
+}
+
+const isWordCode = (code: number) =>
+  (code >= 48 && code <= 57) ||
+  (code >= 65 && code <= 90) ||
+  code === 95 ||
+  (code >= 97 && code <= 122);
+const isSpace = (char: string | undefined) => char !== undefined && /\s/.test(char);
+
+// Rules 1 to 9. Each rule works on what the ones before it left, which would cost one copy of the
+// text per rule that matched. Instead all rules are matched on the original text and the spans
+// replaced in one copy, except on the lines where that could differ from running them in order:
+// where two spans meet or overlap, or a span is followed by a word character. Apart from those, no
+// replacement changes what a later rule matches: rules 3 to 9 depend only on a match and the
+// characters right around it, and every token starts with a letter; rule 2 also reads the name
+// before its equals sign, and rule 1, the only one before it, leaves an at sign after each span.
+// Those lines run the rules in order.
+function redactPatterns(text: string): string {
+  const found: number[][] = [];
+  let count = 0;
+  for (const rule of PATTERN_RULES) {
+    const spans = spansOf(rule, text);
+    if (spans.length > 0) {
+      found.push(spans);
+      count += spans.length;
+    }
+  }
+  if (count === 0) return text;
+  const all = new Array<[number, number]>(count / 2);
+  let n = 0;
+  for (const spans of found) {
+    for (let i = 0; i < spans.length; i += 2) all[n++] = [spans[i]!, spans[i + 1]!];
+  }
+  all.sort((a, b) => a[0] - b[0]);
+
+  // Lines where the rules must run in order, as merged start and end pairs.
+  const lines: number[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const [start, end] = all[i]!;
+    const next = all[i + 1];
+    const meets = next !== undefined && next[0] <= end;
+    if (!meets && !isWordCode(text.charCodeAt(end))) continue;
+    const floor = lines.length > 0 ? lines[lines.length - 1]! : 0;
+    // Spans never reach over the edge of such lines, so these are in them already.
+    if (start < floor) continue;
+    const [first, last] = linesAround(text, start, meets ? Math.max(end, next[1]) : end, floor);
+    if (first <= floor && lines.length > 0) lines[lines.length - 1] = last;
+    else lines.push(first, last);
+  }
+
+  const parts: string[] = [];
+  let from = 0;
+  let line = 0;
+  for (const [start, end] of all) {
+    while (line < lines.length && lines[line + 1]! <= start) {
+      parts.push(text.slice(from, lines[line]), inOrder(text.slice(lines[line], lines[line + 1])));
+      from = lines[line + 1]!;
+      line += 2;
+    }
+    if (start < from || (line < lines.length && start >= lines[line]!)) continue;
+    parts.push(text.slice(from, start), REDACTED);
+    from = end;
+  }
+  for (; line < lines.length; line += 2) {
+    parts.push(text.slice(from, lines[line]), inOrder(text.slice(lines[line], lines[line + 1])));
+    from = lines[line + 1]!;
+  }
+  parts.push(text.slice(from));
+  return parts.join("");
+}
+
+function inOrder(text: string): string {
+  let out = text;
+  for (const rule of PATTERN_RULES) out = replaceSpans(out, spansOf(rule, out), REDACTED);
+  return out;
+}
+
+// The whole lines holding start to end, not reaching back before `floor`. No rule's match reaches
+// over a line break, except a bearer credential whose blanks hold one: a line break after a word
+// holding "bearer" is not taken as an edge.
+function linesAround(text: string, start: number, end: number, floor: number): [number, number] {
+  const lineStart = (at: number) => (at <= 0 ? 0 : text.lastIndexOf("\n", at - 1) + 1);
+  let first = lineStart(start);
+  while (first > floor && !lineEdge(text, first)) first = lineStart(first - 1);
+  if (first < floor) first = floor;
+  let last = text.indexOf("\n", end);
+  while (last !== -1 && !lineEdge(text, last + 1)) last = text.indexOf("\n", last + 1);
+  return [first, last === -1 ? text.length : last + 1];
+}
+
+// Whether a line may start at `at` (just after a line break) without a rule reaching over it.
+function lineEdge(text: string, at: number): boolean {
+  let i = at - 1;
+  while (i >= 0 && isSpace(text[i])) i--;
+  const wordEnd = i + 1;
+  while (i >= 0 && !isSpace(text[i])) i--;
+  return !/bearer/i.test(text.slice(i + 1, wordEnd));
+}
+
+/** Prepares known secrets: no duplicates, none shorter than the minimum, longest first. */
+export function knownSecrets(values: readonly string[] | undefined): readonly string[] {
+  if (!values || values.length === 0) return [];
+  const kept = [...new Set(values)].filter(
+    (value) => typeof value === "string" && value.length >= MIN_KNOWN_SECRET,
+  );
+  // Array sort is stable, so secrets of equal length keep their order.
+  return kept.sort((a, b) => b.length - a.length);
+}
+
+/** Applies the core text rules in order, with an already prepared known list. */
+export function scrub(text: string, known: readonly string[] = []): string {
+  let out = redactPatterns(text);
+  if (out.includes("PRIVATE KEY-----")) out = redactPrivateKeys(out);
+  for (const secret of known) {
+    if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+  }
+  return out;
+}
+
+// A begin marker up to the first end marker after it, or to the end of the text when none follows.
+function redactPrivateKeys(text: string): string {
+  let out = "";
+  let from = 0;
+  PEM_BEGIN.lastIndex = 0;
+  for (;;) {
+    const begin = PEM_BEGIN.exec(text);
+    if (!begin) break;
+    PEM_END.lastIndex = PEM_BEGIN.lastIndex;
+    const end = PEM_END.exec(text);
+    out += text.slice(from, begin.index) + REDACTED;
+    if (!end) {
+      from = text.length;
+      break;
+    }
+    from = PEM_END.lastIndex;
+    PEM_BEGIN.lastIndex = from;
+  }
+  PEM_BEGIN.lastIndex = 0;
+  PEM_END.lastIndex = 0;
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/** The text after the core rules; `known` lists secrets to replace wherever they occur. */
+export function redactText(text: string, known?: readonly string[]): string {
+  return scrub(text, knownSecrets(known));
+}
+
+export interface RedactOptions {
+  /** Texts replaced wherever they occur. */
+  known?: readonly string[];
+  /** The depth at which records and lists become the too-deep mark. */
+  maxDepth?: number;
+}
+
+/** A redacted deep copy of any value; the input is never changed. */
+export function redact(value: unknown, options: RedactOptions = {}): unknown {
+  return walk(value, 0, options.maxDepth ?? DEFAULT_MAX_DEPTH, knownSecrets(options.known));
+}
+
+/** The recursive step of `redact`. */
+export function walk(
+  value: unknown,
+  depth: number,
+  maxDepth: number,
+  known: readonly string[],
+): unknown {
+  if (typeof value === "string") return scrub(value, known);
+  if (typeof value === "bigint") return value.toString();
+  if (value === null || typeof value !== "object") return value;
+  if (depth >= maxDepth) return TOO_DEEP;
+  if (value instanceof Error) {
+    const out: Record<string, unknown> = {
+      name: value.name,
+      message: scrub(String(value.message), known),
+    };
+    if (typeof value.stack === "string" && value.stack !== "") {
+      out.stack = scrub(value.stack, known);
+    }
+    if (value.cause !== undefined) out.cause = walk(value.cause, depth + 1, maxDepth, known);
+    return out;
+  }
+  if (value instanceof Date) {
+    return Number.isNaN(value.getTime()) ? "Invalid Date" : value.toISOString();
+  }
+  if (Array.isArray(value)) {
+    return Array.from(value, (item) => walk(item, depth + 1, maxDepth, known));
+  }
+  const source = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    const field = source[key];
+    setField(
+      out,
+      key,
+      field != null && isSecretKey(key) ? REDACTED : walk(field, depth + 1, maxDepth, known),
+    );
+  }
+  return out;
+}
+
+/** The text with URL queries and fragments dropped, sign-in values replaced, then redacted. */
+export function scrubSecretsText(text: string): string {
+  let out = text;
+  if (out.includes("://")) {
+    const spans: number[] = [];
+    URL_TAIL.lastIndex = 0;
+    for (let match = URL_TAIL.exec(out); match; match = URL_TAIL.exec(out)) {
+      // Everything after "://" up to the mark holds no ? or #, so the first one is the mark.
+      if (match[1] !== undefined)
+        spans.push(match.index + match[0].search(/[?#]/), URL_TAIL.lastIndex);
+    }
+    URL_TAIL.lastIndex = 0;
+    out = replaceSpans(out, spans, "");
+  }
+  if (out.includes("=")) out = out.replace(SIGN_IN, `=${REDACTED}`);
+  return scrub(out);
+}
+
+/** A copy of any value with every text in it passed through `scrubSecretsText`. */
+export function scrubSecrets(value: unknown): unknown {
+  return scrubWalk(value, 0);
+}
+
+function scrubWalk(value: unknown, depth: number): unknown {
+  if (typeof value === "string") return scrubSecretsText(value);
+  if (value === null || typeof value !== "object" || value instanceof Date) return value;
+  if (depth > SCRUB_MAX_DEPTH) return TOO_DEEP;
+  if (Array.isArray(value)) return Array.from(value, (item) => scrubWalk(item, depth + 1));
+  const source = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) setField(out, key, scrubWalk(source[key], depth + 1));
+  return out;
+}
+
+// A field named "__proto__" (JSON.parse makes them) must stay a field, not become the prototype.
+function setField(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    out[key] = value;
+  }
+}
