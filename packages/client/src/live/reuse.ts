@@ -1,0 +1,74 @@
+import { keepUnchanged } from "./keep.js";
+import { isRecord, type RawRow } from "./record.js";
+
+/** Deep equality of values as JSON holds them; a time value or other object equals only itself. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || !isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key) || !sameJson(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+/** A row's `id` field, when it is a record that has one. */
+export function idOf(row: unknown): unknown {
+  return isRecord(row) && Object.hasOwn(row, "id") ? row.id : undefined;
+}
+
+const hasId = (row: unknown) => isRecord(row) && Object.hasOwn(row, "id");
+
+// Later rows win, so with repeated ids the last position counts.
+function positions(rows: readonly unknown[]): Map<unknown, number> {
+  const table = new Map<unknown, number>();
+  rows.forEach((row, i) => {
+    if (hasId(row)) table.set(idOf(row), i);
+  });
+  return table;
+}
+
+/**
+ * The decoded rows of a new raw list, keeping the previous record of every row whose raw form
+ * did not change, and the previous list itself when nothing changed. Decodes only changed rows.
+ */
+export function reuseRows<Row>(
+  decode: (row: RawRow) => Row,
+  rows: readonly Row[] | undefined,
+  raw: readonly RawRow[] | undefined,
+  next: readonly RawRow[],
+): readonly Row[] {
+  if (!rows || !raw || rows.length !== raw.length) {
+    const decoded = next.map(decode);
+    return rows ? keepUnchanged(rows, decoded) : decoded;
+  }
+  let rawAt: Map<unknown, number> | undefined;
+  let decodedAt: Map<unknown, number> | undefined;
+  const list = next.map((row, i) => {
+    let at: number | undefined;
+    if (!hasId(row)) at = i < raw.length ? i : undefined;
+    else if (i < raw.length && hasId(raw[i]) && idOf(raw[i]) === idOf(row)) at = i;
+    else {
+      rawAt ??= positions(raw);
+      at = rawAt.get(idOf(row));
+    }
+    if (at !== undefined && sameJson(raw[at], row)) return rows[at] as Row;
+    const decoded = decode(row);
+    let match: Row | undefined = rows[i];
+    if (hasId(decoded) && (match === undefined || idOf(match) !== idOf(decoded))) {
+      decodedAt ??= positions(rows);
+      const found = decodedAt.get(idOf(decoded));
+      match = found === undefined ? undefined : rows[found];
+    }
+    return keepUnchanged(match, decoded);
+  });
+  if (list.length === rows.length && list.every((row, i) => row === rows[i])) return rows;
+  return list;
+}
