@@ -1,6 +1,6 @@
+import { isRecord } from "@vorel/core";
 import { ApiError } from "../api-error.js";
 import type { SealedQuery } from "./realtime.js";
-import { isRecord } from "./record.js";
 
 /** Error codes that end a query for good, with the status of the error it ends with. */
 export const FINAL: Readonly<Record<string, number>> = Object.freeze({

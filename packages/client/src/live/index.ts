@@ -1,3 +1,4 @@
+export { FINAL, type LiveAnswer, type LiveResult, NO_RESULT, readAnswer } from "./answer.js";
 export {
   AGENT_PARTS,
   canvasListRow,
@@ -27,6 +28,35 @@ export {
 } from "./helpers.js";
 export { type AgentJoin, agentCanvasIds, type JoinedView, joinAgents } from "./join.js";
 export { keepUnchanged } from "./keep.js";
+export { keyOf, type LiveArgs, wireArgs } from "./keys.js";
+export {
+  ALIGN_MS,
+  backoffMs,
+  CACHED_QUERIES,
+  type CachedRows,
+  CONNECTING,
+  createLive,
+  type JoinedName,
+  type LiveApi,
+  type LiveCache,
+  type LiveHealth,
+  type LiveHealthState,
+  type LiveLinger,
+  type LiveOptions,
+  LiveQueries,
+  type LiveRefusal,
+  type LiveRow,
+  MAX_LIVE_QUERIES,
+  MAX_REFUSED,
+  NO_ROWS,
+  RENEW_MS,
+  RETRY_FIRST_MS,
+  RETRY_LAST_MS,
+  SAVE_MS,
+  STUCK_MS,
+  type SubscribeOptions,
+  WINDOW_LINGER,
+} from "./live.js";
 export {
   type CreateRealtimeClient,
   NO_REALTIME_CLIENT,
@@ -42,6 +72,7 @@ export {
   type WebSocketFactory,
 } from "./realtime.js";
 export type { RawRow } from "./record.js";
+export { reuseRows, sameJson } from "./reuse.js";
 export type {
   AwayBack,
   BackgroundJob,

@@ -1,5 +1,5 @@
-import { ApiError } from "../api-error.js";
 import type { LiveQueryAsk, LiveRefusalReport } from "../api.js";
+import { ApiError } from "../api-error.js";
 import { type Clock, systemClock } from "../clock.js";
 import { finalError, isFinal, type LiveResult, readAnswer } from "./answer.js";
 import { DECODE, type DecodedRow, type LiveQueryName } from "./decode.js";
@@ -346,7 +346,11 @@ export class LiveQueries {
     const key = `${warning.event}:${warning.code}`;
     if (this.#warnedKeys.has(key)) return;
     this.#warnedKeys.add(key);
-    this.#tell(this.#warnings, Object.freeze({ event: warning.event, code: warning.code }), "warning");
+    this.#tell(
+      this.#warnings,
+      Object.freeze({ event: warning.event, code: warning.code }),
+      "warning",
+    );
   }
 
   #judge(afresh = false): void {
@@ -951,7 +955,7 @@ export class LiveQueries {
     }
   }
 
-  #end(entry: Entry, error: Error): void {
+  #end(entry: Entry, error: ApiError): void {
     if (this.#entries.get(entry.key) !== entry) return;
     this.#unstick(entry);
     this.#settle(entry);

@@ -1,5 +1,6 @@
+import { isRecord } from "@vorel/core";
 import { keepUnchanged } from "./keep.js";
-import { isRecord, type RawRow } from "./record.js";
+import type { RawRow } from "./record.js";
 
 /** Deep equality of values as JSON holds them; a time value or other object equals only itself. */
 export function sameJson(a: unknown, b: unknown): boolean {
