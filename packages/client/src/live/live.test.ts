@@ -40,6 +40,17 @@ const sealedFor = (q: Query) => ({
 const sealAll: Script = (queries) => ({
   body: { url: URL_RT, results: queries.map((q) => ({ sealed: sealedFor(q) })) },
 });
+/** Seals every query but those named, which get the given error result. */
+const sealExcept =
+  (errors: Record<string, { code: string; message: string }>): Script =>
+  (queries) => ({
+    body: {
+      url: URL_RT,
+      results: queries.map((q) =>
+        Object.hasOwn(errors, q.name) ? { error: errors[q.name] } : { sealed: sealedFor(q) },
+      ),
+    },
+  });
 const apiFailure = (status: number, code: string): Reply => ({
   status,
   body: { error: { code, message: `Refused with ${code}.` } },
@@ -120,6 +131,19 @@ async function rig(options: RigOptions = {}) {
     times,
     calls,
     follow,
+    /** The names asked in each call from the `from`-th on. */
+    names: (from = 0) =>
+      calls()
+        .slice(from)
+        .map((c) => c.queries.map((q) => q.name)),
+    /** Follows `machine.queue` of m1, with one row, until it is live. */
+    async followLive() {
+      service.setRows(fp("machine.queue", M1), [queue("s1")]);
+      const followed = follow("machine.queue");
+      await this.sealed(1);
+      await eventually(() => followed.last()?.status === "live");
+      return followed;
+    },
     setScript: (next: Script) => {
       script = next;
     },
@@ -242,21 +266,13 @@ describe("the sealing pass", () => {
       expect(r.calls()).toHaveLength(2);
       await r.clock.advance(1);
       await r.sealed(3);
-      expect(
-        r
-          .calls()
-          .slice(2)
-          .map((c) => c.queries.map((q) => q.name)),
-      ).toEqual(want);
+      expect(r.names(2)).toEqual(want);
     },
   );
 
   it("renews every query 50 s after its sealed answer, in place", async () => {
     const r = await rig();
-    r.service.setRows(fp("machine.queue", M1), [queue("s1")]);
-    const a = r.follow("machine.queue");
-    await r.sealed(1);
-    await eventually(() => a.last()?.status === "live");
+    const a = await r.followLive();
     await r.clock.advance(49_999);
     expect(r.calls()).toHaveLength(1);
     await r.clock.advance(1);
@@ -271,10 +287,7 @@ describe("the sealing pass", () => {
 
   it("restarts a query whose renewal fails, but not for a superseded one", async () => {
     const r = await rig();
-    r.service.setRows(fp("machine.queue", M1), [queue("s1")]);
-    const a = r.follow("machine.queue");
-    await r.sealed(1);
-    await eventually(() => a.last()?.status === "live");
+    const a = await r.followLive();
     const first = r.service.subscriptions()[0]!;
     r.service.refuseRenewals("renewal_superseded");
     await r.clock.advance(50_000);
@@ -323,16 +336,7 @@ describe("the sealing pass", () => {
 
   it("ends a query on a final result, for good, and tells a later subscriber so", async () => {
     const r = await rig();
-    r.setScript((queries) => ({
-      body: {
-        url: URL_RT,
-        results: queries.map((q) =>
-          q.name === "machine.web"
-            ? { error: { code: "not_found", message: "No such machine." } }
-            : { sealed: sealedFor(q) },
-        ),
-      },
-    }));
+    r.setScript(sealExcept({ "machine.web": { code: "not_found", message: "No such machine." } }));
     const web = r.follow("machine.web");
     r.follow("machine.queue");
     await r.sealed(1);
@@ -344,12 +348,7 @@ describe("the sealing pass", () => {
     expect(later.seen).toEqual([web.last()]);
     await r.clock.advance(50_000);
     await r.sealed(2);
-    expect(
-      r
-        .calls()
-        .slice(1)
-        .flatMap((c) => c.queries.map((q) => q.name)),
-    ).not.toContain("machine.web");
+    expect(r.names(1).flat()).not.toContain("machine.web");
   });
 
   it("retries queries an answer left without results, after their own back-off", async () => {
@@ -455,10 +454,7 @@ describe("subscription states", () => {
     const r = await rig();
     const warnings: string[] = [];
     r.live.onWarning((w) => warnings.push(`${w.event}:${w.code}`));
-    r.service.setRows(fp("machine.queue", M1), [queue("s1")]);
-    const a = r.follow("machine.queue");
-    await r.sealed(1);
-    await eventually(() => a.last()?.status === "live");
+    const a = await r.followLive();
     r.service.dropConnection(URL_RT);
     r.service.dropConnection(URL_RT);
     expect(a.last()?.status).toBe("offline");
@@ -530,10 +526,7 @@ describe("subscription states", () => {
 describe("pause, resume, retry and close", () => {
   it("pauses everything, keeping rows, and resumes by sealing all at once", async () => {
     const r = await rig();
-    r.service.setRows(fp("machine.queue", M1), [queue("s1")]);
-    const a = r.follow("machine.queue");
-    await r.sealed(1);
-    await eventually(() => a.last()?.status === "live");
+    const a = await r.followLive();
     const health: LiveHealth[] = [];
     r.live.onHealth((h) => health.push(h));
     r.live.pause();
@@ -554,18 +547,12 @@ describe("pause, resume, retry and close", () => {
 
   it("retries now: live and ended queries stay, idle ones go, failing ones seal at once", async () => {
     const r = await rig({ live: { linger: { ms: 60_000, most: 4 } } });
-    r.setScript((queries) => ({
-      body: {
-        url: URL_RT,
-        results: queries.map((q) =>
-          q.name === "machine.web"
-            ? { error: { code: "forbidden", message: "Not yours." } }
-            : q.name === "machine.terminals"
-              ? { error: { code: "busy", message: "Later." } }
-              : { sealed: sealedFor(q) },
-        ),
-      },
-    }));
+    r.setScript(
+      sealExcept({
+        "machine.web": { code: "forbidden", message: "Not yours." },
+        "machine.terminals": { code: "busy", message: "Later." },
+      }),
+    );
     r.service.setRows(fp("machine.queue", M1), [queue("s1")]);
     r.service.silence(fp("machine.projects", M1));
     const q = r.follow("machine.queue");
@@ -650,10 +637,7 @@ describe("cache, linger, coalescing and sizes", () => {
 
   it("lingers after the last listener, takes a returning one back, and keeps at most `most`", async () => {
     const r = await rig({ live: { linger: { ms: 10_000, most: 1 } } });
-    r.service.setRows(fp("machine.queue", M1), [queue("s1")]);
-    const a = r.follow("machine.queue");
-    await r.sealed(1);
-    await eventually(() => a.last()?.status === "live");
+    const a = await r.followLive();
     a.stop();
     expect(r.service.subscriptions()).toHaveLength(1);
     const b = r.follow("machine.queue");
@@ -672,10 +656,7 @@ describe("cache, linger, coalescing and sizes", () => {
 
   it("coalesces deliveries of one query to the least time apart", async () => {
     const r = await rig({ live: { coalesce: 1000 } });
-    r.service.setRows(fp("machine.queue", M1), [queue("s1")]);
-    const a = r.follow("machine.queue");
-    await r.sealed(1);
-    await eventually(() => a.last()?.status === "live");
+    const a = await r.followLive();
     r.service.setRows(fp("machine.queue", M1), [queue("s1", "a")]);
     r.service.setRows(fp("machine.queue", M1), [queue("s1", "b")]);
     expect(a.seen).toHaveLength(1);

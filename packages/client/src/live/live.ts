@@ -624,11 +624,8 @@ export class LiveQueries {
     this.#cancelTimer = undefined;
     this.#reportSizes();
     for (const entry of [...this.#entries.values()]) {
-      this.#unstick(entry);
-      this.#settle(entry);
+      this.#closeSub(entry);
       this.#flush(entry);
-      entry.sub?.close();
-      entry.sub = undefined;
       if (entry.snapshot.status !== "ended") this.#offline(entry);
     }
   }
@@ -659,10 +656,7 @@ export class LiveQueries {
         this.#dropLingering(entry);
         continue;
       }
-      this.#unstick(entry);
-      this.#settle(entry);
-      entry.sub?.close();
-      entry.sub = undefined;
+      this.#closeSub(entry);
       entry.failures = 0;
       entry.due = now;
     }
@@ -872,6 +866,14 @@ export class LiveQueries {
     }
   }
 
+  /** Stops following the entry's subscription, delivering rows held back first. */
+  #closeSub(entry: Entry): void {
+    this.#unstick(entry);
+    this.#settle(entry);
+    entry.sub?.close();
+    entry.sub = undefined;
+  }
+
   #unstick(entry: Entry): void {
     entry.stuck?.();
     entry.stuck = undefined;
@@ -957,10 +959,7 @@ export class LiveQueries {
 
   #end(entry: Entry, error: ApiError): void {
     if (this.#entries.get(entry.key) !== entry) return;
-    this.#unstick(entry);
-    this.#settle(entry);
-    entry.sub?.close();
-    entry.sub = undefined;
+    this.#closeSub(entry);
     this.#update(entry, { status: "ended", error });
     if (entry.letGo) this.#dropLingering(entry);
   }
@@ -970,10 +969,7 @@ export class LiveQueries {
       this.#dropLingering(entry);
       return;
     }
-    this.#unstick(entry);
-    this.#settle(entry);
-    entry.sub?.close();
-    entry.sub = undefined;
+    this.#closeSub(entry);
     if (entry.snapshot.rows) this.#offline(entry);
     entry.due = this.#clock.now() + backoffMs(entry.failures);
     entry.failures += 1;
