@@ -12,6 +12,7 @@ import {
   type RealtimeStatus,
   type RealtimeSubscription,
   type SealedQuery,
+  sameJson as sameShape,
 } from "@vorel/client";
 
 /** One subscription held by the in-memory service. */
@@ -90,7 +91,9 @@ interface Client extends MemoryClient {
   readonly subscriptions: Sub[];
 }
 
-const sameJson = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+// The structural test settles nearly every equal row without writing both out as JSON.
+const sameJson = (a: unknown, b: unknown) =>
+  a === b || sameShape(a, b) || JSON.stringify(a) === JSON.stringify(b);
 const idOf = (row: RawRow) => (Object.hasOwn(row, "id") ? row.id : undefined);
 
 /** Keeps the previous object of every row that did not change, as the real client does. */
@@ -120,6 +123,9 @@ export function memoryRealtime(options: MemoryRealtimeOptions = {}): MemoryRealt
   let holding = false;
 
   const open = () => clients.flatMap((c) => c.subscriptions);
+  // Open subscriptions by fingerprint, so setting one query's rows doesn't walk them all.
+  const byPrint = new Map<string, Set<Sub>>();
+  const forget = (sub: Sub) => byPrint.get(sub.fingerprint)?.delete(sub);
 
   const change = (sub: Sub, next: RealtimeChange) => {
     if (sub.closed) return;
@@ -208,6 +214,12 @@ export function memoryRealtime(options: MemoryRealtimeOptions = {}): MemoryRealt
         };
         if (code) return sub;
         client.subscriptions.push(sub);
+        let same = byPrint.get(sub.fingerprint);
+        if (!same) {
+          same = new Set();
+          byPrint.set(sub.fingerprint, same);
+        }
+        same.add(sub);
         if (auto && !silent.has(sub.fingerprint)) {
           queueMicrotask(() => {
             if (sub.closed || sub.state.status !== "connecting" || silent.has(sub.fingerprint))
@@ -224,6 +236,7 @@ export function memoryRealtime(options: MemoryRealtimeOptions = {}): MemoryRealt
         const sub = subscription as unknown as Sub;
         sub.closed = true;
         sub.listeners.clear();
+        forget(sub);
         const i = client.subscriptions.indexOf(sub);
         if (i >= 0) client.subscriptions.splice(i, 1);
       },
@@ -232,6 +245,7 @@ export function memoryRealtime(options: MemoryRealtimeOptions = {}): MemoryRealt
         client.closed = true;
         for (const sub of client.subscriptions.splice(0)) {
           change(sub, withRows(sub, "closed"));
+          forget(sub);
           sub.closed = true;
           sub.listeners.clear();
         }
@@ -251,8 +265,8 @@ export function memoryRealtime(options: MemoryRealtimeOptions = {}): MemoryRealt
     setRows(fingerprint, rows) {
       rowsOf.set(fingerprint, rows);
       silent.delete(fingerprint);
-      for (const sub of open()) {
-        if (sub.fingerprint !== fingerprint || sub.state.status === "error") continue;
+      for (const sub of [...(byPrint.get(fingerprint) ?? [])]) {
+        if (sub.state.status === "error") continue;
         change(sub, { data: reuse(sub.state.data, rows), status: "live" });
       }
     },

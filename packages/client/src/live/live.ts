@@ -1,3 +1,4 @@
+import { redactText } from "@vorel/core";
 import type { LiveQueryAsk, LiveRefusalReport } from "../api.js";
 import { ApiError } from "../api-error.js";
 import { type Clock, systemClock } from "../clock.js";
@@ -161,11 +162,25 @@ interface Entry {
 
 const isQueryName = (name: string): name is LiveQueryName => Object.hasOwn(DECODE, name);
 
-function freeze<T extends object>(patch: T): T {
-  for (const key of Object.keys(patch) as (keyof T)[]) {
-    if (patch[key] === undefined) delete patch[key];
-  }
-  return Object.freeze(patch);
+type Patch = {
+  readonly rows?: readonly unknown[] | undefined;
+  readonly status?: LiveSnapshot["status"];
+  readonly cachedAt?: number | undefined;
+  readonly error?: LiveSnapshot["error"];
+};
+
+/** The snapshot with the patch applied; a field patched to undefined is left out. */
+function patched(snapshot: LiveSnapshot, patch: Patch): LiveSnapshot {
+  const rows = "rows" in patch ? patch.rows : snapshot.rows;
+  const cachedAt = "cachedAt" in patch ? patch.cachedAt : snapshot.cachedAt;
+  const error = "error" in patch ? patch.error : snapshot.error;
+  const next: { -readonly [K in keyof LiveSnapshot]: LiveSnapshot[K] } = {
+    status: patch.status ?? snapshot.status,
+  };
+  if (rows !== undefined) next.rows = rows;
+  if (cachedAt !== undefined) next.cachedAt = cachedAt;
+  if (error !== undefined) next.error = error;
+  return Object.freeze(next);
 }
 
 /**
@@ -209,7 +224,8 @@ export class LiveQueries {
     this.#linger = options.linger && options.linger.most > 0 ? options.linger : undefined;
     this.#cache = options.cache;
     this.#coalesce = Math.max(0, options.coalesce ?? 0);
-    this.#log = options.log ?? ((line) => console.warn(line));
+    const sink = options.log ?? ((line: string) => console.warn(line));
+    this.#log = (line) => sink(redactText(line));
     this.#healthNow = Object.freeze({ state: "live", since: this.#clock.now() });
     this.#stopWarnings = this.#transport.onWarning?.((warning) => this.#warned(warning));
   }
@@ -355,24 +371,23 @@ export class LiveQueries {
 
   #judge(afresh = false): void {
     if (this.#paused || this.#closed) return;
-    const watched = this.#watched();
+    // Only followed queries count; one unreached makes it offline, else the first in trouble.
     let state: LiveHealthState = "live";
-    if (watched.some((e) => e.snapshot.status !== "ended" && e.unreached)) state = "offline";
-    else {
-      for (const entry of watched) {
-        const { status, rows, cachedAt } = entry.snapshot;
-        const waiting =
-          entry.failures === 0 &&
-          ((status === "connecting" && !rows) ||
-            (status === "offline" && (cachedAt !== undefined || entry.resumed)));
-        if (waiting) {
-          state = "waiting";
-          continue;
-        }
-        if (status === "offline" || (status === "connecting" && entry.failures > 0)) {
-          state = "reconnecting";
-          break;
-        }
+    for (const entry of this.#entries.values()) {
+      if (entry.listeners.length === 0) continue;
+      const { status, rows, cachedAt } = entry.snapshot;
+      if (status !== "ended" && entry.unreached) {
+        state = "offline";
+        break;
+      }
+      if (state === "reconnecting") continue;
+      const waiting =
+        entry.failures === 0 &&
+        ((status === "connecting" && !rows) ||
+          (status === "offline" && (cachedAt !== undefined || entry.resumed)));
+      if (waiting) state = "waiting";
+      else if (status === "offline" || (status === "connecting" && entry.failures > 0)) {
+        state = "reconnecting";
       }
     }
     if (state === "live") {
@@ -382,10 +397,6 @@ export class LiveQueries {
     if (state === this.#healthNow.state && !afresh) return;
     this.#healthNow = Object.freeze({ state, since: this.#clock.now() });
     this.#tell(this.#health, this.#healthNow, "health");
-  }
-
-  #watched(): Entry[] {
-    return [...this.#entries.values()].filter((e) => e.listeners.length > 0);
   }
 
   // ---- subscribing
@@ -981,16 +992,17 @@ export class LiveQueries {
     if (entry.snapshot.status !== "offline") this.#update(entry, { status: "offline" });
   }
 
-  #update(entry: Entry, patch: Partial<LiveSnapshot>): void {
-    const next = freeze({ ...entry.snapshot, ...patch }) as LiveSnapshot;
+  #update(entry: Entry, patch: Patch): void {
+    const before = entry.snapshot;
+    const next = patched(before, patch);
     if (next.status === "live") entry.resumed = false;
     entry.snapshot = next;
-    const listeners = entry.listeners;
-    for (const listener of [...listeners]) {
+    for (const listener of [...entry.listeners]) {
       // One removed by an earlier listener of this round is not called.
       if (entry.listeners.includes(listener)) this.#call(listener, next);
     }
-    this.#judge();
+    // A query that stays live counts for nothing in the health, so new rows need no judging.
+    if (before.status !== "live" || next.status !== "live") this.#judge();
   }
 }
 
