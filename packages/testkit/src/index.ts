@@ -5,6 +5,18 @@ export {
   type ScriptStep,
   scriptedAgent,
 } from "./agents.js";
+export {
+  type ClaudeScript,
+  claudeInit,
+  type PromptMessage,
+  type ScriptCall,
+  type ScriptedClaude,
+  type ScriptMessage,
+  type ScriptQuery,
+  type ScriptSession,
+  type ScriptStatus,
+  scriptedClaude,
+} from "./claudeSdk.js";
 export { type ManualClock, type ManualHandle, type ManualTimers, manualClock } from "./clock.js";
 export { eventually } from "./eventually.js";
 export {
