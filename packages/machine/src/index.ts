@@ -14,6 +14,48 @@ export {
   wrapperScript,
 } from "./agents/alone.js";
 export {
+  BOOT_TIMEOUT_MS,
+  CLAUDE_MCP_SERVER,
+  CLAUDE_STOP_WAIT_MS,
+  type ClaudeDeps,
+  MCP_TIMEOUT_MS,
+  NO_CONVERSATION,
+  OWN_SERVERS_POLL_MS,
+  OWN_SERVERS_WAIT_MS,
+  STDERR_TAIL_MAX,
+  signedOutAccount,
+  startClaude,
+} from "./agents/claude.js";
+export {
+  CLAUDE_AUTH,
+  type ClaudeFailure,
+  claudeFault,
+  claudeVendorCode,
+} from "./agents/claudeFault.js";
+export {
+  CLAUDE_SDK_PACKAGE,
+  type ClaudeAccount,
+  type ClaudeCanUseTool,
+  type ClaudeContentBlock,
+  type ClaudeElicitationRequest,
+  type ClaudeElicitationResult,
+  type ClaudeInitResult,
+  type ClaudeListedSlashCommand,
+  type ClaudeMcpServer,
+  type ClaudeMcpStatus,
+  type ClaudeOnElicitation,
+  type ClaudePermissionResult,
+  type ClaudeQuery,
+  type ClaudeQueryFn,
+  type ClaudeQueryOptions,
+  type ClaudeSpawned,
+  type ClaudeSpawnOptions,
+  type ClaudeStreamMessage,
+  type ClaudeUserMessage,
+  loadClaudeQuery,
+} from "./agents/claudeSdk.js";
+export { claudeTracer, SYNTHETIC_MODEL } from "./agents/claudeTracer.js";
+export {
   type ClaudeListedCommand,
   type CodexListedSkill,
   claudeCommands,
@@ -141,6 +183,7 @@ export {
   SCOPE_POLL_SECONDS,
   SCOPE_POLLS,
 } from "./agents/lowering.js";
+export { MessageQueue } from "./agents/messageQueue.js";
 export {
   endGroup,
   GROUP_GRACE_MS,

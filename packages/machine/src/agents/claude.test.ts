@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, sep } from "node:path";
 import {
   type ClaudeScript,
   claudeInit,
@@ -6,65 +9,30 @@ import {
   type ScriptMessage,
   type ScriptSession,
   scriptedClaude,
+  tempFolder,
+  writeProgram,
 } from "@vorel/testkit";
-import { describe, expect, it } from "vitest";
-import {
-  type ClaudeDeps,
-  type ClaudeKit,
-  type ClaudePlugin,
-  signedOutAccount,
-  startClaude,
-} from "./claude.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ClaudeDeps, signedOutAccount, startClaude } from "./claude.js";
 import type { AgentEvent, AgentHandle, AgentStartOptions } from "./contract.js";
 import { isAgentStartError } from "./errors.js";
 
-const PLUGIN: ClaudePlugin = { name: "vorel", skills: [{ folder: "canvas", name: "canvas" }] };
-
-// A small stand-in of the runtime kit: enough to see what the runtime hands it and does with it.
-const kit = (plugin: ClaudePlugin | Error = PLUGIN): ClaudeKit => ({
-  readPlugin: () => {
-    if (plugin instanceof Error) throw plugin;
-    return plugin;
-  },
-  elicitationAsk: (asked, own) => {
-    if (asked.server === own) return null;
-    if (asked.requestedSchema) {
-      return {
-        kind: "question",
-        questions: [
-          {
-            id: "pick",
-            header: asked.server,
-            question: asked.message,
-            options: [],
-            multiple: false,
-          },
-        ],
-        fields: ["pick"],
-      };
-    }
-    return {
-      kind: "permission",
-      tool: asked.server,
-      summary: `${asked.server} asks: ${asked.message}`,
-      description: null,
-    };
-  },
-  formReply: (fields, answers) =>
-    answers === undefined
-      ? { action: "cancel" }
-      : { action: "accept", content: { [String(fields[0])]: answers.pick?.[0] } },
-  permissionReply: (decision) =>
-    decision === "allow"
-      ? { action: "accept", content: {} }
-      : { action: decision === "deny" ? "decline" : "cancel" },
-  isVorelMcp: (url) => typeof url === "string" && /\/v1\/mcp$/.test(url),
-  claudeToolPrefix: (server) => `mcp__${server.replace(/[^A-Za-z0-9_-]/g, "_")}`,
-  withMissing: (failed) =>
-    failed.map((f) => ({ ...f, missing: f.why === "failed" ? ["TOKEN"] : [] })),
-  unloadedServersText: (failed) =>
-    `unloaded: ${failed.map((f) => `${f.name} (${f.why})`).join(", ")}`,
+// A real plugin folder, as the product ships it: a manifest and one skill.
+let pluginDir = "";
+beforeAll(async () => {
+  pluginDir = await mkdtemp(join(tmpdir(), "vorel-claude-plugin-"));
+  await mkdir(join(pluginDir, ".claude-plugin"));
+  await writeFile(
+    join(pluginDir, ".claude-plugin", "plugin.json"),
+    JSON.stringify({ name: "vorel" }),
+  );
+  await mkdir(join(pluginDir, "skills", "canvas"), { recursive: true });
+  await writeFile(
+    join(pluginDir, "skills", "canvas", "SKILL.md"),
+    "---\nname: canvas\n---\nDraw.\n",
+  );
 });
+afterAll(() => rm(pluginDir, { recursive: true, force: true }));
 
 interface Run {
   handle: AgentHandle;
@@ -95,7 +63,7 @@ function setUp(
       kind: "claude",
       cwd: "/work/canvas",
       instructions: "Be kind to the canvas.",
-      skillsDir: "/plugin",
+      skillsDir: pluginDir,
       mcp: { url: "https://vorel.app/v1/mcp", token: "tok-123" },
       onEvent: (event) => events.push(event),
       ...options,
@@ -104,7 +72,6 @@ function setUp(
       query: sdk.query,
       executable: "/bin/claude",
       env: { PATH: "/bin", SHARED: "agents" },
-      kit: kit(),
       newId,
       onRateLimit: (info) => limits.push(info),
       now: clock.now,
@@ -137,7 +104,7 @@ async function failure(
     (error: unknown) => error,
   );
   if (advance > 0) {
-    await flush();
+    await eventually(() => clock.pending() > 0, "the boot wait");
     await clock.advance(advance);
   }
   const error = await caught;
@@ -178,7 +145,7 @@ describe("starting a Claude Code session", () => {
       settings: { enabledPlugins: { "vorel@market": false }, fastMode: true },
       disallowedTools: ["mcp__my_vorel"],
       systemPrompt: { type: "preset", preset: "claude_code", append: "Be kind to the canvas." },
-      plugins: [{ type: "local", path: "/plugin" }],
+      plugins: [{ type: "local", path: pluginDir }],
       permissionMode: "bypassPermissions",
       allowDangerouslySkipPermissions: true,
       includePartialMessages: true,
@@ -361,13 +328,48 @@ describe("starting a Claude Code session", () => {
     },
   );
 
+  it("starts the program through its own-group hook, whose error output decides the failure", async () => {
+    const folder = await tempFolder();
+    const program = writeProgram(join(folder, "claude"), {
+      stderr: "Invalid API key · Please run /login\n",
+      exitCode: 1,
+    });
+    const { sdk, clock, start } = setUp({ init: "hang" });
+    const caught = start.catch((error: unknown) => error);
+    await eventually(() => clock.pending() > 0, "the boot wait");
+    const hook = sdk.last.options.spawnClaudeCodeProcess as (o: object) => {
+      once(event: "close", run: () => void): void;
+      exitCode: number | null;
+    };
+    const child = hook({
+      command: program,
+      args: [],
+      cwd: folder,
+      env: process.env,
+      signal: new AbortController().signal,
+    });
+    await new Promise<void>((resolve) => child.once("close", resolve));
+    await flush();
+    await clock.advance(90_000);
+    expect(await caught).toMatchObject({
+      code: "signed_out",
+      message: "Claude Code didn't start: no answer in 90s\nInvalid API key · Please run /login",
+    });
+  });
+
+  it("loads the SDK by name when no query is given, and fails plainly without it", async () => {
+    const { error } = await failure({}, {}, { query: undefined });
+    expect(error.code).toBe("failed");
+    expect(error.message).toMatch(/^Claude Code didn't start: its agent SDK couldn't be loaded/);
+  });
+
   it("fails with plugin when the plugin folder is refused, before any query", async () => {
-    const { error, session } = await failure(
-      {},
-      {},
-      { kit: kit(new Error("/plugin has no skills.")) },
-    );
-    expect([error.code, error.message]).toEqual(["plugin", "/plugin has no skills."]);
+    const empty = await tempFolder();
+    const { error, session } = await failure({}, { skillsDir: empty });
+    expect([error.code, error.message]).toEqual([
+      "plugin",
+      `${empty} has no .claude-plugin${sep}plugin.json.`,
+    ]);
     expect(session).toBeUndefined();
   });
 
@@ -1049,7 +1051,11 @@ describe("questions, permissions and elicitations", () => {
     expect(await leave.result).toEqual({ action: "accept", content: {} });
 
     const form = session.elicit(
-      { serverName: "linear", message: "Which?", requestedSchema: { properties: {} } },
+      {
+        serverName: "linear",
+        message: "Which?",
+        requestedSchema: { properties: { pick: { type: "string", title: "Pick" } } },
+      },
       "e2",
     );
     await flush();
@@ -1190,9 +1196,15 @@ describe("the person's own MCP servers", () => {
         server("fine", "connected"),
       ],
     ];
+    const cwd = await tempFolder();
+    await writeFile(
+      join(cwd, ".mcp.json"),
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: a variable reference of .mcp.json
+      JSON.stringify({ mcpServers: { broken: { command: "b", env: { K: "${BROKEN_KEY}" } } } }),
+    );
     const { events, clock, session } = await started(
       { onPrompt: () => {}, statuses },
-      {},
+      { cwd },
       { ownServersWaitMs: 3000, ownServersPollMs: 1000 },
     );
     for (let i = 0; i < 3; i += 1) {
@@ -1205,12 +1217,13 @@ describe("the person's own MCP servers", () => {
       {
         type: "error",
         code: "own_servers",
-        message: "unloaded: slow (too_slow), auth (needs_sign_in), broken (failed)",
+        message:
+          "Some of your MCP servers didn't load in this session: slow (too slow to start), auth (needs you to sign in), broken (failed to start). I'll work without them; fix them in your own setup and I'll have them the next time I start.",
         fatal: false,
         servers: [
           { name: "slow", why: "too_slow", missing: [] },
           { name: "auth", why: "needs_sign_in", missing: [] },
-          { name: "broken", why: "failed", missing: ["TOKEN"] },
+          { name: "broken", why: "failed", missing: ["BROKEN_KEY"] },
         ],
       },
     ]);

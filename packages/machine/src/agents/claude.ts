@@ -9,7 +9,6 @@ import type {
   ClaudeCanUseTool,
   ClaudeContentBlock,
   ClaudeElicitationRequest,
-  ClaudeElicitationResult,
   ClaudeInitResult,
   ClaudeListedSlashCommand,
   ClaudeMcpStatus,
@@ -22,6 +21,7 @@ import type {
   ClaudeStreamMessage,
   ClaudeUserMessage,
 } from "./claudeSdk.js";
+import { loadClaudeQuery } from "./claudeSdk.js";
 import { claudeTracer, SYNTHETIC_MODEL } from "./claudeTracer.js";
 import { claudeCommands } from "./commands.js";
 import type {
@@ -36,10 +36,10 @@ import type {
   Sending,
   SendResult,
   TurnOutcome,
-  UnloadedServer,
   UnloadedWhy,
 } from "./contract.js";
 import { Crew } from "./crew.js";
+import { type ElicitationAsk, elicitationAsk, formReply, permissionReply } from "./elicitation.js";
 import {
   AgentStartError,
   type AgentStartErrorCode,
@@ -50,7 +50,16 @@ import {
   within,
 } from "./errors.js";
 import { MessageQueue } from "./messageQueue.js";
+import { inOwnGroup } from "./ownGroup.js";
+import {
+  claudeToolPrefix,
+  type Exclusions,
+  isVorelMcp,
+  unloadedServersText,
+  withMissing,
+} from "./ownSetup.js";
 import { Pending } from "./pending.js";
+import { type Plugin, readPlugin } from "./plugin.js";
 import { Reporter } from "./reporter.js";
 import { stopOnce } from "./stop.js";
 import { CLEARED, COMPACTING_TOOL, compacted, SUBAGENT_TOOLS, toolSummary } from "./tools.js";
@@ -72,72 +81,19 @@ const ENDED = "This Claude Code session has ended.";
 const SIGNED_OUT_OUTPUT = /not logged in|\/login/i;
 const NOT_LOGGED_IN = /not logged in/i;
 
-/** The product's plugin as read from its folder. */
-export interface ClaudePlugin {
-  name: string;
-  skills: readonly { folder: string; name: string }[];
-}
-
-/** An elicitation as the runtime kit reads it. */
-export interface ElicitationAsked {
-  server: string;
-  message: string;
-  mode?: string;
-  requestedSchema?: Record<string, unknown>;
-  title?: string;
-  displayName?: string;
-  description?: string;
-}
-
-export type ElicitationOutcome =
-  | { kind: "permission"; tool: string; summary: string; description: string | null }
-  | { kind: "question"; questions: AgentQuestion[]; fields: unknown[] };
-
-/** An unloaded server before its missing variables are known. */
-export interface FailedServer {
-  name: string;
-  why: UnloadedWhy;
-}
-
-/**
- * The pieces of the shared agent runtime kit and the agent process start that this runtime uses.
- * The launcher hands over the real ones; tests may give their own.
- */
-export interface ClaudeKit {
-  readPlugin(dir: string): Promise<ClaudePlugin> | ClaudePlugin;
-  elicitationAsk(asked: ElicitationAsked, ownServer: string): ElicitationOutcome | null | undefined;
-  formReply(fields: unknown[], answers: AgentAnswers | undefined): ClaudeElicitationResult;
-  permissionReply(decision: AgentDecision | undefined): ClaudeElicitationResult;
-  isVorelMcp(url: unknown, ours: string): boolean;
-  claudeToolPrefix(server: string): string;
-  withMissing(
-    failed: FailedServer[],
-    cwd: string,
-    env: Record<string, string | undefined>,
-  ): UnloadedServer[];
-  unloadedServersText(failed: UnloadedServer[]): string;
-  /** Starts the program in its own process group; without it the SDK starts it itself. */
-  inOwnGroup?(onStderr: (text: string) => void): (options: ClaudeSpawnOptions) => ClaudeSpawned;
-}
-
-export interface ClaudeExclusions {
-  servers: readonly string[];
-  plugins: readonly string[];
-}
-
 /** What the launcher passes besides the start options. */
 export interface ClaudeDeps {
-  query: ClaudeQueryFn;
+  /** The SDK's `query`; without it the SDK is loaded now, once for the whole run. */
+  query?: ClaudeQueryFn;
   /** The `claude` program found on this computer. */
   executable: string;
   /** The agents' environment. */
   env: Record<string, string | undefined>;
-  kit: ClaudeKit;
   newId?: () => string;
   /** Each rate-limit report of the agent. */
   onRateLimit?: (info: unknown) => void;
   /** The person's exclusions. */
-  exclude?: ClaudeExclusions;
+  exclude?: Exclusions;
   ownServersWaitMs?: number;
   ownServersPollMs?: number;
   bootTimeoutMs?: number;
@@ -205,17 +161,17 @@ export async function startClaude(
   options: AgentStartOptions,
   deps: ClaudeDeps,
 ): Promise<AgentHandle> {
-  const kit = deps.kit;
   const newId = deps.newId ?? randomUUID;
   const schedule = deps.schedule ?? unrefSchedule;
   const excluded = deps.exclude ?? { servers: [], plugins: [] };
 
-  let plugin: ClaudePlugin;
+  let plugin: Plugin;
   try {
-    plugin = await kit.readPlugin(options.skillsDir);
+    plugin = await readPlugin(options.skillsDir);
   } catch (error) {
     throw new AgentStartError("plugin", message(error));
   }
+  const startQuery = deps.query ?? (await loadClaudeQuery());
 
   const reporter = new Reporter(options.onEvent, deps.now ? { now: deps.now } : {});
   const emit = (event: AgentEvent) => reporter.emit(event);
@@ -340,7 +296,7 @@ export async function startClaude(
 
   const onElicitation: ClaudeOnElicitation = async (request, { signal, requestId }) => {
     const asked = elicitationOf(request);
-    const outcome = kit.elicitationAsk(asked, CLAUDE_MCP_SERVER);
+    const outcome = elicitationAsk(asked, CLAUDE_MCP_SERVER);
     if (!outcome) return { action: "decline" };
     const id = `mcp:${requestId}`;
     if (outcome.kind === "permission") {
@@ -357,7 +313,7 @@ export async function startClaude(
         },
         signal,
       );
-      return kit.permissionReply(decision);
+      return permissionReply(decision);
     }
     const answers = await ask(
       questions,
@@ -365,7 +321,7 @@ export async function startClaude(
       { type: "question", id, questions: outcome.questions, server: request.serverName },
       signal,
     );
-    return kit.formReply(outcome.fields, answers);
+    return formReply(outcome.fields, answers);
   };
 
   const settings: Record<string, unknown> = {};
@@ -373,7 +329,7 @@ export async function startClaude(
     settings.enabledPlugins = Object.fromEntries(excluded.plugins.map((id) => [id, false]));
   }
   if (fastFor(options.speed)) settings.fastMode = true;
-  const excludedPrefixes = excluded.servers.map((server) => kit.claudeToolPrefix(server));
+  const excludedPrefixes = excluded.servers.map((server) => claudeToolPrefix(server));
 
   const queryOptions: ClaudeQueryOptions = {
     cwd: options.cwd,
@@ -397,12 +353,14 @@ export async function startClaude(
       : {}),
     stderr: keepTail,
   };
-  const spawn = kit.inOwnGroup?.(keepTail);
-  if (spawn) queryOptions.spawnClaudeCodeProcess = spawn;
+  // The program runs alone, lowered, in its own group; its error output joins the kept tail.
+  const startInGroup = inOwnGroup(keepTail);
+  queryOptions.spawnClaudeCodeProcess = (start: ClaudeSpawnOptions) =>
+    startInGroup(start) as ClaudeSpawned;
 
   let query: ClaudeQuery;
   try {
-    query = deps.query({ prompt: queue, options: queryOptions });
+    query = startQuery({ prompt: queue, options: queryOptions });
   } catch (error) {
     queue.end();
     throw new AgentStartError("failed", `Claude Code didn't start: ${message(error)}`);
@@ -486,9 +444,9 @@ export async function startClaude(
         (status) =>
           status.name !== CLAUDE_MCP_SERVER &&
           status.status !== "disabled" &&
-          kit.isVorelMcp(status.config?.url, options.mcp.url),
+          isVorelMcp(status.config?.url, options.mcp.url),
       )
-      .map((status) => kit.claudeToolPrefix(status.name))
+      .map((status) => claudeToolPrefix(status.name))
       .filter((prefix) => !known.has(prefix));
     if (more.length > 0) {
       await query.applyFlagSettings({
@@ -924,10 +882,10 @@ export async function startClaude(
         (status) =>
           status.name !== CLAUDE_MCP_SERVER &&
           status.status !== "disabled" &&
-          !kit.isVorelMcp(status.config?.url, options.mcp.url),
+          !isVorelMcp(status.config?.url, options.mcp.url),
       );
       if (!theirs.some((status) => status.status === "pending") || now() - began >= waitMs) {
-        const failed: FailedServer[] = theirs
+        const failed: { name: string; why: UnloadedWhy }[] = theirs
           .filter((status) => status.status !== "connected")
           .map((status) => ({
             name: status.name,
@@ -939,11 +897,11 @@ export async function startClaude(
                   : "failed",
           }));
         if (failed.length === 0 || over()) return;
-        const servers = kit.withMissing(failed, options.cwd, { ...deps.env, ...options.env });
+        const servers = await withMissing(failed, options.cwd, { ...deps.env, ...options.env });
         emit({
           type: "error",
           code: "own_servers",
-          message: kit.unloadedServersText(servers),
+          message: unloadedServersText(servers),
           fatal: false,
           servers,
         });
@@ -1040,8 +998,8 @@ export async function startClaude(
   };
 }
 
-function elicitationOf(request: ClaudeElicitationRequest): ElicitationAsked {
-  const asked: ElicitationAsked = { server: request.serverName, message: request.message };
+function elicitationOf(request: ClaudeElicitationRequest): ElicitationAsk {
+  const asked: ElicitationAsk = { server: request.serverName, message: request.message };
   if (request.mode !== undefined) asked.mode = request.mode;
   if (request.requestedSchema !== undefined) asked.requestedSchema = request.requestedSchema;
   if (request.title !== undefined) asked.title = request.title;
