@@ -112,6 +112,13 @@ async function failure(
   return { error, session: sdk.sessions.at(-1) };
 }
 
+/** A session whose agent waits for the test's script, with one turn in flight. */
+async function inATurn() {
+  const run = await started({ onPrompt: () => {} });
+  await run.handle.send("go");
+  return { ...run, from: run.events.length };
+}
+
 const since = (events: AgentEvent[], from: number) => events.slice(from);
 const typesOf = (events: AgentEvent[]) =>
   events.map((e) =>
@@ -551,9 +558,7 @@ describe("messages and turns", () => {
       },
     ],
   ])("reports a failed turn: %s", async (_what, before, result, expected) => {
-    const { handle, events, session } = await started({ onPrompt: () => {} });
-    await handle.send("go");
-    const from = events.length;
+    const { handle, events, session, from } = await inATurn();
     session.play(...before, result);
     await flush();
     const error = since(events, from).find((e) => e.type === "error");
@@ -576,9 +581,7 @@ describe("messages and turns", () => {
       undefined,
     ],
   ])("says the result of %s only when the agent spoke nothing", async (_what, fields, said) => {
-    const { handle, events, session } = await started({ onPrompt: () => {} });
-    await handle.send("go");
-    const from = events.length;
+    const { handle, events, session, from } = await inATurn();
     session.play({ type: "result", subtype: "success", uuid: "r1", ...fields });
     await flush();
     expect(since(events, from).filter((e) => e.type === "message")).toEqual(said ? [said] : []);
@@ -752,9 +755,7 @@ describe("the stream", () => {
 
 describe("tools, subagents and background tasks", () => {
   it("opens and closes top-level tools; a subagent's result ends none of them", async () => {
-    const { handle, events, session } = await started({ onPrompt: () => {} });
-    await handle.send("go");
-    const from = events.length;
+    const { handle, events, session, from } = await inATurn();
     session.play(
       {
         type: "assistant",
@@ -806,9 +807,7 @@ describe("tools, subagents and background tasks", () => {
   });
 
   it("follows a subagent: joins, steps, background survives the turn, foreground leaves", async () => {
-    const { handle, events, session } = await started({ onPrompt: () => {} });
-    await handle.send("go");
-    const from = events.length;
+    const { handle, events, session, from } = await inATurn();
     session.play(
       {
         type: "assistant",

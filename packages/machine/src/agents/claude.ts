@@ -21,7 +21,7 @@ import type {
   ClaudeStreamMessage,
   ClaudeUserMessage,
 } from "./claudeSdk.js";
-import { loadClaudeQuery } from "./claudeSdk.js";
+import { fieldsOf, loadClaudeQuery, textOf } from "./claudeSdk.js";
 import { claudeTracer, SYNTHETIC_MODEL } from "./claudeTracer.js";
 import { claudeCommands } from "./commands.js";
 import type {
@@ -101,14 +101,6 @@ export interface ClaudeDeps {
   schedule?: Schedule;
 }
 
-const fields = (value: unknown): Record<string, unknown> | undefined =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-
-const text = (value: unknown): string | undefined =>
-  typeof value === "string" ? value : undefined;
-
 const said = (value: unknown): string | undefined =>
   typeof value === "string" && value.trim() !== "" ? value : undefined;
 
@@ -128,15 +120,15 @@ export function signedOutAccount(account: ClaudeInitResult["account"]): boolean 
 /** The question records of an AskUserQuestion call. */
 function askedQuestions(input: Record<string, unknown>): AgentQuestion[] {
   return listOf(input.questions).map((raw) => {
-    const q = fields(raw) ?? {};
+    const q = fieldsOf(raw) ?? {};
     const words = String(q.question ?? "");
     return {
       id: words,
       question: words,
-      header: text(q.header) ?? "",
+      header: textOf(q.header) ?? "",
       options: listOf(q.options).map((rawOption) => {
-        const option = fields(rawOption) ?? {};
-        return { label: String(option.label ?? ""), description: text(option.description) ?? "" };
+        const option = fieldsOf(rawOption) ?? {};
+        return { label: String(option.label ?? ""), description: textOf(option.description) ?? "" };
       }),
       multiple: q.multiSelect === true,
     };
@@ -428,7 +420,7 @@ export async function startClaude(
       MCP_TIMEOUT_MS,
       schedule,
     );
-    const refused = fields(answer?.errors)?.[CLAUDE_MCP_SERVER];
+    const refused = fieldsOf(answer?.errors)?.[CLAUDE_MCP_SERVER];
     if (refused !== undefined) throw new Error(String(refused));
   } catch (error) {
     return fail("mcp", `Vorel's canvas tools didn't connect: ${message(error)}`);
@@ -504,7 +496,7 @@ export async function startClaude(
     compacting = undefined;
   };
 
-  const idOf = (m: ClaudeStreamMessage) => text(m.uuid) ?? newId();
+  const idOf = (m: ClaudeStreamMessage) => textOf(m.uuid) ?? newId();
 
   const system = (m: ClaudeStreamMessage) => {
     switch (m.subtype) {
@@ -525,8 +517,8 @@ export async function startClaude(
         return;
       case "compact_boundary": {
         endCompaction();
-        const meta = fields(m.compact_metadata) ?? {};
-        const kept = listOf(fields(meta.preserved_messages)?.uuids).filter(
+        const meta = fieldsOf(m.compact_metadata) ?? {};
+        const kept = listOf(fieldsOf(meta.preserved_messages)?.uuids).filter(
           (id): id is string => typeof id === "string",
         );
         preserved = new Set(kept);
@@ -567,7 +559,7 @@ export async function startClaude(
         return;
       case "task_progress": {
         const member = taskCall.get(String(m.task_id));
-        const tool = text(m.last_tool_name);
+        const tool = textOf(m.last_tool_name);
         if (member !== undefined && tool !== undefined) crew.step(member, tool, tool);
         reporter.alive();
         return;
@@ -599,15 +591,15 @@ export async function startClaude(
       return;
     }
     const task = String(m.task_id);
-    const type = text(m.task_type);
+    const type = textOf(m.task_type);
     const agent = type === "local_agent" || type === "remote_agent";
     let shell = false;
     if (agent && m.parent_task_id == null) {
-      const member = text(m.tool_use_id) ?? task;
+      const member = textOf(m.tool_use_id) ?? task;
       taskCall.set(task, member);
       callOfAgent.set(task, member);
       if (m.is_backgrounded !== false) background.add(member);
-      crew.join(member, askedModel.get(member) ?? null, text(m.description));
+      crew.join(member, askedModel.get(member) ?? null, textOf(m.description));
       crew.stoppable(member, true);
     } else if (type === "local_bash" && CREW_ID.test(task)) {
       shells.add(task);
@@ -625,7 +617,7 @@ export async function startClaude(
 
   const turnInit = (m: ClaudeStreamMessage) => {
     checkMode(m.permissionMode ?? m.current_permission_mode);
-    const plugins = listOf(m.plugins).map((p) => fields(p)?.name);
+    const plugins = listOf(m.plugins).map((p) => fieldsOf(p)?.name);
     const lacking = !plugins.includes(plugin.name)
       ? ["plugin"]
       : missingSkills(new Set(listOf(m.skills).map(String))).map((skill) => `skill ${skill.name}`);
@@ -639,16 +631,16 @@ export async function startClaude(
   };
 
   const assistant = (m: ClaudeStreamMessage) => {
-    const uuid = text(m.uuid);
+    const uuid = textOf(m.uuid);
     if (uuid !== undefined && preserved.has(uuid)) return;
-    const body = fields(m.message) ?? {};
-    const blocks = listOf(body.content).map((block) => fields(block) ?? {});
-    const parent = text(m.parent_tool_use_id);
+    const body = fieldsOf(m.message) ?? {};
+    const blocks = listOf(body.content).map((block) => fieldsOf(block) ?? {});
+    const parent = textOf(m.parent_tool_use_id);
     if (parent !== undefined) {
       if (!crew.has(parent)) return;
-      const model = text(body.model);
+      const model = textOf(body.model);
       if (model !== undefined) crew.join(parent, model);
-      const agent = text(m.agent_id);
+      const agent = textOf(m.agent_id);
       if (agent !== undefined) callOfAgent.set(agent, parent);
       for (const block of blocks) {
         if (block.type !== "tool_use") continue;
@@ -657,13 +649,13 @@ export async function startClaude(
       }
       return;
     }
-    const error = text(m.error);
+    const error = textOf(m.error);
     if (error !== undefined) {
       if (error === "authentication_failed") signedOutSeen = true;
       faultTold = true;
       apiError = error;
     }
-    const run = text(fields(m.local_command_run)?.command);
+    const run = textOf(fieldsOf(m.local_command_run)?.command);
     const local =
       body.model === SYNTHETIC_MODEL && run !== undefined && AGENT_COMMAND_TEXT.test(`/${run}`)
         ? `/${run}`
@@ -678,12 +670,12 @@ export async function startClaude(
       } else if (block.type === "tool_use") {
         const id = String(block.id ?? "");
         const name = String(block.name ?? "");
-        const input = fields(block.input) ?? {};
+        const input = fieldsOf(block.input) ?? {};
         tools.set(id, name);
         if (SUBAGENT_TOOLS.includes(name)) {
-          const model = text(input.model) ?? null;
+          const model = textOf(input.model) ?? null;
           askedModel.set(id, model);
-          crew.join(id, model, text(input.description));
+          crew.join(id, model, textOf(input.description));
         }
         emit({
           type: "tool",
@@ -698,19 +690,19 @@ export async function startClaude(
   };
 
   const user = (m: ClaudeStreamMessage) => {
-    const parent = text(m.parent_tool_use_id);
+    const parent = textOf(m.parent_tool_use_id);
     if (m.isReplay === true) {
-      const uuid = text(m.uuid);
+      const uuid = textOf(m.uuid);
       if (parent === undefined && uuid !== undefined && named.delete(uuid)) {
         emit({ type: "taken", id: uuid });
       }
       return;
     }
-    const blocks = fields(m.message)?.content;
+    const blocks = fieldsOf(m.message)?.content;
     if (parent !== undefined || !Array.isArray(blocks)) return;
     for (const raw of blocks) {
-      const block = fields(raw);
-      const id = text(block?.tool_use_id);
+      const block = fieldsOf(raw);
+      const id = textOf(block?.tool_use_id);
       if (block?.type !== "tool_result" || id === undefined) continue;
       const name = tools.get(id);
       if (name === undefined) continue;
@@ -737,10 +729,10 @@ export async function startClaude(
       outstanding.shift();
     }
 
-    const subtype = text(m.subtype) ?? "";
+    const subtype = textOf(m.subtype) ?? "";
     const words = said(m.result);
     if (subtype === "success" && !spoke && words !== undefined) {
-      const local = text(m.local_command);
+      const local = textOf(m.local_command);
       if (local === undefined) say(idOf(m), words);
       else if (AGENT_COMMAND_TEXT.test(`/${local}`)) say(idOf(m), words, `/${local}`);
     }
@@ -762,12 +754,12 @@ export async function startClaude(
 
     if (outcome === "failed") {
       const told =
-        subtype === "success" ? (text(m.result) ?? "") : listOf(m.errors).map(String).join("\n");
+        subtype === "success" ? (textOf(m.result) ?? "") : listOf(m.errors).map(String).join("\n");
       const signedOut = signedOutSeen || NOT_LOGGED_IN.test(told);
       const failure = {
         error: apiError,
         status: typeof m.api_error_status === "number" ? m.api_error_status : null,
-        terminalReason: text(m.terminal_reason),
+        terminalReason: textOf(m.terminal_reason),
         subtype,
       };
       const fault: FaultKind | undefined = claudeFault(failure);

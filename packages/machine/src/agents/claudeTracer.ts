@@ -1,4 +1,4 @@
-import type { ClaudeStreamMessage } from "./claudeSdk.js";
+import { type ClaudeStreamMessage, fieldsOf, textOf } from "./claudeSdk.js";
 import type { TraceBlock, TraceRecord, TraceUsage } from "./contract.js";
 
 /** The model name of Claude Code's own local outputs, which are not model calls. */
@@ -15,14 +15,6 @@ interface OpenCall {
 
 const TOP = "";
 
-const record = (value: unknown): Record<string, unknown> | undefined =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-
-const text = (value: unknown): string | undefined =>
-  typeof value === "string" ? value : undefined;
-
 const count = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? value : 0;
 
@@ -33,7 +25,7 @@ function resultOutput(content: unknown): unknown {
   if (!Array.isArray(content)) return content;
   return content
     .map((part) => {
-      const fields = record(part);
+      const fields = fieldsOf(part);
       if (fields?.type === "text" && typeof fields.text === "string") return fields.text;
       return `[${typeof fields?.type === "string" ? fields.type : "content"}]`;
     })
@@ -69,10 +61,10 @@ export function claudeTracer(
   };
 
   const assistant = (m: ClaudeStreamMessage) => {
-    const body = record(m.message);
-    const id = text(body?.id);
+    const body = fieldsOf(m.message);
+    const id = textOf(body?.id);
     if (!body || id === undefined || traced.has(id)) return;
-    const parent = text(m.parent_tool_use_id);
+    const parent = textOf(m.parent_tool_use_id);
     const key = parent ?? TOP;
     let call = open.get(key);
     if (call && call.id !== id) {
@@ -82,7 +74,7 @@ export function claudeTracer(
     if (!call) {
       call = {
         id,
-        model: text(body.model) ?? null,
+        model: textOf(body.model) ?? null,
         parent,
         output: [],
         usage: { input: 0, output: 0 },
@@ -90,7 +82,7 @@ export function claudeTracer(
       };
       open.set(key, call);
     }
-    const usage = record(body.usage);
+    const usage = fieldsOf(body.usage);
     if (usage) {
       call.usage = {
         input: count(usage.input_tokens),
@@ -99,11 +91,11 @@ export function claudeTracer(
         cacheWrite: count(usage.cache_creation_input_tokens),
       };
     }
-    const stop = text(body.stop_reason);
+    const stop = textOf(body.stop_reason);
     if (stop !== undefined) call.stopReason = stop;
     const blocks = Array.isArray(body.content) ? body.content : [];
     for (const raw of blocks) {
-      const block = record(raw);
+      const block = fieldsOf(raw);
       if (!block) continue;
       if (block.type === "text" && typeof block.text === "string") {
         call.output.push({ type: "text", text: block.text });
@@ -111,7 +103,7 @@ export function claudeTracer(
         call.output.push({ type: "thinking", text: block.thinking });
       } else if (block.type === "tool_use") {
         const name = String(block.name ?? "");
-        const toolId = text(block.id);
+        const toolId = textOf(block.id);
         call.output.push({ type: "tool_call", id: toolId ?? "", name, input: block.input });
         if (toolId !== undefined) {
           trace({
@@ -129,12 +121,12 @@ export function claudeTracer(
 
   const user = (m: ClaudeStreamMessage) => {
     if (m.isReplay === true) return;
-    close(text(m.parent_tool_use_id) ?? TOP);
-    const content = record(m.message)?.content;
+    close(textOf(m.parent_tool_use_id) ?? TOP);
+    const content = fieldsOf(m.message)?.content;
     if (!Array.isArray(content)) return;
     for (const raw of content) {
-      const block = record(raw);
-      const id = text(block?.tool_use_id);
+      const block = fieldsOf(raw);
+      const id = textOf(block?.tool_use_id);
       if (block?.type !== "tool_result" || id === undefined) continue;
       const output = resultOutput(block.content);
       trace({
