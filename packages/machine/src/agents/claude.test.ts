@@ -1211,7 +1211,7 @@ describe("the person's own MCP servers", () => {
       expect(events.some((e) => e.type === "error")).toBe(false);
       await clock.advance(1000);
     }
-    await flush();
+    await eventually(() => events.some((e) => e.type === "error"), "the servers' report");
     expect(events.filter((e) => e.type === "error")).toEqual([
       {
         type: "error",
