@@ -21,6 +21,12 @@ describe("release files", () => {
       "https://releases.vorel.app/desktop/v..%2F..%2Fx/latest.yml",
     );
   });
+
+  it("answers an address, not a throw, for a version or file with a lone surrogate", () => {
+    expect(releaseFileUrl("2.1.0\ud800", "a\udc00.yml")).toBe(
+      "https://releases.vorel.app/desktop/v2.1.0%EF%BF%BD/a%EF%BF%BD.yml",
+    );
+  });
 });
 
 describe("changelogNotes", () => {

@@ -17,8 +17,11 @@ export function releaseFileUrl(version: string, file: string): string {
   const folder = bare.includes("-canary.") ? "canary/" : "";
   // Each part stays one path segment whatever the feed's version text holds.
   const name = typeof file === "string" ? file : "";
-  return `${DESKTOP_FEED}/${folder}v${encodeURIComponent(bare)}/${encodeURIComponent(name)}`;
+  return `${DESKTOP_FEED}/${folder}v${segment(bare)}/${segment(name)}`;
 }
+
+// A lone surrogate would make encodeURIComponent throw; it becomes U+FFFD instead.
+const segment = (text: string) => encodeURIComponent(text.replace(/[\ud800-\udfff]/gu, "\ufffd"));
 
 /** The address of a release's notes file. */
 export function releaseNotesUrl(version: string): string {
