@@ -442,12 +442,25 @@ describe("subscription states", () => {
     }
     expect(told).toHaveLength(9);
     expect(told[8]).toEqual({ code: long, query: "machine.queue" });
+    // A call that fails keeps them for the next one.
+    r.setScript(() => apiFailure(503, "unavailable"));
     await r.clock.advance(1000);
     await r.sealed(2);
+    r.setScript(sealAll);
+    await r.clock.advance(1000);
+    await r.sealed(3);
+    expect(r.calls()[2]!.refused).toEqual(r.calls()[1]!.refused);
     const refused = r.calls()[1]!.refused!;
     expect(refused).toHaveLength(8);
     expect(refused[0]).toEqual({ code: "code_1", query: "machine.queue" });
     expect(refused[7]).toEqual({ code: "x".repeat(64), query: "machine.queue" });
+    await eventually(() => r.live.health().state === "live");
+    expect(
+      r
+        .calls()
+        .slice(3)
+        .every((c) => c.refused === undefined),
+    ).toBe(true);
   });
 
   it("tells warnings once per event and code until health is live again", async () => {
