@@ -1171,6 +1171,7 @@ describe("stopping", () => {
     });
     await flush();
     expect([firstDone, secondDone, handle.state]).toEqual([false, false, "idle"]);
+    await expect(handle.send("too late")).rejects.toThrow("This Claude Code session has ended.");
     await clock.advance(5000);
     await flush();
     expect([firstDone, secondDone, handle.state]).toEqual([true, true, "away"]);

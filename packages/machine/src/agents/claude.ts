@@ -928,9 +928,10 @@ export async function startClaude(
       return reporter.state;
     },
     async send(words: string, images?: readonly AgentImage[], id?: string, sending?: Sending) {
-      if (reporter.gone) throw new Error(ENDED);
+      // A message sent while the session stops would be dropped unread, so it fails as well.
+      if (stopping || reporter.gone) throw new Error(ENDED);
       if (!inFlight()) await applyChanges();
-      if (reporter.gone) throw new Error(ENDED);
+      if (stopping || reporter.gone) throw new Error(ENDED);
       const steer = inFlight();
       const uuid = id ?? newId();
       if (id !== undefined) named.add(id);
@@ -957,7 +958,7 @@ export async function startClaude(
     answer: (requestId, answers) => questions.resolve(requestId, answers),
     decide: (requestId, decision) => permissions.resolve(requestId, decision),
     async interrupt() {
-      if (reporter.gone || !inFlight()) return;
+      if (stopping || reporter.gone || !inFlight()) return;
       interrupting = true;
       await query.interrupt();
     },
