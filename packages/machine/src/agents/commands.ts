@@ -96,8 +96,8 @@ const CODEX_OWN: readonly AgentCommand[] = [
   { text: "/clear", kind: "command", description: "Start a new conversation with empty context" },
 ];
 
-// A root matches its own folder and what lies inside it, not a sibling sharing its prefix.
-const under = (path: string, root: string): boolean => {
+/** Whether `path` is the folder `root` or lies inside it; a sibling sharing its prefix is not. */
+export const underRoot = (path: string, root: string): boolean => {
   if (root === "" || !path.startsWith(root)) return false;
   if (path.length === root.length || /[/\\]$/.test(root)) return true;
   const next = path[root.length];
@@ -121,7 +121,7 @@ export function codexCommands(
       description: typeof skill.description === "string" ? skill.description : "",
     };
     const path = typeof skill.path === "string" ? skill.path : "";
-    const source = roots.some((root) => under(path, root))
+    const source = roots.some((root) => underRoot(path, root))
       ? "vorel"
       : skill.scope === "user"
         ? "personal"

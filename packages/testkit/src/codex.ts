@@ -1,0 +1,49 @@
+import { chmod, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type AgentScript, SCRIPTED_AGENT, type ScriptStep, scriptedAgent } from "./agents.js";
+
+export interface CodexStandIn {
+  /** An executable to start as the Codex program; it runs the script whatever its arguments. */
+  executable: string;
+  /** Every line the stand-in received so far, parsed. */
+  received(): Promise<unknown[]>;
+}
+
+/**
+ * A stand-in Codex program: started with the app-server's arguments, it follows the script,
+ * speaking JSON lines without a `jsonrpc` member.
+ */
+export async function codexStandIn(script: AgentScript): Promise<CodexStandIn> {
+  const agent = await scriptedAgent({ ...script, jsonrpc: false });
+  const executable = join(dirname(agent.script), "codex");
+  await writeFile(
+    executable,
+    [
+      `#!${process.execPath}`,
+      `process.env.STANDIN_SCRIPT = ${JSON.stringify(agent.script)};`,
+      `import(${JSON.stringify(pathToFileURL(SCRIPTED_AGENT).href)});`,
+      "",
+    ].join("\n"),
+  );
+  await chmod(executable, 0o755);
+  return { executable, received: agent.received };
+}
+
+/** How every app-server start begins: `initialize` (answered) and then `initialized`. */
+export function codexHandshake(clientVersion = "0.0.0"): ScriptStep[] {
+  return [
+    {
+      expect: {
+        id: 1,
+        method: "initialize",
+        params: {
+          clientInfo: { name: "vorel_desktop", title: "Vorel", version: clientVersion },
+          capabilities: { experimentalApi: true },
+        },
+      },
+    },
+    { reply: { result: { userAgent: "stand-in" } } },
+    { expect: { method: "initialized" }, absent: ["params", "id"] },
+  ];
+}
