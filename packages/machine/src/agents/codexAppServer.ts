@@ -83,11 +83,14 @@ export interface CodexPersonsSetup {
 const plainSpawn: Spawn = (file, args, options) =>
   spawnChild(file, [...args], { ...options, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
 
+type HeldMessage = (() => void) & { drop: () => void };
+
 const STOPPED = "Codex's app-server stopped.";
 const CLOSED_BY_US = "closed by Vorel";
 
 export class CodexAppServer {
   private readonly listeners = new Map<string, CodexThreadListener>();
+  private readonly held = new Map<string, HeldMessage[]>();
   private readonly closedWaiters = new Map<string, () => void>();
   private readonly releases = new Map<string, Promise<boolean>>();
   private readonly skillRoots: string[] = [];
@@ -181,6 +184,13 @@ export class CodexAppServer {
   listen(threadId: string, listener: CodexThreadListener): void {
     if (this.ended) return;
     this.listeners.set(threadId, listener);
+    const held = this.held.get(threadId);
+    if (!held) return;
+    this.held.delete(threadId);
+    // After the caller's own start-up, in the order they came.
+    queueMicrotask(() => {
+      for (const deliver of held) deliver();
+    });
   }
 
   forget(threadId: string): void {
@@ -333,24 +343,58 @@ export class CodexAppServer {
       return;
     }
     if (method === "thread/closed") this.closedWaiters.get(threadId)?.();
-    const listener = this.listeners.get(threadId);
-    if (!listener) return;
-    try {
-      listener.notification(method, params);
-    } catch (error) {
-      console.error(`A Codex session failed on ${method}: ${message(error)}`);
-    }
+    const deliver = () => {
+      const listener = this.listeners.get(threadId);
+      if (!listener) return;
+      try {
+        listener.notification(method, params);
+      } catch (error) {
+        console.error(`A Codex session failed on ${method}: ${message(error)}`);
+      }
+    };
+    if (this.listeners.has(threadId)) deliver();
+    else this.hold(threadId, deliver, () => {});
   }
 
   private ask(method: string, params: unknown, id: RpcId): Promise<unknown> {
     const threadId = text(fields(params)?.threadId);
-    const listener = threadId === undefined ? undefined : this.listeners.get(threadId);
-    if (!listener) {
-      return Promise.reject(
-        new RpcError(method, RPC_NO_METHOD, `Vorel has no session for ${method}.`),
+    const nobody = () =>
+      Promise.reject(new RpcError(method, RPC_NO_METHOD, `Vorel has no session for ${method}.`));
+    if (threadId === undefined) return nobody();
+    const listener = this.listeners.get(threadId);
+    if (listener) return listener.request(method, params, id);
+    return new Promise<unknown>((resolve, reject) => {
+      const answer = (from: Promise<unknown>) => from.then(resolve, reject);
+      this.hold(
+        threadId,
+        () => {
+          const late = this.listeners.get(threadId);
+          answer(late ? late.request(method, params, id) : nobody());
+        },
+        () => answer(nobody()),
       );
+    });
+  }
+
+  /**
+   * Codex may speak of a thread in the same read as its answer that names the thread, before the
+   * session had a chance to listen. Such messages wait for the rest of this turn of the event loop;
+   * then they are dropped (a request is answered that nobody has the session).
+   */
+  private hold(threadId: string, deliver: () => void, drop: () => void): void {
+    let list = this.held.get(threadId);
+    if (!list) {
+      list = [];
+      this.held.set(threadId, list);
+      const waiting = list;
+      setImmediate(() => {
+        if (this.held.get(threadId) !== waiting) return;
+        this.held.delete(threadId);
+        for (const give of waiting) give.drop();
+      });
     }
-    return listener.request(method, params, id);
+    const entry = Object.assign(() => deliver(), { drop });
+    list.push(entry);
   }
 
   private end(reason: string): void {
