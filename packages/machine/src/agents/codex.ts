@@ -721,16 +721,21 @@ class CodexSession {
       if (this.turnId !== undefined) this.sendLateInterrupt();
     } catch (error) {
       this.starting = false;
-      this.reporter.emit({ type: "turn", phase: "ended", outcome: "failed" });
-      this.reporter.emit({
-        type: "error",
-        code: "turn_failed",
-        message: message(error),
-        fatal: false,
-      });
-      this.reporter.turn(false);
-      this.dropLateInterrupt();
+      this.turnNeverRan(error);
     }
+  }
+
+  // The turn Codex was asked for never started: it ends failed, and the session goes on.
+  private turnNeverRan(error: unknown): void {
+    this.reporter.emit({ type: "turn", phase: "ended", outcome: "failed" });
+    this.reporter.emit({
+      type: "error",
+      code: "turn_failed",
+      message: message(error),
+      fatal: false,
+    });
+    this.reporter.turn(false);
+    this.dropLateInterrupt();
   }
 
   private async runOwn(own: Own): Promise<void> {
@@ -742,14 +747,7 @@ class CodexSession {
         await this.server.request("thread/compact/start", { threadId: this.threadId });
       } catch (error) {
         this.compacting = false;
-        this.reporter.emit({ type: "turn", phase: "ended", outcome: "failed" });
-        this.reporter.emit({
-          type: "error",
-          code: "turn_failed",
-          message: message(error),
-          fatal: false,
-        });
-        this.reporter.turn(false);
+        this.turnNeverRan(error);
       }
       return;
     }
