@@ -56,11 +56,65 @@ export {
 } from "./agents/claudeSdk.js";
 export { claudeTracer, SYNTHETIC_MODEL } from "./agents/claudeTracer.js";
 export {
+  type CodexDeps,
+  OWN,
+  OWN_SERVERS_WAIT_MS as CODEX_OWN_SERVERS_WAIT_MS,
+  STOP_INTERRUPT_MS,
+  startCodex,
+  UNSUBSCRIBE_MS,
+} from "./agents/codex.js";
+export {
+  type AccountListener,
+  APP_SERVER_ARGS,
+  CodexAppServer,
+  type CodexAppServerDeps,
+  type CodexPersonsSetup,
+  type CodexPlugin,
+  type CodexThreadListener,
+  INITIALIZE_MS,
+} from "./agents/codexAppServer.js";
+export {
+  CODEX_BUSY,
+  CODEX_CONNECTIONS,
+  CODEX_LIMITS,
+  CODEX_REFUSED,
+  type CodexTool,
+  codexCause,
+  codexCode,
+  codexEffort,
+  codexFault,
+  codexInput,
+  codexTier,
+  grantable,
+  itemOutput,
+  permissionOf,
+  SAID_ITEMS,
+  SUBAGENT_DONE,
+  toolOf,
+  toQuestion,
+  unauthorized,
+} from "./agents/codexItems.js";
+export {
+  CLOSING_WAIT_MS,
+  CODEX_MCP_SERVER,
+  MCP_GRACE_MS,
+  NO_THREAD,
+  type OpenedThread,
+  openThread,
+  POLICY,
+  resumeThread,
+  SANDBOX,
+  threadConfig,
+  threadParams,
+} from "./agents/codexThread.js";
+export { codexTracer } from "./agents/codexTracer.js";
+export {
   type ClaudeListedCommand,
   type CodexListedSkill,
   claudeCommands,
   codexCommands,
   kept,
+  underRoot,
 } from "./agents/commands.js";
 export {
   type ComputerHost,
