@@ -14,6 +14,14 @@ export {
   wrapperScript,
 } from "./agents/alone.js";
 export {
+  AGY_PLUGIN,
+  type AgyHomeOptions,
+  hasEager,
+  LINKED,
+  lazy,
+  prepareAgyHome,
+} from "./agents/agyHome.js";
+export {
   BOOT_TIMEOUT_MS,
   CLAUDE_MCP_SERVER,
   CLAUDE_STOP_WAIT_MS,
