@@ -1,4 +1,43 @@
 export {
+  AGY_PLUGIN,
+  type AgyHomeOptions,
+  hasEager,
+  LINKED,
+  lazy,
+  prepareAgyHome,
+} from "./agents/agyHome.js";
+export {
+  AGY_MCP_SERVER,
+  AGY_MIN_VERSION,
+  AGY_QUIET_TOOLS,
+  AGY_SUBAGENT_TOOLS,
+  type AgyContent,
+  type AgyForm,
+  type AgyFormField,
+  type AgyPluginSkills,
+  type AgyToolCall,
+  agyArgs,
+  agyCommands,
+  agyEffort,
+  agyPrompt,
+  agyToolInput,
+  agyToolName,
+  atLeast,
+  CANCEL_MS,
+  CLEAR,
+  COMMANDS_MS,
+  elicitationContent,
+  elicitationQuestions,
+  INITIALIZE_MS,
+  INTERRUPT_POLL_MS,
+  NO_SESSION,
+  SIGNED_OUT,
+  STOP_WAIT_MS,
+  subagentAsked,
+  unwrapVorelProxy,
+  vorelToolName,
+} from "./agents/agyWords.js";
+export {
   type AloneOptions,
   type LowerSpawned,
   lowerSpawned,
@@ -14,13 +53,10 @@ export {
   wrapperScript,
 } from "./agents/alone.js";
 export {
-  AGY_PLUGIN,
-  type AgyHomeOptions,
-  hasEager,
-  LINKED,
-  lazy,
-  prepareAgyHome,
-} from "./agents/agyHome.js";
+  type AgySpawnOptions,
+  type AntigravityDeps,
+  startAntigravity,
+} from "./agents/antigravity.js";
 export {
   BOOT_TIMEOUT_MS,
   CLAUDE_MCP_SERVER,

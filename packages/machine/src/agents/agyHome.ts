@@ -17,8 +17,9 @@ import {
   symlinkSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { isRecord, isVorelHost } from "@vorel/core";
+import { isRecord } from "@vorel/core";
 import { jsonText, OWNER_ONLY, PLAIN_FILE, writeFileAtomicSync } from "../files/atomic.js";
+import { isVorelMcp, isVorelPlugin } from "./ownSetup.js";
 
 /** The name of Vorel's plugin folder in the private home. */
 export const AGY_PLUGIN = "vorel";
@@ -52,28 +53,6 @@ export interface AgyHomeOptions {
 }
 
 type Json = Record<string, unknown>;
-
-function isVorelMcp(url: unknown, ours: string): boolean {
-  if (typeof url !== "string") return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.pathname.replace(/\/+$/, "") !== "/v1/mcp") return false;
-  const host = parsed.hostname.toLowerCase();
-  if (isVorelHost(host)) return true;
-  try {
-    return host === new URL(ours).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-}
-
-function isVorelPlugin(id: string): boolean {
-  return (id.split("@")[0] ?? "").trim().toLowerCase() === "vorel";
-}
 
 /** Whether any server has a tool setting with an `eager` member. */
 export function hasEager(servers: Json): boolean {

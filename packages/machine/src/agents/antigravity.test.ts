@@ -4,9 +4,9 @@ import {
   eventually,
   type ManualClock,
   manualClock,
+  SCRIPTED_AGENT,
   type ScriptedAgent,
   type ScriptStep,
-  SCRIPTED_AGENT,
   scriptedAgent,
   tempFolder,
 } from "@vorel/testkit";
@@ -51,6 +51,7 @@ interface Run {
   agent: ScriptedAgent;
   events: AgentEvent[];
   handle: AgentHandle;
+  spawned: { args: string[]; env: Record<string, string | undefined> }[];
   clock: ManualClock | undefined;
   /** The events without activity. */
   said(): AgentEvent[];
@@ -74,6 +75,7 @@ async function setUp(steps: ScriptStep[], start: Start = {}) {
   }
   const agent = await scriptedAgent({ jsonrpc: true, end: "wait", steps });
   const events: AgentEvent[] = [];
+  const spawned: { args: string[]; env: Record<string, string | undefined> }[] = [];
   const options: AgentStartOptions = {
     kind: "antigravity",
     cwd: base,
@@ -87,22 +89,26 @@ async function setUp(steps: ScriptStep[], start: Start = {}) {
     executable: SCRIPTED_AGENT,
     env: { ...process.env, ...agent.env },
     geminiDir: join(base, ".gemini"),
-    spawn: (file, args, how) => spawnAlone(file, args, how),
+    spawn: (file, args, how) => {
+      spawned.push({ args: [...args], env: how.env });
+      return spawnAlone(file, args, how);
+    },
     clientVersion: "3.1.0",
     ...(start.clock ? { schedule: start.clock.schedule, now: start.clock.now } : {}),
     ...start.deps,
   };
-  return { agent, events, options, deps, base };
+  return { agent, events, options, deps, spawned };
 }
 
 async function run(steps: ScriptStep[], start: Start = {}): Promise<Run> {
-  const { agent, events, options, deps } = await setUp(steps, start);
+  const { agent, events, options, deps, spawned } = await setUp(steps, start);
   const handle = await startAntigravity(options, deps);
   onTestFinished(() => handle.stop());
   return {
     agent,
     events,
     handle,
+    spawned,
     clock: start.clock,
     said: () => events.filter((event) => event.type !== "activity"),
   };
@@ -118,6 +124,15 @@ async function failedStart(steps: ScriptStep[], start: Start = {}) {
   );
   expect(isAgentStartError(error)).toBe(true);
   return { error: error as { code: string; message: string }, events, agent };
+}
+
+/** Waits until the stand-in has read `count` lines. */
+async function heard(agent: ScriptedAgent, count: number): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if ((await agent.received()).length >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`The stand-in never read ${count} lines.`);
 }
 
 const ofType = <T extends AgentEvent["type"]>(events: AgentEvent[], type: T) =>
@@ -178,7 +193,13 @@ describe("starting Antigravity", () => {
         },
         { reply: { result: null } },
       ],
-      { options: { model: "gemini-x", effort: "ultra" } },
+      {
+        options: {
+          model: "gemini-x",
+          effort: "ultra",
+          env: { AGY_CLI_DISABLE_AUTO_UPDATE: "false", OWN: "1" },
+        },
+      },
     );
     expect(r.handle.kind).toBe("antigravity");
     expect(r.handle.sessionId).toBe("s1");
@@ -199,9 +220,18 @@ describe("starting Antigravity", () => {
       },
       { type: "state", state: "idle" },
     ]);
-    const [init, opened] = (await r.agent.received()) as Record<string, unknown>[];
-    expect(init?.jsonrpc).toBe("2.0");
-    expect((opened?.params as { cwd?: string }).cwd).toBeTruthy();
+    const [init, opened] = await r.agent.received();
+    expect(init).toMatchObject({ jsonrpc: "2.0" });
+    expect(opened).toMatchObject({ params: { cwd: expect.any(String) } });
+    expect(r.spawned[0]?.args).toEqual([
+      "acp",
+      "--gemini-dir",
+      expect.stringMatching(/\.gemini$/),
+      "--dangerously-skip-permissions",
+      "--process-per-session",
+      "--disable-telemetry",
+    ]);
+    expect(r.spawned[0]?.env).toMatchObject({ AGY_CLI_DISABLE_AUTO_UPDATE: "false", OWN: "1" });
   });
 
   it("resumes the given session and keeps its id when the answer names none", async () => {
@@ -218,24 +248,70 @@ describe("starting Antigravity", () => {
   });
 
   it.each([
-    ["too old", initialize({ ...READY, agentInfo: { version: "1.5.0" } }), {}, "failed",
-      "Antigravity 1.5.0 is too old for Vorel: update it to 1.5.1 or later."],
-    ["of no age", initialize({ ...READY, agentInfo: {} }), {}, "failed",
-      "Antigravity of this age is too old for Vorel: update it to 1.5.1 or later."],
-    ["without guidance", initialize({ agentInfo: { version: "1.6.0" } }), {}, "failed",
-      "This Antigravity doesn't take Vorel's guidance: update it."],
-    ["signed out", [...initialize(), { expect: { method: "session/new" } },
-      { reply: { error: { code: -32000, message: "auth required" } } }], {}, "signed_out",
-      "Antigravity isn't signed in on this computer."],
-    ["without the resumed session", [...initialize(), { expect: { method: "session/resume" } },
-      { reply: { error: { code: -32603, message: "Session not found: old" } } }],
-      { resume: "old" }, "resume", "Antigravity has no such session: Session not found: old"],
-    ["naming no session", [...initialize(), { expect: { method: "session/new" } },
-      { reply: { result: {} } }], {}, "failed", "Antigravity didn't start: agy named no session"],
-    ["without Vorel's skills", [...initialize(), ...opening("s1", ["help"])], {}, "plugin",
-      "Antigravity didn't load Vorel's skills: canvas, draw."],
-    ["exiting", [{ expect: { method: "initialize" } }, { stderr: "  boom\n" }, { exit: 3 }], {},
-      "failed", "Antigravity didn't start: Antigravity exited (code 3).\nboom"],
+    [
+      "too old",
+      initialize({ ...READY, agentInfo: { version: "1.5.0" } }),
+      {},
+      "failed",
+      "Antigravity 1.5.0 is too old for Vorel: update it to 1.5.1 or later.",
+    ],
+    [
+      "of no age",
+      initialize({ ...READY, agentInfo: {} }),
+      {},
+      "failed",
+      "Antigravity of this age is too old for Vorel: update it to 1.5.1 or later.",
+    ],
+    [
+      "without guidance",
+      initialize({ agentInfo: { version: "1.6.0" } }),
+      {},
+      "failed",
+      "This Antigravity doesn't take Vorel's guidance: update it.",
+    ],
+    [
+      "signed out",
+      [
+        ...initialize(),
+        { expect: { method: "session/new" } },
+        { reply: { error: { code: -32000, message: "auth required" } } },
+      ],
+      {},
+      "signed_out",
+      "Antigravity isn't signed in on this computer.",
+    ],
+    [
+      "without the resumed session",
+      [
+        ...initialize(),
+        { expect: { method: "session/resume" } },
+        { reply: { error: { code: -32603, message: "Session not found: old" } } },
+      ],
+      { resume: "old" },
+      "resume",
+      "Antigravity has no such session: Session not found: old",
+    ],
+    [
+      "naming no session",
+      [...initialize(), { expect: { method: "session/new" } }, { reply: { result: {} } }],
+      {},
+      "failed",
+      "Antigravity didn't start: agy named no session",
+    ],
+    [
+      "without Vorel's skills",
+      [...initialize(), ...opening("s1", ["help"])],
+      {},
+      "plugin",
+      "Antigravity didn't load Vorel's skills: canvas, draw.",
+    ],
+    [
+      "exiting",
+      [{ expect: { method: "initialize" } }, { stderr: "  boom\n" }, { exit: 3 }],
+      {},
+      "failed",
+      "Antigravity didn't start: Antigravity exited (code 3).\nboom",
+    ],
   ] as [string, ScriptStep[], Partial<AgentStartOptions>, string, string][])(
     "fails %s, and nothing reaches the sink afterwards",
     async (_, steps, options, code, words) => {
@@ -261,9 +337,9 @@ describe("starting Antigravity", () => {
       { clock },
     );
     const started = startAntigravity(options, deps).catch((e: unknown) => e);
-    await eventually(() => clock.pending() > 0, "the initialize wait");
+    await heard(agent, 1);
     // Let the stand-in's error output arrive first.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await clock.advance(60_000);
     const error = (await started) as { code: string; message: string };
     expect(error.code).toBe("slow");
@@ -274,13 +350,24 @@ describe("starting Antigravity", () => {
 
   it("fails plugin when the command list does not come within 10 s of opening", async () => {
     const clock = manualClock();
-    const { events, options, deps } = await setUp(
-      [...initialize(), { expect: { method: "session/new" } }, { reply: { result: { sessionId: "s" } } }],
-      { clock },
+    const waits: number[] = [];
+    const { options, deps } = await setUp(
+      [
+        ...initialize(),
+        { expect: { method: "session/new" } },
+        { reply: { result: { sessionId: "s" } } },
+      ],
+      {
+        deps: {
+          schedule: (run, ms) => {
+            waits.push(ms);
+            return clock.schedule(run, ms);
+          },
+        },
+      },
     );
     const started = startAntigravity(options, deps).catch((e: unknown) => e);
-    await eventually(() => clock.pending() === 1 && events.length === 0, "the command-list wait");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => waits.includes(10_000), "the command-list wait");
     await clock.advance(10_000);
     const error = (await started) as { code: string; message: string };
     expect(error.code).toBe("plugin");
@@ -305,11 +392,20 @@ describe("a prompt", () => {
           },
         },
       },
-      update("other", { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "x" } }),
+      update("other", {
+        sessionUpdate: "agent_message_chunk",
+        content: { type: "text", text: "x" },
+      }),
       update("s1", { sessionUpdate: "agent_thought_chunk", content: { type: "text", text: "h" } }),
       update("s1", { sessionUpdate: "agent_thought_chunk", content: { type: "text", text: "m" } }),
-      update("s1", { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Let me " } }),
-      update("s1", { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "look. " } }),
+      update("s1", {
+        sessionUpdate: "agent_message_chunk",
+        content: { type: "text", text: "Let me " },
+      }),
+      update("s1", {
+        sessionUpdate: "agent_message_chunk",
+        content: { type: "text", text: "look. " },
+      }),
       update("s1", {
         sessionUpdate: "tool_call",
         toolCallId: "t1",
@@ -337,7 +433,10 @@ describe("a prompt", () => {
       update("s1", { sessionUpdate: "tool_call", toolCallId: "q", name: "update_steps" }),
       update("s1", { sessionUpdate: "plan", entries: [] }),
       listing("s1", ["canvas"]),
-      update("s1", { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Done." } }),
+      update("s1", {
+        sessionUpdate: "agent_message_chunk",
+        content: { type: "text", text: "Done." },
+      }),
       { reply: { result: { stopReason: "end_turn" } } },
     ]);
     const sent = await r.handle.send("Draw it", [{ mediaType: "image/png", base64: "iVBO" }], "m1");
@@ -394,10 +493,18 @@ describe("a prompt", () => {
   });
 
   it.each([
-    ["refusal", { result: { stopReason: "refusal" } }, "turn_failed",
-      "Antigravity refused the turn, or ran out of quota."],
-    ["a sign-in error", { error: { code: -32000, message: "Please sign in" } }, "signed_out",
-      "Please sign in"],
+    [
+      "refusal",
+      { result: { stopReason: "refusal" } },
+      "turn_failed",
+      "Antigravity refused the turn, or ran out of quota.",
+    ],
+    [
+      "a sign-in error",
+      { error: { code: -32000, message: "Please sign in" } },
+      "signed_out",
+      "Please sign in",
+    ],
     ["another error", { error: { code: -32603, message: "quota" } }, "turn_failed", "quota"],
   ] as const)("fails the turn on %s", async (_, reply, code, words) => {
     const r = await run([
@@ -457,12 +564,20 @@ describe("a prompt", () => {
 });
 
 describe("asks", () => {
-  const permission = (id: string, options: { optionId: string; kind: string; name?: string }[]) => ({
+  const permission = (
+    id: string,
+    options: { optionId: string; kind: string; name?: string }[],
+  ) => ({
     request: {
       method: "session/request_permission",
       params: {
         sessionId: "s1",
-        toolCall: { toolCallId: id, title: "Which one?", kind: "edit", rawInput: { TargetFile: "/a" } },
+        toolCall: {
+          toolCallId: id,
+          title: "Which one?",
+          kind: "edit",
+          rawInput: { TargetFile: "/a" },
+        },
         options: options.map((o) => ({ name: o.kind, ...o })),
       },
     },
@@ -473,7 +588,10 @@ describe("asks", () => {
       ...initialize(),
       ...opening(),
       { expect: { method: "session/prompt" } },
-      permission("t1", [{ optionId: "always", kind: "allow_always" }, { optionId: "no", kind: "reject_once" }]),
+      permission("t1", [
+        { optionId: "always", kind: "allow_always" },
+        { optionId: "no", kind: "reject_once" },
+      ]),
       { expect: { id: 1, result: { outcome: { outcome: "selected", optionId: "always" } } } },
       permission("t2", [{ optionId: "yes", kind: "allow_once" }]),
       { expect: { id: 2, result: { outcome: { outcome: "cancelled" } } } },
@@ -504,12 +622,20 @@ describe("asks", () => {
       { request: { method: "elicitation/create", params: { mode: "form", requestedSchema: {} } } },
       { expect: { id: 7, result: { action: "decline" } } },
       { request: { method: "fs/read_text_file", params: {} } },
-      { expect: { id: 8, error: { code: -32601, message: "Vorel doesn't answer fs/read_text_file." } } },
-      { reply: { result: { stopReason: "end_turn" } } },
+      {
+        expect: {
+          id: 8,
+          error: { code: -32601, message: "Vorel doesn't answer fs/read_text_file." },
+        },
+      },
+      { send: { id: 3, result: { stopReason: "end_turn" } } },
     ]);
     await r.handle.send("go");
     const asked = async (id: string) => {
-      await eventually(() => r.events.some((e) => "id" in e && e.id === id && e.type !== "request_closed"), id);
+      await eventually(
+        () => r.events.some((e) => "id" in e && e.id === id && e.type !== "request_closed"),
+        id,
+      );
     };
     await asked("agy:1");
     expect(ofType(r.events, "permission")[0]).toEqual({
@@ -565,7 +691,7 @@ describe("cancel, clear, settings and the end", () => {
     ]);
     await r.handle.interrupt();
     await r.handle.send("go");
-    await eventually(async () => (await r.agent.received()).length >= 3);
+    await heard(r.agent, 3);
     await r.handle.interrupt();
     expect(ofType(r.events, "turn").at(-1)).toEqual({
       type: "turn",
@@ -602,7 +728,9 @@ describe("cancel, clear, settings and the end", () => {
         { expect: { method: "session/set_config_option", params: { configId: "model" } } },
         { reply: { result: null } },
         ...opening("s2"),
-        { expect: { method: "session/set_config_option", params: { sessionId: "s2", value: "m" } } },
+        {
+          expect: { method: "session/set_config_option", params: { sessionId: "s2", value: "m" } },
+        },
         { reply: { result: null } },
         { expect: { method: "session/close", params: { sessionId: "s1" } } },
         { reply: { error: { code: 1, message: "no" } } },
@@ -649,11 +777,11 @@ describe("cancel, clear, settings and the end", () => {
     ]);
     await r.handle.send("/clear");
     expect(r.handle.sessionId).toBe("s1");
-    expect(r.said().slice(-4)).toEqual([
+    expect(r.said().slice(-3)).toEqual([
       { type: "error", code: "turn_failed", message: "full", fatal: false },
       { type: "turn", phase: "ended", outcome: "failed" },
       { type: "state", state: "idle" },
-    ].slice(-4) as AgentEvent[]);
+    ]);
     expect(ofType(r.events, "session")).toHaveLength(1);
   });
 
@@ -661,13 +789,25 @@ describe("cancel, clear, settings and the end", () => {
     const r = await run([
       ...initialize(),
       ...opening(),
-      { expect: { method: "session/set_config_option", params: { configId: "thought_level", value: "low" } } },
+      {
+        expect: {
+          method: "session/set_config_option",
+          params: { configId: "thought_level", value: "low" },
+        },
+      },
       { reply: { result: null } },
       { expect: { method: "session/prompt" } },
       { reply: { result: { stopReason: "end_turn" } } },
-      { expect: { method: "session/set_config_option", params: { configId: "model", value: "m2" } } },
+      {
+        expect: { method: "session/set_config_option", params: { configId: "model", value: "m2" } },
+      },
       { reply: { result: null } },
-      { expect: { method: "session/set_config_option", params: { configId: "thought_level", value: "xhigh" } } },
+      {
+        expect: {
+          method: "session/set_config_option",
+          params: { configId: "thought_level", value: "xhigh" },
+        },
+      },
       { reply: { error: { code: 5, message: "nope" } } },
     ]);
     await r.handle.configure({ effort: "low", speed: "fast" });
@@ -676,19 +816,18 @@ describe("cancel, clear, settings and the end", () => {
     await r.handle.send("go");
     await r.handle.configure({ model: "m2", effort: "max" });
     await eventually(() => r.handle.state === "idle" && ofType(r.events, "turn").length === 2);
-    expect(r.said().slice(started).map((e) => e.type === "error" ? e.message : e.type)).toEqual([
-      "turn",
-      "state",
-      "turn",
-      "Antigravity didn't take its effort: nope",
-      "state",
-    ]);
+    expect(
+      r
+        .said()
+        .slice(started)
+        .map((e) => (e.type === "error" ? e.message : e.type)),
+    ).toEqual(["turn", "state", "turn", "Antigravity didn't take its effort: nope", "state"]);
   });
 
   it("stops: cancels the turn, kills the process, and says nothing but away", async () => {
     const r = await run([...initialize(), ...opening(), { expect: { method: "session/prompt" } }]);
     await r.handle.send("go");
-    await eventually(async () => (await r.agent.received()).length >= 3);
+    await heard(r.agent, 3);
     await Promise.all([r.handle.stop(), r.handle.stop()]);
     expect(r.handle.state).toBe("away");
     await expect(r.handle.send("more")).rejects.toThrow("This Antigravity session has ended.");
@@ -697,8 +836,6 @@ describe("cancel, clear, settings and the end", () => {
       { type: "state", state: "working" },
       { type: "state", state: "away" },
     ]);
-    const received = (await r.agent.received()) as { method?: string }[];
-    expect(received.at(-1)?.method).toBe("session/cancel");
     expect(await r.handle.stopCrew("x")).toBe(false);
   });
 

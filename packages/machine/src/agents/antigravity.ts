@@ -257,7 +257,13 @@ export async function startAntigravity(
     if (thinking === undefined) return;
     const id = thinking;
     thinking = undefined;
-    reporter.emit({ type: "tool", id, name: THINKING_TOOL, phase: "completed", summary: "thinking" });
+    reporter.emit({
+      type: "tool",
+      id,
+      name: THINKING_TOOL,
+      phase: "completed",
+      summary: "thinking",
+    });
   };
 
   const flush = () => {
@@ -367,11 +373,7 @@ export async function startAntigravity(
     for (const id of [...openAsks]) settle(id);
   }
 
-  async function ask<T>(
-    table: Pending<T>,
-    id: string,
-    event: AgentEvent,
-  ): Promise<T | undefined> {
+  async function ask<T>(table: Pending<T>, id: string, event: AgentEvent): Promise<T | undefined> {
     closeThinking();
     flush();
     if (reporter.gone || stopping) return undefined;
@@ -440,7 +442,8 @@ export async function startAntigravity(
         input: unwrapped.input,
       });
       if (decision === undefined) return selected(undefined);
-      const kinds = decision === "allow" ? ["allow_once", "allow_always"] : ["reject_once", "reject_always"];
+      const kinds =
+        decision === "allow" ? ["allow_once", "allow_always"] : ["reject_once", "reject_always"];
       for (const kind of kinds) {
         const option = offered.find((o) => o.kind === kind);
         if (option) return selected(option);
@@ -478,7 +481,8 @@ export async function startAntigravity(
       const answer = await (resume === undefined
         ? peer.request("session/new", sessionParams())
         : peer.request("session/resume", { sessionId: resume, ...sessionParams() }));
-      const named = isRecord(answer) && typeof answer.sessionId === "string" ? answer.sessionId : "";
+      const named =
+        isRecord(answer) && typeof answer.sessionId === "string" ? answer.sessionId : "";
       const id = named !== "" ? named : resume;
       if (id === undefined || id === "") throw new Error("agy named no session");
       sessionId = id;
@@ -540,7 +544,10 @@ export async function startAntigravity(
       );
     }
     if (!takesGuidance(init)) {
-      throw new AgentStartError("failed", "This Antigravity doesn't take Vorel's guidance: update it.");
+      throw new AgentStartError(
+        "failed",
+        "This Antigravity doesn't take Vorel's guidance: update it.",
+      );
     }
     try {
       await raced(openSession(options.resume));
