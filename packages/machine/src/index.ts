@@ -7,6 +7,7 @@ export {
   prepareAgyHome,
 } from "./agents/agyHome.js";
 export {
+  AGY_INITIALIZE_MS,
   AGY_MCP_SERVER,
   AGY_MIN_VERSION,
   AGY_QUIET_TOOLS,
@@ -28,7 +29,6 @@ export {
   COMMANDS_MS,
   elicitationContent,
   elicitationQuestions,
-  INITIALIZE_MS,
   INTERRUPT_POLL_MS,
   NO_SESSION,
   SIGNED_OUT,

@@ -19,7 +19,7 @@ export const CANCEL_MS = 15_000;
 /** Longest wait for the agent's command list after opening a session. */
 export const COMMANDS_MS = 10_000;
 /** Longest wait for the answer to `initialize`. */
-export const INITIALIZE_MS = 60_000;
+export const AGY_INITIALIZE_MS = 60_000;
 /** How long `stop` waits for queued sends. */
 export const STOP_WAIT_MS = 2000;
 /** How often `interrupt` looks whether the turn ended. */

@@ -8,6 +8,7 @@ import type { AgentCommand, Effort } from "@vorel/core";
 import { isRecord, serial, TOOLS_HEADER } from "@vorel/core";
 import { invocation } from "../process/invocation.js";
 import {
+  AGY_INITIALIZE_MS,
   AGY_MCP_SERVER,
   AGY_MIN_VERSION,
   AGY_QUIET_TOOLS,
@@ -27,7 +28,6 @@ import {
   COMMANDS_MS,
   elicitationContent,
   elicitationQuestions,
-  INITIALIZE_MS,
   INTERRUPT_POLL_MS,
   NO_SESSION,
   SIGNED_OUT,
@@ -531,7 +531,7 @@ export async function startAntigravity(
           },
           clientInfo: { name: "vorel", title: "Vorel", version: deps.clientVersion ?? "0.0.0" },
         }),
-        INITIALIZE_MS,
+        AGY_INITIALIZE_MS,
         schedule,
       ),
     );
