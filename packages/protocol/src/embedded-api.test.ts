@@ -77,10 +77,15 @@ describe("person calls", () => {
     },
     {
       name: "reportState",
-      call: (a) => a.reportState("m1", "s1", { state: { kind: "away" }, at: 5 }),
+      call: (a) =>
+        a.reportState("m1", "s1", {
+          state: "idle",
+          at: "2026-01-01T00:00:00.000Z",
+          doing: "left over",
+        } as never),
       method: "PUT",
       path: "/v1/canvas-sessions/s1/state",
-      body: { state: { kind: "away" }, at: 5 },
+      body: { state: "idle", at: "2026-01-01T00:00:00.000Z" },
       answer: { ok: true },
       result: { ok: true },
     },
@@ -141,7 +146,8 @@ describe("person calls", () => {
     await expect(c.call(api())).resolves.toEqual(c.result);
     const [sent, ...more] = server.requests;
     expect(more).toEqual([]);
-    expect(sent).toMatchObject({ method: c.method, path: c.path, body: c.body });
+    expect(sent).toMatchObject({ method: c.method, path: c.path });
+    expect(sent?.body).toEqual(c.body);
     expect(sent?.headers).toMatchObject({
       authorization: "Bearer person-token",
       "x-vorel-client": client,

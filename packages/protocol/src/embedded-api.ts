@@ -19,6 +19,7 @@ import type {
   SecretAsk,
   SessionView,
   SignInAskAnswer,
+  StateFromOutside,
   TakenSecret,
   TerminalSocket,
   TokenRequest,
@@ -118,8 +119,15 @@ export class HttpEmbeddedApi {
     await this.#person(machineId, "DELETE", path`/v1/canvas-sessions/${sessionId}/sign-in`);
   }
 
-  async reportState(machineId: string, sessionId: string, request: object): Promise<unknown> {
-    return this.#person(machineId, "PUT", path`/v1/canvas-sessions/${sessionId}/state`, request);
+  async reportState(
+    machineId: string,
+    sessionId: string,
+    request: StateFromOutside,
+  ): Promise<unknown> {
+    return this.#person(machineId, "PUT", path`/v1/canvas-sessions/${sessionId}/state`, {
+      state: request.state,
+      at: request.at,
+    });
   }
 
   /** Drops the queued events up to `through`; answers the dropped events' numbers. */

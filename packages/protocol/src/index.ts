@@ -18,6 +18,7 @@ export type {
   SessionProject,
   SessionView,
   SignInAskAnswer,
+  StateFromOutside,
   TakenSecret,
   TerminalSocket,
   TokenRequest,

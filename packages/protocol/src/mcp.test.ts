@@ -93,6 +93,17 @@ describe("MCP tool calls", () => {
       "No such  canvas.",
     ],
     [
+      "a tool error whose last part has no text",
+      {
+        body: rpc({
+          result: { isError: true, content: [{ type: "text", text: "Gone." }, { type: "image" }] },
+        }),
+      },
+      400,
+      "tool_failed",
+      "Gone. ",
+    ],
+    [
       "a tool error without text",
       { body: rpc({ result: { isError: true, content: [{ type: "image" }] } }) },
       400,

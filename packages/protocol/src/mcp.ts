@@ -38,8 +38,9 @@ export async function callMcpTool(
   }
   const result = message.result;
   if (isRecord(result) && result.isError === true) {
-    const text = textOfParts(result.content).trim();
-    throw new ApiError(400, "tool_failed", text || `${name} failed.`);
+    // A blank text says nothing, so the tool's name stands in; any other is passed on as joined.
+    const text = textOfParts(result.content);
+    throw new ApiError(400, "tool_failed", text.trim() ? text : `${name} failed.`);
   }
 }
 

@@ -126,6 +126,13 @@ export interface ProjectAskAnswer {
   words: string;
 }
 
+/** A session's state told from outside its runner, such as an idle time it is owed. */
+export interface StateFromOutside {
+  state: string;
+  /** When the session took that state, as an ISO text. */
+  at: string;
+}
+
 export interface SecretAsk {
   name: string;
   server: string;
