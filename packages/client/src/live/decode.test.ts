@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { DECODE, LIVE_COLUMNS, LIVE_QUERY_NAMES, type LiveQueryName } from "./decode.js";
+import {
+  DECODE,
+  LIVE_COLUMNS,
+  LIVE_QUERY_NAMES,
+  type LiveQueryName,
+  PRESENCE_COLUMNS,
+} from "./decode.js";
 import type { RawRow } from "./record.js";
 import { LiveDecodeError } from "./values.js";
 
@@ -352,6 +358,23 @@ describe("the other queries", () => {
       "started_from",
     ]);
   });
+
+  const presenceColumns = [
+    "canvas_id",
+    "user_id",
+    "board_id",
+    "joined_at",
+    "seen_at",
+    "name",
+    "avatar_url",
+  ];
+  it.each<LiveQueryName>(["me.presence", "canvas.presence"])(
+    "%s lists the presence columns, in order",
+    (name) => {
+      expect(LIVE_COLUMNS[name]).toEqual(presenceColumns);
+      expect(PRESENCE_COLUMNS).toEqual(presenceColumns);
+    },
+  );
 
   it("keeps the part queries' raw rows themselves", () => {
     const raw = { id: "s1", canvas_id: "c1" };

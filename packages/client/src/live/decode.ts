@@ -203,14 +203,26 @@ const unreadFields = {
   byKind: ((v) => (v === "user" ? "user" : "agent")) as Rule,
 } satisfies Record<string, FieldRule>;
 
-const presence = record<LiveRecord>({
+/** The columns of the presence queries, in the server's order. */
+export const PRESENCE_COLUMNS = [
+  "canvas_id",
+  "user_id",
+  "board_id",
+  "joined_at",
+  "seen_at",
+  "name",
+  "avatar_url",
+] as const;
+
+/** A presence record (`me.presence`, `canvas.presence`); its fields in `PRESENCE_COLUMNS` order. */
+export const presenceRow = record<LiveRecord>({
   canvasId: text,
   userId: text,
   boardId: maybeText,
-  name: maybeText,
-  avatarUrl: maybeText,
   joinedAt: time,
   seenAt: time,
+  name: maybeText,
+  avatarUrl: maybeText,
 });
 
 /** The last columns of the canvas lists. */
@@ -526,8 +538,8 @@ const DECODERS = {
   "canvas.agent_details": itself(["id", ...AGENT_ROWS_LEFT, "task_title"]),
   "me.agent_rows": itself(accountSessions.columns.filter((c) => !AGENT_ROWS_LEFT.includes(c))),
   "me.agent_details": itself(["id", "canvas_id", ...AGENT_ROWS_LEFT]),
-  "me.presence": presence,
-  "canvas.presence": presence,
+  "me.presence": presenceRow,
+  "canvas.presence": presenceRow,
 } as const;
 
 export type LiveQueryName = keyof typeof DECODERS;

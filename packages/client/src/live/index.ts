@@ -8,7 +8,9 @@ export {
   LIVE_COLUMNS,
   LIVE_QUERY_NAMES,
   type LiveQueryName,
+  PRESENCE_COLUMNS,
   PROJECT_COLUMNS,
+  presenceRow,
   unread,
 } from "./decode.js";
 export {

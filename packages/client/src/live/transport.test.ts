@@ -141,11 +141,17 @@ describe("neonRealtime", () => {
     remove();
     service.clients[0]!.log({ event: "query_expired", code: "expired" });
     expect(heard.at(-1)).toBe("2 query_expired expired");
+    class Entry {
+      readonly event = "query_expired";
+      readonly code = "from_class";
+    }
+    service.clients[0]!.log(new Entry());
+    expect(heard.at(-1)).toBe("2 query_expired from_class");
 
     transport.close();
     expect(service.clients[0]!.closed).toBe(true);
     service.clients[0]!.log({ event: "query_expired", code: "expired" });
-    expect(heard).toHaveLength(3);
+    expect(heard).toHaveLength(4);
   });
 });
 

@@ -1,4 +1,3 @@
-import { isRecord } from "@vorel/core";
 import {
   type CreateRealtimeClient,
   type RealtimeChange,
@@ -84,7 +83,8 @@ export function neonRealtime(options: NeonRealtimeOptions = {}): LiveTransport {
   let warned: Array<(warning: LiveWarning) => void> = [];
 
   const hearLog = (entry: RealtimeLogEntry) => {
-    const warning = isRecord(entry) ? warningOf(entry) : undefined;
+    // Entries may be built by a class of the client, so any object passes.
+    const warning = typeof entry === "object" && entry !== null ? warningOf(entry) : undefined;
     if (!warning) return;
     for (const listener of [...warned]) {
       try {
