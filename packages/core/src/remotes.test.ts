@@ -57,6 +57,8 @@ describe("normalizeRemote", () => {
     ["a backslash dot segment", "https://example.org/a\\..\\b"],
     ["an empty segment", "https://example.org/a//b"],
     ["a line break in a URL", "https://example.org/a/.\n./b"],
+    ["a control character after a parent segment", "https://example.org/a/b/..\u0001"],
+    ["a bare control character after a parent segment", "example.org/a/b/..\u001f"],
     ["a blank in the path", "https://example.org/a%20b/c"],
     ["a scp parent segment", "git@example.org:a/../b"],
     ["a scp empty segment", "git@example.org:a//b"],

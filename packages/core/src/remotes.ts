@@ -42,9 +42,12 @@ export function normalizeRemote(input: unknown): NormalizedRemote | null {
   return null;
 }
 
+// The URL parser drops tabs and line breaks anywhere and other control characters at the ends, so
+// what was checked would not be what is used ("a/b/..\u0001" would become "a/").
+const CONTROL = /[\u0000-\u001f]/;
+
 function urlRemote(text: string): NormalizedRemote | null {
-  // The parser drops tabs and line breaks anywhere, so what was checked would not be what is used.
-  if (/[\t\n\r]/.test(text)) return null;
+  if (CONTROL.test(text)) return null;
   // The parser resolves "." and ".." segments away (also written as %2e), which would make
   // "https://host/a/../b" the key of another repository: refuse them before parsing.
   if (!rawPathSound(text)) return null;
@@ -106,6 +109,8 @@ function scpRemote(
 }
 
 function bareRemote(rawHost: string, rest: string): NormalizedRemote | null {
+  // It becomes an https address, which a URL parser would change the same way.
+  if (CONTROL.test(rest)) return null;
   const host = cleanHost(rawHost);
   const written = withoutQuery(rest);
   const path = cleanPath(written);
