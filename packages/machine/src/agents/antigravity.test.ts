@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   eventually,
+  isRunning,
   type ManualClock,
   manualClock,
   SCRIPTED_AGENT,
@@ -47,11 +48,17 @@ const prompted = (stopReason = "end_turn", wanted: Record<string, unknown> = {})
   { reply: { result: { stopReason } } },
 ];
 
+interface Spawned {
+  args: string[];
+  env: Record<string, string | undefined>;
+  pid: number | undefined;
+}
+
 interface Run {
   agent: ScriptedAgent;
   events: AgentEvent[];
   handle: AgentHandle;
-  spawned: { args: string[]; env: Record<string, string | undefined> }[];
+  spawned: Spawned[];
   clock: ManualClock | undefined;
   /** The events without activity. */
   said(): AgentEvent[];
@@ -75,7 +82,7 @@ async function setUp(steps: ScriptStep[], start: Start = {}) {
   }
   const agent = await scriptedAgent({ jsonrpc: true, end: "wait", steps });
   const events: AgentEvent[] = [];
-  const spawned: { args: string[]; env: Record<string, string | undefined> }[] = [];
+  const spawned: Spawned[] = [];
   const options: AgentStartOptions = {
     kind: "antigravity",
     cwd: base,
@@ -90,8 +97,9 @@ async function setUp(steps: ScriptStep[], start: Start = {}) {
     env: { ...process.env, ...agent.env },
     geminiDir: join(base, ".gemini"),
     spawn: (file, args, how) => {
-      spawned.push({ args: [...args], env: how.env });
-      return spawnAlone(file, args, how);
+      const child = spawnAlone(file, args, how);
+      spawned.push({ args: [...args], env: how.env, pid: child.pid });
+      return child;
     },
     clientVersion: "3.1.0",
     ...(start.clock ? { schedule: start.clock.schedule, now: start.clock.now } : {}),
@@ -115,7 +123,7 @@ async function run(steps: ScriptStep[], start: Start = {}): Promise<Run> {
 }
 
 async function failedStart(steps: ScriptStep[], start: Start = {}) {
-  const { agent, events, options, deps } = await setUp(steps, start);
+  const { agent, events, options, deps, spawned } = await setUp(steps, start);
   const error = await startAntigravity(options, deps).then(
     () => {
       throw new Error("started");
@@ -123,7 +131,7 @@ async function failedStart(steps: ScriptStep[], start: Start = {}) {
     (e: unknown) => e,
   );
   expect(isAgentStartError(error)).toBe(true);
-  return { error: error as { code: string; message: string }, events, agent };
+  return { error: error as { code: string; message: string }, events, agent, spawned };
 }
 
 /** Waits until the stand-in has read `count` lines. */
@@ -315,10 +323,15 @@ describe("starting Antigravity", () => {
   ] as [string, ScriptStep[], Partial<AgentStartOptions>, string, string][])(
     "fails %s, and nothing reaches the sink afterwards",
     async (_, steps, options, code, words) => {
-      const { error, events } = await failedStart(steps, { options, skills: ["canvas", "draw"] });
+      const { error, events, spawned } = await failedStart(steps, {
+        options,
+        skills: ["canvas", "draw"],
+      });
       expect({ code: error.code, message: error.message }).toEqual({ code, message: words });
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(events.filter((e) => e.type !== "error")).toEqual([]);
+      expect(events).toEqual([]);
+      const pid = spawned[0]?.pid ?? 0;
+      await eventually(() => !isRunning(pid), "the agent's end");
     },
   );
 
@@ -423,6 +436,7 @@ describe("a prompt", () => {
         status: "completed",
         rawInput: { name: "mcp__vorel_canvas__place_canvas", arguments: { x: 1 } },
       }),
+      update("s1", { sessionUpdate: "tool_call_update", toolCallId: "t2", status: "completed" }),
       update("s1", {
         sessionUpdate: "tool_call",
         toolCallId: "sub",
@@ -829,6 +843,8 @@ describe("cancel, clear, settings and the end", () => {
     await r.handle.send("go");
     await heard(r.agent, 3);
     await Promise.all([r.handle.stop(), r.handle.stop()]);
+    const pid = r.spawned[0]?.pid ?? 0;
+    await eventually(() => !isRunning(pid), "the agent's end");
     expect(r.handle.state).toBe("away");
     await expect(r.handle.send("more")).rejects.toThrow("This Antigravity session has ended.");
     await new Promise((resolve) => setTimeout(resolve, 50));
