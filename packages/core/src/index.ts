@@ -171,6 +171,7 @@ export {
   CREW_STEPS_MAX,
   DOING_MAX,
   MAX_TEXT,
+  PLAN_LIMIT_BOUNDS,
 } from "./limits.js";
 export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
 export {

@@ -29,3 +29,15 @@ export const AGENT_COMMANDS_MAX = 400;
 export const BACKGROUND_WORK_MAX = 20;
 /** Longest label of a background job. */
 export const BACKGROUND_LABEL_MAX = 200;
+
+/** Bounds of the plan usage an account reports, shared with the server. */
+export const PLAN_LIMIT_BOUNDS = Object.freeze({
+  accounts: 50,
+  windows: 12,
+  key: 320,
+  name: 64,
+  plan: 40,
+  windowsBytes: 4096,
+  /** 30 days. */
+  ageMs: 2_592_000_000,
+});

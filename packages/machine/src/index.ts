@@ -1,3 +1,4 @@
+export { agentEnv, safeName } from "./agents/agentEnv.js";
 export {
   AGY_PLUGIN,
   type AgyHomeOptions,
@@ -245,6 +246,27 @@ export {
   unrefSchedule,
   within,
 } from "./agents/errors.js";
+export { agentsAllowed, gateAgents } from "./agents/gate.js";
+export {
+  AT_ONCE,
+  CLAUDE_USAGE,
+  CODEX_USAGE,
+  claudeOauthUsage,
+  codexWhamUsage,
+  HUB_TIMEOUT_MS,
+  type HubAccount,
+  type HubAgent,
+  HubClient,
+  type HubEndpoints,
+  HubError,
+  type HubErrorCode,
+  type HubFile,
+  type HubRecord,
+  hubCounts,
+  hubStore,
+  hubUrl,
+  isLoopbackHost,
+} from "./agents/hub.js";
 export {
   expandWindows,
   LOGIN_SHELL_TIMEOUT_MS,
@@ -282,6 +304,28 @@ export {
   SCOPE_POLLS,
 } from "./agents/lowering.js";
 export { MessageQueue } from "./agents/messageQueue.js";
+export {
+  askClaude,
+  askCodex,
+  type CanvasNaming,
+  CODEX_TOOLS_OFF,
+  MESSAGE_MAX,
+  NAME_MAX,
+  NAMERS,
+  NAMING_BUDGET_MS,
+  NAMING_HEDGE_MS,
+  NAMING_OUTPUT_MAX,
+  type NamingDeps,
+  nameCanvas,
+  namingPrompt,
+  type RunOnce,
+  type RunOnceOptions,
+  readNaming,
+  runOnce,
+  SCHEMA,
+  type Scratch,
+  scratchDir,
+} from "./agents/naming.js";
 export {
   endGroup,
   GROUP_GRACE_MS,
@@ -356,6 +400,43 @@ export {
   TOOL_SUMMARY_MAX,
   toolSummary,
 } from "./agents/tools.js";
+export {
+  CODEX_PLANS,
+  claudeEventWindow,
+  claudePlan,
+  claudeReading,
+  claudeWindows,
+  codexPlan,
+  codexWindows,
+  isoOf,
+  isoOfSeconds,
+  type LocalUsage,
+  leftOf,
+  MONTH_MINS,
+  type PooledAccount,
+  patched,
+  pool,
+  pooledReadings,
+  SESSION_MINS,
+  storedWindowsBytes,
+  titled,
+  type UsageAccount,
+  type UsageReading,
+  type UsageSource,
+  type UsageWindow,
+  WEEK_MINS,
+} from "./agents/usage.js";
+export {
+  ASK_MS,
+  CLAUDE_BOOT_MS,
+  type ClaudeLimitsOptions,
+  type ClaudeLimitsQuery,
+  type ClaudeLimitsQueryFn,
+  type CodexRequester,
+  claudeSignedOut,
+  readClaudeLimits,
+  readCodexLimits,
+} from "./agents/usageLocal.js";
 export {
   AGENT_COMPATIBILITY,
   type AgentVerdict,

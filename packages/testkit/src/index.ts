@@ -35,7 +35,13 @@ export {
   processesWith,
   statField,
 } from "./processes.js";
-export { isRunning, programRuns, type StandInProgram, writeProgram } from "./programs.js";
+export {
+  isRunning,
+  programRuns,
+  type StandInProgram,
+  writeProgram,
+  writeScript,
+} from "./programs.js";
 export {
   type MemoryClient,
   type MemoryRealtime,

@@ -32,6 +32,17 @@ export function writeProgram(file: string, program: StandInProgram = {}): string
   return file;
 }
 
+/**
+ * Writes an executable stand-in program whose body is the given Node script (CommonJS), run by
+ * Node's full path, creating its folders.
+ */
+export function writeScript(file: string, source: string): string {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `#!${process.execPath}\n${source}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
 /** The runs a stand-in program's log holds: each its path and arguments. */
 export function programRuns(log: string): string[][] {
   if (!existsSync(log)) return [];

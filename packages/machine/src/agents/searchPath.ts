@@ -4,7 +4,7 @@ import { pathOf } from "./computerHost.js";
 import { newestFirst } from "./versions.js";
 
 export const pathsOn = (platform: NodeJS.Platform) => (platform === "win32" ? win32 : posix);
-const separatorOn = (platform: NodeJS.Platform) => (platform === "win32" ? ";" : ":");
+export const separatorOn = (platform: NodeJS.Platform) => (platform === "win32" ? ";" : ":");
 
 /** The folders of a search path, in order, empty entries dropped. */
 export function pathEntries(path: string, platform: NodeJS.Platform): string[] {

@@ -78,6 +78,21 @@ describe("runProcess", () => {
     await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
   });
 
+  it("kills a program when its stop signal fires, and starts none when it already fired", async () => {
+    const folder = await tempFolder();
+    const ready = join(folder, "ready");
+    const stop = new AbortController();
+    const script = `process.on("SIGTERM", () => {}); require("node:fs").writeFileSync(${JSON.stringify(ready)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    const running = runProcess(node, ["-e", script], { signal: stop.signal, end: "kill" });
+    await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
+    const pid = Number(readFileSync(ready, "utf8"));
+    stop.abort();
+    expect(await running).toMatchObject({ code: null, timedOut: false });
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
+    const again = await runProcess(node, ["-e", script], { signal: stop.signal });
+    expect(again).toMatchObject({ code: null, error: null, stdout: "" });
+  });
+
   it("answers as soon as the output holds what it waits for, killing the whole group", async () => {
     const result = await runProcess(node, ["-e", PARENT_AND_CHILD], {
       group: true,

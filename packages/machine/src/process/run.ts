@@ -51,6 +51,8 @@ export interface RunOptions extends Omit<StartOptions, "stdin"> {
   graceMs?: number;
   /** Answers as soon as the output so far satisfies it; the program is then ended. */
   until?: (stdout: string) => boolean;
+  /** Ends the program the `end` way when aborted, and answers at once. */
+  signal?: AbortSignal;
   /** Output is gathered only while fewer characters than this were gathered. */
   outputLimit?: number;
   schedule?: Schedule;
@@ -96,10 +98,16 @@ export function runProcess(
       ...fields,
     });
 
+    if (options.signal?.aborted) {
+      resolve(answer({}));
+      return;
+    }
     let child: ChildProcess;
     try {
       child = startProcess(command, args, {
         ...options,
+        // The abort is handled here, so that it ends the program the chosen way.
+        signal: undefined,
         stdin: options.input === undefined ? "ignore" : "pipe",
       });
     } catch (error) {
@@ -108,10 +116,17 @@ export function runProcess(
       return;
     }
 
+    const onAbort = () => {
+      if (done) return;
+      endEarly();
+      finish(answer({}), true);
+    };
+
     const finish = (result: ProcessResult, early: boolean) => {
       if (done) return;
       done = true;
       cancelTimer();
+      options.signal?.removeEventListener("abort", onAbort);
       if (early) {
         // Stop reading, and let the process end without waiting for the child.
         child.stdout?.destroy();
@@ -160,6 +175,8 @@ export function runProcess(
       child.stdin.on("error", () => {});
       child.stdin.end(options.input);
     }
+
+    options.signal?.addEventListener("abort", onAbort, { once: true });
 
     if (options.timeoutMs !== undefined) {
       cancelTimer = schedule(() => {
