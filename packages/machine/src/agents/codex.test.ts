@@ -57,6 +57,9 @@ const note = (method: string, params: Record<string, unknown>, threadId = "th1")
 });
 
 interface Setup {
+  /** Steps before the session's own, for what `before` asks of the server. */
+  pre?: ScriptStep[];
+  before?: (server: CodexAppServer) => Promise<void>;
   opening?: Opening;
   options?: Partial<AgentStartOptions>;
   deps?: CodexDeps;
@@ -67,7 +70,7 @@ async function session(steps: ScriptStep[], setup: Setup = {}) {
   const dir = await pluginDir();
   const cwd = await tempFolder();
   const standIn = await codexStandIn({
-    steps: [...codexHandshake(), ...opening(dir, setup.opening), ...steps],
+    steps: [...codexHandshake(), ...(setup.pre ?? []), ...opening(dir, setup.opening), ...steps],
     end: "wait",
   });
   const clock = setup.clock ?? manualClock();
@@ -76,6 +79,7 @@ async function session(steps: ScriptStep[], setup: Setup = {}) {
     spawn: spawnAlone,
     schedule: clock.schedule,
   });
+  await setup.before?.(server);
   const events: AgentEvent[] = [];
   const onStopped = vi.fn();
   const options: AgentStartOptions = {
@@ -249,6 +253,31 @@ describe("startCodex", () => {
     const error = await failure(s.started);
     expect(error.code).toBe(code);
     expect(error.message).toMatch(/^Codex didn't open the session: /);
+    s.server.close();
+  });
+
+  it("refuses to resume a thread whose last let-go failed and fails again", async () => {
+    const s = await session([], {
+      options: { resume: "th1" },
+      pre: [
+        { expect: { method: "thread/unsubscribe", params: { threadId: "th1" } } },
+        { reply: { error: { code: -1, message: "busy" } } },
+      ],
+      before: (server) => server.letGo("th1", 5000),
+      opening: {
+        thread: [
+          { expect: { method: "thread/unsubscribe", params: { threadId: "th1" } } },
+          { reply: { error: { code: -1, message: "still busy" } } },
+        ],
+      },
+    });
+    expect(await failure(s.started)).toEqual(
+      expect.objectContaining({
+        code: "failed",
+        message: "Codex didn't open the session: Codex hasn't let go of its last session yet",
+      }),
+    );
+    expect(s.server.exited).toBe(false);
     s.server.close();
   });
 

@@ -899,6 +899,7 @@ class CodexSession {
     if (this.stopping) return;
     this.stopping = true;
     this.cancelReport();
+    this.dropLateInterrupt();
     this.withdrawAsks();
     if (this.turnId !== undefined) {
       await within(
@@ -916,6 +917,7 @@ class CodexSession {
   private end(reason: string): void {
     if (this.stopping || this.reporter.gone) return;
     this.cancelReport();
+    this.dropLateInterrupt();
     this.reporter.emit({ type: "error", code: "exited", message: reason, fatal: true });
     this.withdrawAsks();
     this.reporter.away();

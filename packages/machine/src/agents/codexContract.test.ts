@@ -72,8 +72,16 @@ describe.skipIf(!ready)("the real Codex app-server", () => {
   }, 60_000);
 
   afterAll(async () => {
-    server?.close();
-    await rm(root, { recursive: true, force: true });
+    if (server) {
+      const child = server.child;
+      const gone =
+        child.exitCode !== null || child.signalCode !== null
+          ? Promise.resolve()
+          : new Promise((resolve) => child.once("exit", resolve));
+      server.close();
+      await gone;
+    }
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("answers initialize, and a session start reads its signed-out account", async () => {
