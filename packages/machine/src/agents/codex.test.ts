@@ -598,6 +598,60 @@ describe("Codex asks", () => {
   });
 });
 
+describe("Codex forms and tracing", () => {
+  it("asks an MCP form as a question naming its server, and traces the session's own thread", async () => {
+    const records: unknown[] = [];
+    const s = await opened(
+      [
+        note("turn/started", { turn: { id: "u1" } }),
+        note("item/completed", { item: { id: "m", type: "agentMessage", text: "Hi" } }),
+        note("thread/tokenUsage/updated", {
+          tokenUsage: { last: { inputTokens: 3, outputTokens: 1 } },
+        }),
+        note("turn/started", { turn: { id: "x" } }, "s9"),
+        {
+          request: {
+            method: "mcpServer/elicitation/request",
+            params: {
+              threadId: "th1",
+              serverName: "drive",
+              message: "Which folder?",
+              mode: "form",
+              requestedSchema: { type: "object", properties: { folder: { type: "string" } } },
+            },
+          },
+        },
+        {
+          expect: {
+            id: 1,
+            result: { action: "accept", content: { folder: "docs" }, _meta: null },
+          },
+        },
+      ],
+      { options: { trace: (record) => records.push(record) } },
+    );
+    await expect.poll(() => s.seen("question").length).toBe(1);
+    expect(s.seen("question")[0]).toMatchObject({
+      id: "1",
+      server: "drive",
+      questions: [{ id: "folder", question: "Which folder?\n\nfolder" }],
+    });
+    expect(s.handle.answer("1", { folder: ["docs"] })).toBe(true);
+    await expect.poll(async () => (await s.sent()).some((m) => m.id === 1)).toBe(true);
+    expect(records).toEqual([
+      {
+        type: "generation",
+        id: "u1:1",
+        model: "gpt-served",
+        provider: "openai",
+        output: [{ type: "text", text: "Hi" }],
+        usage: { input: 3, output: 1, cacheRead: 0, cacheWrite: 0, reasoning: 0 },
+      },
+    ]);
+    s.server.close();
+  });
+});
+
 describe("steering", () => {
   it("settles open asks unless the message waits, and says taken once work moved past it", async () => {
     const s = await opened([
