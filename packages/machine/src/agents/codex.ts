@@ -1,6 +1,7 @@
 // One canvas session on Codex: one thread on the shared app-server, its notifications and
 // requests turned into agent events, and the handle that runs its turns.
 
+import { join } from "node:path";
 import type { AgentCommand } from "@vorel/core";
 import type { CodexAppServer, CodexThreadListener } from "./codexAppServer.js";
 import {
@@ -126,7 +127,7 @@ export async function startCodex(
   let missingSkills: string[];
   try {
     ({ commands, missing: missingSkills } = await server.addSkills(
-      `${options.skillsDir}/skills`,
+      join(options.skillsDir, "skills"),
       options.cwd,
       plugin,
     ));
