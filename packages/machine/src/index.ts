@@ -268,6 +268,16 @@ export {
   isLoopbackHost,
 } from "./agents/hub.js";
 export {
+  type AgentLauncher,
+  createLauncher,
+  type LauncherDeps,
+  type LimitListener,
+  type LimitReport,
+  sharedLauncher,
+  startAgent,
+  useAgentData,
+} from "./agents/launcher.js";
+export {
   expandWindows,
   LOGIN_SHELL_TIMEOUT_MS,
   type LoginShellPath,
@@ -433,7 +443,6 @@ export {
   type ClaudeLimitsQuery,
   type ClaudeLimitsQueryFn,
   type CodexRequester,
-  claudeSignedOut,
   readClaudeLimits,
   readCodexLimits,
 } from "./agents/usageLocal.js";

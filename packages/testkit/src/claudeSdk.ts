@@ -40,6 +40,8 @@ export interface ClaudeScript {
   statuses: (ScriptStatus[] | Error)[];
   /** Calls that fail, by method name. */
   failing: Record<string, Error>;
+  /** The answer of the usage read (a reading of the account's limits), or a failure. */
+  usage?: Record<string, unknown> | Error;
   /** A close that does not end the stream (an agent that will not go). */
   stuckOnClose?: boolean;
   /**
@@ -94,6 +96,7 @@ export interface ScriptQuery extends AsyncIterable<ScriptMessage> {
   setModel(model?: string): Promise<void>;
   interrupt(): Promise<void>;
   stopTask(taskId: string): Promise<void>;
+  usage_EXPERIMENTAL_MAY_CHANGE_DO_NOT_RELY_ON_THIS_API_YET(options: Loose): Promise<Loose>;
   close(): void;
 }
 
@@ -264,6 +267,12 @@ export function scriptedClaude(script: Partial<ClaudeScript> = {}): ScriptedClau
       setModel: (model) => call("setModel", [model], () => {}),
       interrupt: () => call("interrupt", [], () => {}),
       stopTask: (taskId) => call("stopTask", [taskId], () => {}),
+      usage_EXPERIMENTAL_MAY_CHANGE_DO_NOT_RELY_ON_THIS_API_YET: (options) =>
+        call("usage", [options], () => {
+          const answer = full.usage ?? { rate_limits_available: false };
+          if (answer instanceof Error) throw answer;
+          return answer;
+        }),
       close() {
         calls.push({ method: "close", args: [] });
         closed = true;

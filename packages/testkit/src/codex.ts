@@ -11,16 +11,26 @@ export interface CodexStandIn {
 }
 
 /**
- * A stand-in Codex program: started with the app-server's arguments, it follows the script,
- * speaking JSON lines without a `jsonrpc` member.
+ * A stand-in agent program named like the agent's command (`codex`, `agy`, …) in a folder of its
+ * own: it follows the script whatever its arguments, except that with `version` it answers
+ * `--version` with that text and exits.
  */
-export async function codexStandIn(script: AgentScript): Promise<CodexStandIn> {
-  const agent = await scriptedAgent({ ...script, jsonrpc: false });
-  const executable = join(dirname(agent.script), "codex");
+export async function standInProgram(
+  name: string,
+  script: AgentScript,
+  version?: string,
+): Promise<CodexStandIn> {
+  const agent = await scriptedAgent(script);
+  const executable = join(dirname(agent.script), name);
+  const versionLine =
+    version === undefined
+      ? ""
+      : `if (process.argv.includes("--version")) { process.stdout.write(${JSON.stringify(`${version}\n`)}); process.exit(0); }`;
   await writeFile(
     executable,
     [
       `#!${process.execPath}`,
+      versionLine,
       `process.env.STANDIN_SCRIPT = ${JSON.stringify(agent.script)};`,
       `import(${JSON.stringify(pathToFileURL(SCRIPTED_AGENT).href)});`,
       "",
@@ -28,6 +38,14 @@ export async function codexStandIn(script: AgentScript): Promise<CodexStandIn> {
   );
   await chmod(executable, 0o755);
   return { executable, received: agent.received };
+}
+
+/**
+ * A stand-in Codex program: started with the app-server's arguments, it follows the script,
+ * speaking JSON lines without a `jsonrpc` member.
+ */
+export function codexStandIn(script: AgentScript, version?: string): Promise<CodexStandIn> {
+  return standInProgram("codex", { ...script, jsonrpc: false }, version);
 }
 
 /** How every app-server start begins: `initialize` (answered) and then `initialized`. */

@@ -18,7 +18,7 @@ export {
   scriptedClaude,
 } from "./claudeSdk.js";
 export { type ManualClock, type ManualHandle, type ManualTimers, manualClock } from "./clock.js";
-export { type CodexStandIn, codexHandshake, codexStandIn } from "./codex.js";
+export { type CodexStandIn, codexHandshake, codexStandIn, standInProgram } from "./codex.js";
 export { eventually } from "./eventually.js";
 export {
   type Answer,

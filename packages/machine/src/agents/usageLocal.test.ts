@@ -4,7 +4,6 @@ import { isTimedOut } from "./errors.js";
 import {
   type ClaudeLimitsQuery,
   type ClaudeLimitsQueryFn,
-  claudeSignedOut,
   readClaudeLimits,
   readCodexLimits,
 } from "./usageLocal.js";
@@ -111,17 +110,6 @@ describe("readClaudeLimits", () => {
     await clock.advance(1);
     expect(isTimedOut(await reading)).toBe(true);
     expect(seen.closed).toBe(true);
-  });
-
-  it.each([
-    [{ tokenSource: "none" }, true],
-    [{ tokenSource: "none", apiProvider: "firstParty", apiKeySource: "none" }, true],
-    [{ tokenSource: "oauth" }, false],
-    [{ tokenSource: "none", apiProvider: "bedrock" }, false],
-    [{ tokenSource: "none", email: "a@b" }, false],
-    [{ tokenSource: "none", apiKeySource: "user" }, false],
-  ])("account %j is signed out: %s", (account, out) => {
-    expect(claudeSignedOut(account)).toBe(out);
   });
 });
 

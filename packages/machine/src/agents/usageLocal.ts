@@ -2,6 +2,8 @@
 // through the agents' own programs.
 
 import { isRecord } from "@vorel/core";
+import { signedOutAccount } from "./claude.js";
+import type { ClaudeAccount } from "./claudeSdk.js";
 import { type Schedule, unrefSchedule, within } from "./errors.js";
 import { claudeReading, codexPlan, codexWindows, type LocalUsage } from "./usage.js";
 
@@ -33,22 +35,6 @@ export interface ClaudeLimitsOptions {
   bootMs?: number;
   askMs?: number;
   schedule?: Schedule;
-}
-
-/**
- * Signed out: a first-party (or unnamed) provider, no token, no API key, no e-mail and no
- * subscription.
- */
-export function claudeSignedOut(account: unknown): boolean {
-  const a = isRecord(account) ? account : {};
-  const none = (value: unknown) => value === undefined || value === null || value === "none";
-  return (
-    (a.apiProvider === undefined || a.apiProvider === null || a.apiProvider === "firstParty") &&
-    a.tokenSource === "none" &&
-    none(a.apiKeySource) &&
-    !a.email &&
-    !a.subscriptionType
-  );
 }
 
 /** An input stream that says nothing and ends once `end` is called. */
@@ -101,7 +87,9 @@ export async function readClaudeLimits(options: ClaudeLimitsOptions): Promise<Lo
       schedule,
     );
     const account = isRecord(init) ? init.account : undefined;
-    if (claudeSignedOut(account)) return { account: null };
+    if (signedOutAccount(isRecord(account) ? (account as ClaudeAccount) : undefined)) {
+      return { account: null };
+    }
     const usage = await within(
       query.usage_EXPERIMENTAL_MAY_CHANGE_DO_NOT_RELY_ON_THIS_API_YET({ skipBehaviors: true }),
       options.askMs ?? ASK_MS,
