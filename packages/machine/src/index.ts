@@ -324,6 +324,7 @@ export {
   NAMERS,
   NAMING_BUDGET_MS,
   NAMING_HEDGE_MS,
+  NAMING_MESSAGE_MAX,
   NAMING_OUTPUT_MAX,
   type NamingDeps,
   nameCanvas,

@@ -15,6 +15,8 @@ export interface CanvasNaming {
   branch: string;
 }
 
+/** Characters of a first message the studio's naming channel passes on. */
+export const NAMING_MESSAGE_MAX = 32_000;
 /** Longest name taken. */
 export const NAME_MAX = 60;
 /** The whole naming, and the limit of each agent run. */
