@@ -254,6 +254,25 @@ describe("redact", () => {
   });
 });
 
+describe("bad input", () => {
+  const loop: Record<string, unknown> = {};
+  loop.self = loop;
+  it.each<[string, () => unknown, unknown]>([
+    ["redactText of no text", () => redactText(undefined as unknown as string), ""],
+    ["scrub of a number", () => scrub(5 as unknown as string), ""],
+    ["scrubSecretsText of null", () => scrubSecretsText(null as unknown as string), ""],
+    ["known secrets that are no list", () => redact("x", { known: 5 as never }), "x"],
+    ["options that are null", () => redact({ token: "t" }, null as never), { token: R }],
+    [
+      "a depth limit that is no number",
+      () => redact(loop, { maxDepth: Number.NaN }),
+      redact(loop, { maxDepth: 6 }),
+    ],
+  ])("%s answers rather than fails", (_, call, expected) => {
+    expect(call()).toEqual(expected);
+  });
+});
+
 describe("scrubSecretsText", () => {
   it.each([
     [

@@ -32,7 +32,8 @@ export const ASSIGNED = /=(?<=(?<!\w)(?:password|passwd|secret|token|api_key|api
 
 // The whole match of each of these becomes the redaction mark.
 export const SECRET_VALUES: readonly RegExp[] = [
-  // JSON Web Tokens: "eyJ" is how base64url begins a text starting {"; group 1 marks a token
+  // JSON Web Tokens: "eyJ" is how base64url begins a JSON text starting {" and a letter, as every
+  // token header does; group 1 marks a token
   /eyJ(?<!\weyJ)(?:[\w-]{8,}\.[\w-]{8,}\.[\w-]*()|[\w-]*)/g,
   // GitHub: classic personal, OAuth, user-to-server, server-to-server, refresh; fine-grained
   /g(?<!\wg)(?:h[pousr]_|ithub_pat_)\w{16,}/g,
@@ -231,7 +232,7 @@ function lineEdge(text: string, at: number): boolean {
 
 /** Prepares known secrets: no duplicates, none shorter than the minimum, longest first. */
 export function knownSecrets(values: readonly string[] | undefined): readonly string[] {
-  if (!values || values.length === 0) return [];
+  if (!Array.isArray(values) || values.length === 0) return [];
   const kept = [...new Set(values)].filter(
     (value) => typeof value === "string" && value.length >= MIN_KNOWN_SECRET,
   );
@@ -241,6 +242,8 @@ export function knownSecrets(values: readonly string[] | undefined): readonly st
 
 /** Applies the core text rules in order, with an already prepared known list. */
 export function scrub(text: string, known: readonly string[] = []): string {
+  // Bad input answers empty rather than failing a log write; nothing of it can leak.
+  if (typeof text !== "string") return "";
   let out = redactPatterns(text);
   if (out.includes("PRIVATE KEY-----")) out = redactPrivateKeys(out);
   for (const secret of known) {
@@ -286,7 +289,11 @@ export interface RedactOptions {
 
 /** A redacted deep copy of any value; the input is never changed. */
 export function redact(value: unknown, options: RedactOptions = {}): unknown {
-  return walk(value, 0, options.maxDepth ?? DEFAULT_MAX_DEPTH, knownSecrets(options.known));
+  const { known, maxDepth } = options ?? {};
+  // Without a limit a cycle would never end.
+  const limit =
+    typeof maxDepth === "number" && !Number.isNaN(maxDepth) ? maxDepth : DEFAULT_MAX_DEPTH;
+  return walk(value, 0, limit, knownSecrets(known));
 }
 
 /** The recursive step of `redact`. */
@@ -332,6 +339,7 @@ export function walk(
 
 /** The text with URL queries and fragments dropped, sign-in values replaced, then redacted. */
 export function scrubSecretsText(text: string): string {
+  if (typeof text !== "string") return "";
   let out = text;
   if (out.includes("://")) {
     const spans: number[] = [];
