@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import {
@@ -1231,6 +1231,22 @@ describe("the person's own MCP servers", () => {
     await clock.advance(5000);
     await flush();
     expect(session.calledWith("mcpServerStatus")).toHaveLength(looks);
+  });
+
+  it("says nothing once a stop began while it read the project's servers", async () => {
+    const cwd = await tempFolder();
+    await writeFile(join(cwd, ".mcp.json"), JSON.stringify({ mcpServers: {} }));
+    const { handle, events } = await started(
+      { onPrompt: () => {}, stuckOnClose: true, statuses: [[], [server("broken", "failed")]] },
+      { cwd },
+    );
+    // The watch's look has answered; its read of the project file is still on the disk.
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    void handle.stop();
+    await readFile(join(cwd, ".mcp.json"));
+    await flush();
+    expect(handle.state).not.toBe("away");
+    expect(events.some((e) => e.type === "error")).toBe(false);
   });
 
   it("says nothing when every server of the person connected or the look fails", async () => {

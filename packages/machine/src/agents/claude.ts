@@ -890,6 +890,8 @@ export async function startClaude(
           }));
         if (failed.length === 0 || over()) return;
         const servers = await withMissing(failed, options.cwd, { ...deps.env, ...options.env });
+        // A stop may have begun while the project's servers were read.
+        if (over()) return;
         emit({
           type: "error",
           code: "own_servers",
