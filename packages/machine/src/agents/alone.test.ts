@@ -30,6 +30,14 @@ process.stdin.on("end", () => process.exit(0));
 process.stdout.write(JSON.stringify(process.argv.slice(1)) + "\\n");
 `;
 
+// An agent that leaves a TERM-ignoring child in its group, tells its pid, and goes at a TERM.
+const LEAVES_ONE = `
+const { spawn } = require("node:child_process");
+const child = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)", process.argv[1]], { stdio: "ignore" });
+process.stdout.write(child.pid + "\\n");
+setInterval(() => {}, 1000);
+`;
+
 async function firstLine(child: ChildProcess): Promise<string> {
   let out = "";
   child.stdout?.setEncoding("utf8");
@@ -65,6 +73,30 @@ describe("spawnAlone", () => {
     const [, signal] = await exited;
     expect(signal).toBe("SIGKILL");
     await vi.waitFor(() => expect(processesWith(folder)).toEqual([]), LONG);
+  });
+
+  it("ends what a group-leading agent left in its group, also when the agent went at the TERM", async () => {
+    const app = spawn(node, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    endAfterTest(app.pid);
+    const folder = await tempFolder();
+    endMatchingAfterTest(folder);
+    const wrapped = startsAlone(
+      node,
+      ["-e", LEAVES_ONE, folder],
+      "linux",
+      app.pid,
+      existsSync,
+      NICE,
+    );
+    const agent = spawn(wrapped.file, wrapped.args, { detached: true, stdio: "pipe" });
+    endAfterTest(agent.pid);
+    const exited = once(agent, "exit");
+    const left = Number(await firstLine(agent));
+    endAfterTest(left);
+
+    app.kill("SIGKILL");
+    expect(await exited).toEqual([null, "SIGTERM"]);
+    await vi.waitFor(() => expect(processAlive(left)).toBe(false), LONG);
   });
 
   it("leaves no watchdog behind when the agent ends by itself", async () => {

@@ -81,7 +81,8 @@ export function wrapperScript(
     '    if ! kill -0 "$app" 2>/dev/null; then',
     "      end_agent TERM",
     `      sleep ${WATCHDOG_GRACE_SECONDS}`,
-    '      kill -0 "$self" 2>/dev/null && end_agent KILL',
+    // Also when the agent went at the TERM: what it left in its group must go too.
+    "      end_agent KILL",
     "      exit 0",
     "    fi",
     `    sleep ${WATCHDOG_EVERY_SECONDS}`,
