@@ -183,5 +183,9 @@ describe("agentCopies on macOS", () => {
     const mac = hostAt(home, {}, { platform: "darwin" });
     expect(agentCopies("codex", "", mac)).toEqual(carried);
     expect(findProgram("codex", "", hostAt(home))).toBeNull();
+    // The computer's own applications folder comes first, and needs no home folder.
+    const system = "/Applications/Codex.app/Contents/Resources/codex";
+    const homeless = { ...mac, home: "", exists: (f: string) => f === system };
+    expect(agentCopies("codex", "", homeless)).toEqual([system]);
   });
 });

@@ -93,7 +93,8 @@ function claudeAppCopies(host: ComputerHost): string[] {
 
 function codexAppCopies(host: ComputerHost): string[] {
   const p = pathsOn(host.platform);
-  const roots = ["/Applications", p.join(host.home, "Applications")];
+  // Without a home folder only the computer's own applications folder is looked at.
+  const roots = ["/Applications", ...(host.home ? [p.join(host.home, "Applications")] : [])];
   return roots.flatMap((root) =>
     CODEX_APP_CLIS.map((rel) => p.join(root, rel)).filter((f) => host.exists(f)),
   );
@@ -102,8 +103,8 @@ function codexAppCopies(host: ComputerHost): string[] {
 /** The candidate programs of one kind, in the order they are preferred on equal versions. */
 export function agentCopies(kind: AgentKind, path: string, host: ComputerHost): string[] {
   const copies = findCommands(AGENT_COMMANDS[kind], path, host);
-  if (host.platform === "darwin" && host.home) {
-    if (kind === "claude") copies.push(...claudeAppCopies(host));
+  if (host.platform === "darwin") {
+    if (kind === "claude" && host.home) copies.push(...claudeAppCopies(host));
     if (kind === "codex") copies.push(...codexAppCopies(host));
   }
   return [...new Set(copies)];
