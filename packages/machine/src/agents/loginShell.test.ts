@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { isRunning, manualClock, tempFolder } from "@vorel/testkit";
+import { endMatchingAfterTest, isRunning, manualClock, tempFolder } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
 import {
   expandWindows,
@@ -16,6 +16,7 @@ import {
 /** A stand-in shell: writes its pid, prints `output` (the command line as {command}) and stays. */
 async function standInShell(output: string): Promise<{ shell: string; pidFile: string }> {
   const folder = await tempFolder();
+  endMatchingAfterTest(folder);
   const shell = join(folder, "shell");
   const pidFile = join(folder, "pid");
   writeFileSync(

@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { PassThrough, Writable } from "node:stream";
-import { type AgentScript, scriptedAgent } from "@vorel/testkit";
+import { type AgentScript, endAfterTest, scriptedAgent } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { startProcess } from "../process/run.js";
 import { isRpcError, OUTPUT_ENDED, RpcError, type RpcHandlers, RpcPeer } from "./rpc.js";
@@ -22,6 +22,7 @@ async function start(
 ): Promise<Started> {
   const agent = await scriptedAgent(script);
   const child = startProcess(agent.command, agent.args, { stdin: "pipe" });
+  endAfterTest(child.pid);
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
     stderr += chunk;

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
-import { isRunning, manualClock, tempFolder } from "@vorel/testkit";
+import { endAfterTest, isRunning, manualClock, tempFolder } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
 import { killTree } from "./killTree.js";
 import { runProcess } from "./run.js";
@@ -70,6 +70,7 @@ describe("runProcess", () => {
     });
     await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
     const pid = Number(readFileSync(ready, "utf8"));
+    endAfterTest(pid);
     await clock.advance(1000);
     const result = await running;
     expect(result).toMatchObject({ timedOut: true, code: null });
@@ -86,6 +87,7 @@ describe("runProcess", () => {
     const running = runProcess(node, ["-e", script], { signal: stop.signal, end: "kill" });
     await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
     const pid = Number(readFileSync(ready, "utf8"));
+    endAfterTest(pid);
     stop.abort();
     expect(await running).toMatchObject({ code: null, timedOut: false });
     await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
@@ -100,6 +102,7 @@ describe("runProcess", () => {
       until: (stdout) => stdout.includes("marker\n"),
     });
     const [, parent, child] = /pids (\d+) (\d+)/.exec(result.stdout)!.map(Number);
+    endAfterTest(parent, child);
     expect(result.code).toBeNull();
     await vi.waitFor(() => {
       expect(isRunning(parent!)).toBe(false);
@@ -119,6 +122,7 @@ describe("killTree", () => {
       end: "term",
     });
     const [, parent, child] = /pids (\d+) (\d+)/.exec(result.stdout)!.map(Number);
+    endAfterTest(parent, child);
     expect(isRunning(parent!)).toBe(true);
     killTree(parent!, "linux");
     await vi.waitFor(() => {
