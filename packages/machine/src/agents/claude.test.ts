@@ -581,7 +581,7 @@ describe("messages and turns", () => {
       undefined,
     ],
   ])("says the result of %s only when the agent spoke nothing", async (_what, fields, said) => {
-    const { handle, events, session, from } = await inATurn();
+    const { events, session, from } = await inATurn();
     session.play({ type: "result", subtype: "success", uuid: "r1", ...fields });
     await flush();
     expect(since(events, from).filter((e) => e.type === "message")).toEqual(said ? [said] : []);
@@ -755,7 +755,7 @@ describe("the stream", () => {
 
 describe("tools, subagents and background tasks", () => {
   it("opens and closes top-level tools; a subagent's result ends none of them", async () => {
-    const { handle, events, session, from } = await inATurn();
+    const { events, session, from } = await inATurn();
     session.play(
       {
         type: "assistant",
