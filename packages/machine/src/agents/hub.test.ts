@@ -328,12 +328,26 @@ describe("HubClient read", () => {
       provider: "codex",
     }));
     server.route("GET", FILES, { body: { files } });
+    // Answers are held until four wait together (or every read has come), so the overlap the
+    // client allows shows whatever the machine's load.
     let inFlight = 0;
     let most = 0;
+    let received = 0;
+    const held: Array<() => void> = [];
     server.route("POST", CALL, async () => {
       inFlight += 1;
+      received += 1;
       most = Math.max(most, inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise<void>((resolve) => {
+        held.push(resolve);
+        if (held.length === 4 || received === files.length) {
+          // A moment's grace lets a fifth read show up if the client would allow one.
+          const batch = held.splice(0);
+          setTimeout(() => {
+            for (const release of batch) release();
+          }, 20);
+        }
+      });
       inFlight -= 1;
       return { body: usageBody({}) };
     });
