@@ -888,6 +888,18 @@ describe("Codex crew, configuration and own servers", () => {
     s.server.close();
   });
 
+  it("keeps the tier when a change names no speed", async () => {
+    const s = await opened(
+      [{ expect: { method: "turn/start" } }, { reply: { result: { turn: { id: "u1" } } } }],
+      { options: { speed: "fast" } },
+    );
+    await s.handle.configure({ model: "gpt-y", speed: undefined });
+    await s.handle.send("go");
+    const [start] = await s.sentOf("turn/start");
+    expect(start?.params).toMatchObject({ model: "gpt-y", serviceTier: "priority" });
+    s.server.close();
+  });
+
   it("reports the person's servers that did not load, once, after 12 seconds", async () => {
     const clock = manualClock();
     await writeFile(join(await tempFolder(), "unused"), "");

@@ -863,7 +863,7 @@ class CodexSession {
       this.served = change.model;
     }
     if (change.effort !== undefined) this.effort = change.effort;
-    if ("speed" in change) this.tier = codexTier(change.speed);
+    if (change.speed !== undefined) this.tier = codexTier(change.speed);
   }
 
   private reportOwnServers(): void {

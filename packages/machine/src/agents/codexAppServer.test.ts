@@ -74,6 +74,16 @@ describe("CodexAppServer start", () => {
     expect(error.message).toMatch(/^Codex didn't start: /);
   });
 
+  it("fails with failed when the program is there but cannot be started", async () => {
+    const standIn = await codexStandIn({ steps: [] });
+    const gone = join(await tempFolder(), "gone");
+    const error = await startFailure(
+      CodexAppServer.start({ executable: standIn.executable, cwd: gone, spawn: spawnAlone }),
+    );
+    expect(error.code).toBe("failed");
+    expect(error.message).toMatch(/^Codex didn't start: /);
+  });
+
   it("fails with slow and the error output when initialize gets no answer in 30 s", async () => {
     const clock = manualClock();
     const standIn = await codexStandIn({

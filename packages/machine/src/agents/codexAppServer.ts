@@ -414,10 +414,9 @@ export class CodexAppServer {
 }
 
 function startFailure(executable: string, error: unknown): AgentStartError {
-  const missing =
-    (error as { code?: unknown } | null)?.code === "ENOENT" || !existsSync(executable);
+  // A start can fail with ENOENT for a missing working folder too; only the file decides.
   return new AgentStartError(
-    missing ? "missing" : "failed",
+    existsSync(executable) ? "failed" : "missing",
     `Codex didn't start: ${message(error)}`,
   );
 }
