@@ -54,6 +54,7 @@ export {
   RENEW_MS,
   RETRY_FIRST_MS,
   RETRY_LAST_MS,
+  RETRY_MS,
   SAVE_MS,
   STUCK_MS,
   type SubscribeOptions,

@@ -481,6 +481,30 @@ describe("subscription states", () => {
     expect(warnings).toEqual(["connection_lost:disconnected", "connection_lost:disconnected"]);
   });
 
+  it("judges the health at every change, so a warning is told again after rows while all is live", async () => {
+    const r = await rig({ live: { coalesce: 1000, linger: { ms: 60_000, most: 4 } } });
+    const warnings: string[] = [];
+    r.live.onWarning((w) => warnings.push(`${w.event}:${w.code}`));
+    const expired = () => r.service.clients[0]!.log({ event: "query_expired", code: "x" });
+    const a = await r.followLive();
+    // Held back by coalescing, so these rows come on the timer with no state after them.
+    r.service.setRows(fp("machine.queue", M1), [queue("s1", "working")]);
+    expired();
+    expired();
+    await r.clock.advance(1000);
+    expect(a.last()!.rows).toMatchObject([{ state: "working" }]);
+    expired();
+    expect(warnings).toEqual(["query_expired:x", "query_expired:x"]);
+    // A lingering query counts for nothing, yet each of its changes judges the health afresh,
+    // also one that finds its rows offline already.
+    a.stop();
+    warnings.length = 0;
+    r.service.dropConnection(URL_RT);
+    r.service.dropConnection(URL_RT);
+    expect(r.live.health().state).toBe("live");
+    expect(warnings).toEqual(["connection_lost:disconnected", "connection_lost:disconnected"]);
+  });
+
   it("drops a result that fails to decode whole, and takes the next one", async () => {
     const r = await rig();
     const good = { id: "t1", agent: "claude", action: "sign_in", cols: 80, rows: 24 };

@@ -28,8 +28,13 @@ export const MAX_REFUSED = 8;
 export const RENEW_MS = 50_000;
 /** A sealing pass also takes every query due within this time from now. */
 export const ALIGN_MS = 25_000;
-export const RETRY_FIRST_MS = 1000;
-export const RETRY_LAST_MS = 60_000;
+/** Back-off: 1 s doubling after each failure, at most 60 s. */
+export const RETRY_MS: Readonly<{ first: number; last: number }> = Object.freeze({
+  first: 1000,
+  last: 60_000,
+});
+export const RETRY_FIRST_MS = RETRY_MS.first;
+export const RETRY_LAST_MS = RETRY_MS.last;
 /** A new subscription that gives neither rows nor `live` for this long is restarted. */
 export const STUCK_MS = 15_000;
 /** Delay of writing a query's rows to the cache. */
@@ -989,20 +994,21 @@ export class LiveQueries {
   }
 
   #offline(entry: Entry): void {
+    // Already offline: nobody is told an equal snapshot, but the health is judged all the same.
     if (entry.snapshot.status !== "offline") this.#update(entry, { status: "offline" });
+    else this.#judge();
   }
 
   #update(entry: Entry, patch: Patch): void {
-    const before = entry.snapshot;
-    const next = patched(before, patch);
+    const next = patched(entry.snapshot, patch);
     if (next.status === "live") entry.resumed = false;
     entry.snapshot = next;
     for (const listener of [...entry.listeners]) {
       // One removed by an earlier listener of this round is not called.
       if (entry.listeners.includes(listener)) this.#call(listener, next);
     }
-    // A query that stays live counts for nothing in the health, so new rows need no judging.
-    if (before.status !== "live" || next.status !== "live") this.#judge();
+    // Also for a query that stays live: a live judgement clears the codes and keys told.
+    this.#judge();
   }
 }
 
