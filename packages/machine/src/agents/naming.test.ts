@@ -262,6 +262,7 @@ async function rig(script: Partial<Record<"codex" | "claude", Scripted>>) {
   const dir = await tempFolder();
   const started: Record<string, number> = {};
   const killed: string[] = [];
+  const removed: number[] = [];
   const run: RunOnce = (command, args, options) =>
     new Promise((resolve) => {
       const kind = command as "codex" | "claude";
@@ -287,11 +288,15 @@ async function rig(script: Partial<Record<"codex" | "claude", Scripted>>) {
     env: {},
     run,
     schedule: clock.schedule,
-    scratch: async () => ({ dir, done: async () => {} }),
+    // A removal takes a turn of the event loop, as one on disk does.
+    scratch: async () => ({
+      dir,
+      done: () => new Promise<void>((resolve) => setImmediate(() => resolve(void removed.push(1)))),
+    }),
   });
   // Codex's run begins after real file writes; the clock moves only once it runs.
   await eventually(() => started.codex !== undefined || !script.codex, "the first run");
-  return { clock, started, killed, naming };
+  return { clock, started, killed, removed, naming };
 }
 
 const codexNaming = { name: "Codex name", branch: "codex-name" };
@@ -327,6 +332,7 @@ describe("nameCanvas timing", () => {
     expect(await r.naming).toEqual(codexNaming);
     expect(r.started).toEqual({ codex: 0, claude: 5000 });
     expect(r.killed).toEqual(["claude"]);
+    expect(r.removed).toHaveLength(2);
   });
 
   it("takes Claude Code's naming when it comes first after the hedge", async () => {
@@ -347,6 +353,7 @@ describe("nameCanvas timing", () => {
     await r.clock.advance(11_000);
     expect(await r.naming).toBeNull();
     expect(r.killed.sort()).toEqual(["claude", "codex"]);
+    expect(r.removed).toHaveLength(2);
     expect(r.clock.pending()).toBe(0);
   });
 });

@@ -291,7 +291,15 @@ export async function nameCanvas(message: string, deps: NamingDeps): Promise<Can
       stop.signal.addEventListener("abort", () => resolve(), { once: true });
     });
 
-  const ask = async (kind: "codex" | "claude"): Promise<CanvasNaming | null> => {
+  // Every ask, so that the naming answers only once their scratch folders are gone.
+  const asks: Promise<unknown>[] = [];
+  const ask = (kind: "codex" | "claude"): Promise<CanvasNaming | null> => {
+    const asked = askOnce(kind);
+    asks.push(asked);
+    return asked;
+  };
+
+  const askOnce = async (kind: "codex" | "claude"): Promise<CanvasNaming | null> => {
     let program: string | null | undefined;
     try {
       program = await deps.find(kind);
@@ -331,5 +339,7 @@ export async function nameCanvas(message: string, deps: NamingDeps): Promise<Can
   } finally {
     stop.abort();
     for (const cancel of cancels) cancel();
+    // The stop ends the runs at once; what is left is removing their folders.
+    await Promise.allSettled(asks);
   }
 }

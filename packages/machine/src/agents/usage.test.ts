@@ -128,6 +128,7 @@ describe("plans", () => {
     ["prolite", "Pro"],
     ["business", "Business"],
     ["self_serve-plan", "Self Serve Plan"],
+    ["constructor", "Constructor"],
     ["unknown", null],
     ["  ", null],
     [7, null],

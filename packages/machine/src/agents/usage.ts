@@ -99,7 +99,8 @@ export function claudePlan(type: unknown): string | null {
 
 export function codexPlan(type: unknown): string | null {
   if (!nonBlank(type) || type === "unknown") return null;
-  return CODEX_PLANS[type] ?? titled(type);
+  // Own entries only: a plan type such as "constructor" must not reach the object's prototype.
+  return Object.hasOwn(CODEX_PLANS, type) ? CODEX_PLANS[type]! : titled(type);
 }
 
 /** Adds a window unless its left share is nothing or its id is already there. */
