@@ -693,6 +693,44 @@ describe("asks", () => {
   });
 });
 
+describe("asks about a call seen before", () => {
+  it("shows a proxied canvas call's permission with the inner tool's arguments", async () => {
+    const proxied = {
+      toolCallId: "t5",
+      name: "mcp_vorel_canvas_tool_call",
+      rawInput: { name: "mcp__vorel_canvas__place_canvas", arguments: { x: 1 } },
+    };
+    const r = await run([
+      ...initialize(),
+      ...opening(),
+      { expect: { method: "session/prompt" } },
+      update("s1", { sessionUpdate: "tool_call", status: "pending", ...proxied }),
+      {
+        request: {
+          method: "session/request_permission",
+          params: {
+            sessionId: "s1",
+            toolCall: proxied,
+            options: [{ optionId: "ok", name: "Allow", kind: "allow_once" }],
+          },
+        },
+      },
+      { expect: { id: 1, result: { outcome: { outcome: "selected", optionId: "ok" } } } },
+      { reply: { result: { stopReason: "end_turn" } } },
+    ]);
+    await r.handle.send("go");
+    await eventually(() => ofType(r.events, "permission").length === 1);
+    expect(ofType(r.events, "permission")[0]).toEqual({
+      type: "permission",
+      id: "agy:1",
+      tool: "mcp__vorel_canvas__place_canvas",
+      summary: "mcp_vorel_canvas_place_canvas",
+      input: { x: 1 },
+    });
+    expect(r.handle.decide("agy:1", "allow")).toBe(true);
+  });
+});
+
 describe("cancel, clear, settings and the end", () => {
   it("interrupts the turn, which ends as interrupted", async () => {
     const r = await run([

@@ -433,12 +433,15 @@ export async function startAntigravity(
         );
       }
       const known = typeof call.toolCallId === "string" ? tools.get(call.toolCallId) : undefined;
-      const unwrapped = unwrapVorelProxy(known?.raw ?? agyToolName(call), agyToolInput(call));
+      // The input is the asked call's own, unwrapped by its own name; a call seen before keeps
+      // the name it was first shown with.
+      const unwrapped = unwrapVorelProxy(agyToolName(call), agyToolInput(call));
+      const raw = known?.raw ?? unwrapped.name;
       const decision = await ask(permissions, id, {
         type: "permission",
         id,
-        tool: vorelToolName(unwrapped.name, call.kind),
-        summary: toolSummary(unwrapped.name, unwrapped.input),
+        tool: vorelToolName(raw, call.kind),
+        summary: toolSummary(raw, unwrapped.input),
         input: unwrapped.input,
       });
       if (decision === undefined) return selected(undefined);
