@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -186,6 +187,31 @@ describe("prepareAgyHome", () => {
     const before = watched.map((path) => lstatSync(path).ino);
     t.build();
     expect(watched.map((path) => lstatSync(path).ino)).toEqual(before);
+  });
+
+  it("rewrites and relinks nothing on Windows either, where files read as 0666 and junctions with a trailing separator", async () => {
+    const t = await setUp();
+    mkdirSync(join(t.theirs, "config", "rules"), { recursive: true });
+    t.build();
+    const rules = join(t.ours, "config", "rules");
+    rmSync(rules);
+    symlinkSync(`${join(t.theirs, "config", "rules")}/`, rules);
+    const files = [
+      join(t.ours, "config", "mcp_config.json"),
+      join(t.ours, "config", "config.json"),
+      join(t.ours, "config", "plugins", "vorel", ".antigravity-plugin", "plugin.json"),
+    ];
+    for (const file of files) chmodSync(file, 0o666);
+    files.push(rules);
+    const before = files.map((file) => lstatSync(file).ino);
+    const platform = Object.getOwnPropertyDescriptor(process, "platform");
+    Object.defineProperty(process, "platform", { value: "win32" });
+    try {
+      t.build();
+    } finally {
+      if (platform) Object.defineProperty(process, "platform", platform);
+    }
+    expect(files.map((file) => lstatSync(file).ino)).toEqual(before);
   });
 
   it("replaces stale links and real folders without touching what they point at", async () => {

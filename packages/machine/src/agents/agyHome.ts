@@ -128,11 +128,15 @@ function realFolder(path: string): void {
   mkdirSync(path, { recursive: true });
 }
 
+// Windows reads a junction back with a trailing separator.
+const bare = (path: string) => path.replace(/(?<=.)[\\/]+$/, "");
+const sameTarget = (target: string, from: string) => bare(target) === bare(from);
+
 /** Makes `to` a link to `from`, or nothing when `from` does not exist. */
 function link(to: string, from: string): void {
   const found = entryAt(to);
   const there = existsSync(from);
-  if (found?.isSymbolicLink() && there && readlinkSync(to) === from) return;
+  if (found?.isSymbolicLink() && there && sameTarget(readlinkSync(to), from)) return;
   if (found) remove(to);
   if (!there) return;
   mkdirSync(dirname(to), { recursive: true });
@@ -141,11 +145,15 @@ function link(to: string, from: string): void {
   symlinkSync(from, to, folder ? "junction" : undefined);
 }
 
+// Windows keeps no permission bits beyond read-only, so there every file reads as 0666.
+const holdsMode = (found: number, mode: number): boolean =>
+  process.platform === "win32" || (found & 0o777) === mode;
+
 /** Writes JSON with two spaces, unless the file already holds exactly that text. */
 function writeJson(file: string, value: unknown, mode: number): void {
   const text = jsonText(value, true);
   const found = entryAt(file);
-  if (found?.isFile() && (found.mode & 0o777) === mode && sameText(file, text)) return;
+  if (found?.isFile() && holdsMode(found.mode, mode) && sameText(file, text)) return;
   if (found && !found.isFile()) remove(file);
   writeFileAtomicSync(file, text, { mode });
 }
