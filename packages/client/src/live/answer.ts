@@ -44,12 +44,17 @@ function resultOf(value: unknown): LiveResult {
 
 /**
  * The answer for `count` queries: one result each, in order. A query the answer leaves without
- * a usable result, or every query when there is no address to subscribe on, gets `NO_RESULT`.
+ * a usable result, or with a seal but no address to subscribe on, gets `NO_RESULT`; an error
+ * result needs no address, so a final one still ends its query.
  */
 export function readAnswer(body: unknown, count: number): LiveAnswer {
   const url = isRecord(body) && typeof body.url === "string" ? body.url : "";
-  const given = isRecord(body) && Array.isArray(body.results) && url !== "" ? body.results : [];
-  return { url, results: Array.from({ length: count }, (_, i) => resultOf(given[i])) };
+  const given = isRecord(body) && Array.isArray(body.results) ? body.results : [];
+  const results = Array.from({ length: count }, (_, i) => {
+    const result = resultOf(given[i]);
+    return url === "" && "sealed" in result ? missing : result;
+  });
+  return { url, results };
 }
 
 /** The error a final code ends a query with. */

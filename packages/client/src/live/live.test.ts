@@ -369,6 +369,31 @@ describe("the sealing pass", () => {
     await eventually(() => web.last()?.status === "live");
   });
 
+  it("ends a query on a final result of an answer without an address, retrying the sealed", async () => {
+    const r = await rig();
+    r.setScript((queries) => ({
+      body: {
+        results: [
+          { error: { code: "forbidden", message: "Not yours." } },
+          { sealed: sealedFor(queries[1]!) },
+        ],
+      },
+    }));
+    const web = r.follow("machine.web");
+    const q = r.follow("machine.queue");
+    await r.sealed(1);
+    expect(web.last()).toMatchObject({
+      status: "ended",
+      error: { status: 403, code: "forbidden" },
+    });
+    expect(r.service.subscriptions()).toHaveLength(0);
+    r.setScript(sealAll);
+    await r.clock.advance(1000);
+    await r.sealed(2);
+    expect(r.names(1)).toEqual([["machine.queue"]]);
+    await eventually(() => q.last()?.status === "live");
+  });
+
   it("backs off 1, 2, 4, 8, 16, 32, 60 and 60 s while the server fails", async () => {
     const r = await rig();
     r.setScript(() => apiFailure(503, "unavailable"));
