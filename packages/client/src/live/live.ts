@@ -378,7 +378,8 @@ export class LiveQueries {
     if (this.#paused || this.#closed) return;
     // Only followed queries count; one unreached makes it offline, else the first in trouble.
     let state: LiveHealthState = "live";
-    for (const entry of this.#watched()) {
+    for (const entry of this.#entries.values()) {
+      if (entry.listeners.length === 0) continue;
       const { status, rows, cachedAt } = entry.snapshot;
       if (status !== "ended" && entry.unreached) {
         state = "offline";
@@ -401,11 +402,6 @@ export class LiveQueries {
     if (state === this.#healthNow.state && !afresh) return;
     this.#healthNow = Object.freeze({ state, since: this.#clock.now() });
     this.#tell(this.#health, this.#healthNow, "health");
-  }
-
-  /** The entries with at least one listener, in order of creation. */
-  *#watched(): Iterable<Entry> {
-    for (const entry of this.#entries.values()) if (entry.listeners.length > 0) yield entry;
   }
 
   // ---- subscribing
