@@ -48,6 +48,7 @@ import {
   codexEnvVars,
   codexExclusions,
   codexProjectServers,
+  isSet,
   unloadedServersText,
 } from "./ownSetup.js";
 import { Pending } from "./pending.js";
@@ -94,11 +95,6 @@ interface ServerStart {
   status: string;
   reauth: boolean;
 }
-
-const isSet = (env: Record<string, string | undefined>, name: string): boolean => {
-  const value = Object.hasOwn(env, name) ? env[name] : undefined;
-  return typeof value === "string" && value !== "";
-};
 
 /**
  * Starts a Codex session on a ready app-server: checks the account, the product's skills and

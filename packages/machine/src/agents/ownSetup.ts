@@ -188,7 +188,8 @@ const texts = (value: unknown): value is string[] =>
 const textRecord = (value: unknown): value is Record<string, string> =>
   isRecord(value) && Object.values(value).every((item) => typeof item === "string");
 
-const isSet = (env: Env, name: string) => {
+/** Whether the variable is set to a non-empty value (inherited names do not count). */
+export const isSet = (env: Env, name: string): boolean => {
   const value = Object.hasOwn(env, name) ? env[name] : undefined;
   return typeof value === "string" && value !== "";
 };
