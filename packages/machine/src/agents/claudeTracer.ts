@@ -1,5 +1,5 @@
 import { type ClaudeStreamMessage, fieldsOf, textOf } from "./claudeSdk.js";
-import type { TraceBlock, TraceRecord, TraceUsage } from "./contract.js";
+import { type TraceBlock, type TraceRecord, type TraceUsage, usageCount } from "./contract.js";
 
 /** The model name of Claude Code's own local outputs, which are not model calls. */
 export const SYNTHETIC_MODEL = "<synthetic>";
@@ -14,9 +14,6 @@ interface OpenCall {
 }
 
 const TOP = "";
-
-const count = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
 
 /** What a tool result's content reads as in a trace. */
 function resultOutput(content: unknown): unknown {
@@ -85,10 +82,10 @@ export function claudeTracer(
     const usage = fieldsOf(body.usage);
     if (usage) {
       call.usage = {
-        input: count(usage.input_tokens),
-        output: count(usage.output_tokens),
-        cacheRead: count(usage.cache_read_input_tokens),
-        cacheWrite: count(usage.cache_creation_input_tokens),
+        input: usageCount(usage.input_tokens),
+        output: usageCount(usage.output_tokens),
+        cacheRead: usageCount(usage.cache_read_input_tokens),
+        cacheWrite: usageCount(usage.cache_creation_input_tokens),
       };
     }
     const stop = textOf(body.stop_reason);

@@ -1,18 +1,15 @@
 import { type CodexTool, fields, itemFailed, itemOutput, text } from "./codexItems.js";
-import type { TraceBlock, TraceRecord, TraceUsage } from "./contract.js";
-
-const count = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
+import { type TraceBlock, type TraceRecord, type TraceUsage, usageCount } from "./contract.js";
 
 function usageOf(tokenUsage: unknown): TraceUsage {
   const last = fields(fields(tokenUsage)?.last);
   if (!last) return { input: 0, output: 0 };
   return {
-    input: count(last.inputTokens),
-    output: count(last.outputTokens),
-    cacheRead: count(last.cachedInputTokens),
-    cacheWrite: count(last.cacheWriteInputTokens),
-    reasoning: count(last.reasoningOutputTokens),
+    input: usageCount(last.inputTokens),
+    output: usageCount(last.outputTokens),
+    cacheRead: usageCount(last.cachedInputTokens),
+    cacheWrite: usageCount(last.cacheWriteInputTokens),
+    reasoning: usageCount(last.reasoningOutputTokens),
   };
 }
 

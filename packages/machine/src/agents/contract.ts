@@ -60,6 +60,10 @@ export interface TraceUsage {
   reasoning?: number;
 }
 
+/** A token count as an agent reports it: a finite number, anything else 0. */
+export const usageCount = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) ? value : 0;
+
 /** A model call or a tool call handed to tracing. */
 export type TraceRecord =
   | {
