@@ -28,6 +28,7 @@ export {
   type Reply,
 } from "./http.js";
 export { testJwt } from "./jwt.js";
+export { writePlugin } from "./plugin.js";
 export {
   endAfterTest,
   endMatchingAfterTest,

@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   eventually,
@@ -10,6 +9,7 @@ import {
   type ScriptStep,
   scriptedAgent,
   tempFolder,
+  writePlugin,
 } from "@vorel/testkit";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { spawnAlone } from "./alone.js";
@@ -74,12 +74,7 @@ interface Start {
 async function setUp(steps: ScriptStep[], start: Start = {}) {
   const base = await tempFolder();
   const plugin = join(base, "plugin");
-  mkdirSync(join(plugin, ".claude-plugin"), { recursive: true });
-  writeFileSync(join(plugin, ".claude-plugin", "plugin.json"), JSON.stringify({ name: "vorel" }));
-  for (const skill of start.skills ?? ["canvas"]) {
-    mkdirSync(join(plugin, "skills", skill), { recursive: true });
-    writeFileSync(join(plugin, "skills", skill, "SKILL.md"), `---\nname: ${skill}\n---\n`);
-  }
+  writePlugin(plugin, start.skills);
   const agent = await scriptedAgent({ jsonrpc: true, end: "wait", steps });
   const events: AgentEvent[] = [];
   const spawned: Spawned[] = [];

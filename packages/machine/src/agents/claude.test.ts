@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import {
@@ -10,6 +10,7 @@ import {
   type ScriptSession,
   scriptedClaude,
   tempFolder,
+  writePlugin,
   writeProgram,
 } from "@vorel/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,17 +21,9 @@ import { isAgentStartError } from "./errors.js";
 // A real plugin folder, as the product ships it: a manifest and one skill.
 let pluginDir = "";
 beforeAll(async () => {
-  pluginDir = await mkdtemp(join(tmpdir(), "vorel-claude-plugin-"));
-  await mkdir(join(pluginDir, ".claude-plugin"));
-  await writeFile(
-    join(pluginDir, ".claude-plugin", "plugin.json"),
-    JSON.stringify({ name: "vorel" }),
-  );
-  await mkdir(join(pluginDir, "skills", "canvas"), { recursive: true });
-  await writeFile(
-    join(pluginDir, "skills", "canvas", "SKILL.md"),
-    "---\nname: canvas\n---\nDraw.\n",
-  );
+  pluginDir = writePlugin(await mkdtemp(join(tmpdir(), "vorel-claude-plugin-")), {
+    canvas: "---\nname: canvas\n---\nDraw.\n",
+  });
 });
 afterAll(() => rm(pluginDir, { recursive: true, force: true }));
 

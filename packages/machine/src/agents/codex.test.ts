@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   codexHandshake,
@@ -7,6 +7,7 @@ import {
   manualClock,
   type ScriptStep,
   tempFolder,
+  writePlugin,
 } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
 import { spawnAlone } from "./alone.js";
@@ -19,12 +20,7 @@ import { CLEARED } from "./tools.js";
 const MCP = { url: "http://127.0.0.1:9/v1/mcp", token: "tok" };
 
 async function pluginDir(): Promise<string> {
-  const dir = await tempFolder();
-  await mkdir(join(dir, ".claude-plugin"));
-  await writeFile(join(dir, ".claude-plugin", "plugin.json"), JSON.stringify({ name: "vorel" }));
-  await mkdir(join(dir, "skills", "canvas"), { recursive: true });
-  await writeFile(join(dir, "skills", "canvas", "SKILL.md"), "---\nname: canvas\n---\nUse it.\n");
-  return dir;
+  return writePlugin(await tempFolder(), { canvas: "---\nname: canvas\n---\nUse it.\n" });
 }
 
 interface Opening {

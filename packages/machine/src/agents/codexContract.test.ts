@@ -4,10 +4,11 @@
 
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writePlugin } from "@vorel/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnAlone } from "./alone.js";
 import { startCodex } from "./codex.js";
@@ -52,16 +53,9 @@ describe.skipIf(!ready)("the real Codex app-server", () => {
     await mkdir(cwd);
     await mkdir(home);
     await mkdir(join(home, ".codex"));
-    await mkdir(join(skillsDir, ".claude-plugin"), { recursive: true });
-    await writeFile(
-      join(skillsDir, ".claude-plugin", "plugin.json"),
-      JSON.stringify({ name: "vorel" }),
-    );
-    await mkdir(join(skillsDir, "skills", "canvas"), { recursive: true });
-    await writeFile(
-      join(skillsDir, "skills", "canvas", "SKILL.md"),
-      "---\nname: canvas\ndescription: Work on the canvas.\n---\nRead the canvas first.\n",
-    );
+    writePlugin(skillsDir, {
+      canvas: "---\nname: canvas\ndescription: Work on the canvas.\n---\nRead the canvas first.\n",
+    });
     server = await CodexAppServer.start({
       executable: PROGRAM,
       spawn: withoutNetwork,

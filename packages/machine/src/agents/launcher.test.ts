@@ -9,6 +9,7 @@ import {
   scriptedClaude,
   standInProgram,
   tempFolder,
+  writePlugin,
   writeProgram,
   writeScript,
 } from "@vorel/testkit";
@@ -46,10 +47,7 @@ async function rig(extra: Partial<LauncherDeps> = {}): Promise<Rig> {
   const base = await tempFolder();
   const home = join(base, "home");
   const plugin = join(base, "plugin");
-  mkdirSync(join(plugin, ".claude-plugin"), { recursive: true });
-  writeFileSync(join(plugin, ".claude-plugin", "plugin.json"), JSON.stringify({ name: "vorel" }));
-  mkdirSync(join(plugin, "skills", "canvas"), { recursive: true });
-  writeFileSync(join(plugin, "skills", "canvas", "SKILL.md"), "---\nname: canvas\n---\n");
+  writePlugin(plugin);
   mkdirSync(home, { recursive: true });
   const folders: string[] = [];
   const env: Record<string, string> = { HOME: home, PATH: "" };
