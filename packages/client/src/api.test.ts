@@ -148,6 +148,16 @@ describe("operations this program calls", () => {
     expect(result).toEqual(gives);
   });
 
+  it.each([".", ".."])(
+    "refuses the id %j in a path, which would reach another route",
+    async (id) => {
+      const { server, api } = await rig();
+      server.route("PUT", "/v1/me/online", { status: 204 });
+      await expect(api.machines.online(id)).rejects.toThrow("can't be placed in an address");
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
   it("accepts an empty answer where the answer is not read", async () => {
     const { server, api } = await rig();
     server.route("PUT", "/v1/me/machines/:id/limits", { status: 204 });

@@ -1,3 +1,5 @@
+import { systemSchedule } from "@vorel/protocol";
+
 /** Time and timers as the client's services take them. */
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -9,10 +11,7 @@ export interface Clock {
 /** The wall clock with ordinary timers, which keep the process alive while they wait. */
 export const systemClock: Clock = {
   now: () => Date.now(),
-  schedule(run, ms) {
-    const timer = setTimeout(run, ms);
-    return () => clearTimeout(timer);
-  },
+  schedule: systemSchedule.schedule,
 };
 
 /** Waits `ms` milliseconds on the clock. */

@@ -1,3 +1,4 @@
+import { pathSegment } from "@vorel/core";
 /** The HTTP facility: the platform's `fetch` or one of the same shape. */
 export type HttpFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -36,7 +37,7 @@ export function routeUrl(
       if (!segment.startsWith(":")) return segment;
       const value = params[segment.slice(1)];
       if (value === undefined) throw new TypeError(`The route ${path} needs ${segment.slice(1)}.`);
-      return encodeURIComponent(value);
+      return pathSegment(value);
     })
     .join("/");
   const search = new URLSearchParams();

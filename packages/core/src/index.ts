@@ -173,6 +173,7 @@ export {
   MAX_TEXT,
   PLAN_LIMIT_BOUNDS,
 } from "./limits.js";
+export { pathSegment } from "./pathSegment.js";
 export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
 export {
   BRANCH,

@@ -485,3 +485,4 @@ export {
   type StartOptions,
   startProcess,
 } from "./process/run.js";
+export { SYSTEM_TIMERS, type Timers } from "./timers.js";

@@ -178,6 +178,15 @@ describe("person calls", () => {
     expect(sent?.headers["x-vorel-machine"]).toBe("m/1");
   });
 
+  it.each([".", ".."])(
+    "refuses the id %j in a path, which would reach another route",
+    async (id) => {
+      await expect(api().token("m1", id)).rejects.toThrow("can't be placed in an address");
+      await expect(api().sessions(id)).rejects.toThrow(TypeError);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
   it("reads a list that is missing as a broken answer, not an empty one", async () => {
     server.route("GET", "/v1/me/machines/m1/canvas-sessions", { body: {} });
     const error = await api()

@@ -1,3 +1,4 @@
+import { pathSegment } from "@vorel/core";
 import { ApiError } from "./api-error.js";
 
 /** Time limit of every agent protocol and MCP request, reading the answer included. */
@@ -106,7 +107,7 @@ export function urlOf(baseUrl: string, path: string): string {
 /** A path whose placed values are each escaped as one segment. */
 export function path(parts: TemplateStringsArray, ...ids: string[]): string {
   return parts.reduce(
-    (out, part, i) => out + part + (i < ids.length ? encodeURIComponent(ids[i]!) : ""),
+    (out, part, i) => out + part + (i < ids.length ? pathSegment(ids[i]!) : ""),
     "",
   );
 }

@@ -1,6 +1,12 @@
 export { ApiError, isApiError, isTransientStatus, OLDER_API } from "./api-error.js";
 export { HttpEmbeddedApi, type HttpEmbeddedApiOptions } from "./embedded-api.js";
-export { type Fetch, type RequestClock, TIMEOUT_MS, type Transport } from "./exchange.js";
+export {
+  type Fetch,
+  type RequestClock,
+  systemSchedule,
+  TIMEOUT_MS,
+  type Transport,
+} from "./exchange.js";
 export { callMcpTool, type McpTarget } from "./mcp.js";
 export type {
   EventBatch,

@@ -3,7 +3,7 @@
 // and the session's secrets, so nothing here logs them.
 
 import { randomUUID } from "node:crypto";
-import { AGENT_COMMAND_TEXT, CREW_ID, type FaultKind } from "@vorel/core";
+import { AGENT_COMMAND_TEXT, CREW_ID, type FaultKind, serial } from "@vorel/core";
 import { claudeFault, claudeVendorCode } from "./claudeFault.js";
 import type {
   ClaudeCanUseTool,
@@ -194,7 +194,7 @@ export async function startClaude(
   const callOfAgent = new Map<string, string>();
   const shells = new Set<string>();
   let change: AgentConfigChange | undefined;
-  let chain: Promise<void> = Promise.resolve();
+  const changes = serial();
   let stopping = false;
   let modeChecked = false;
   let tail = "";
@@ -456,8 +456,8 @@ export async function startClaude(
   }
 
   // Changes of what it runs on, one at a time.
-  const applyChanges = (): Promise<void> => {
-    chain = chain.then(async () => {
+  const applyChanges = (): Promise<void> =>
+    changes(async () => {
       const next = change;
       change = undefined;
       if (!next || reporter.gone) return;
@@ -476,8 +476,6 @@ export async function startClaude(
         });
       }
     });
-    return chain;
-  };
 
   const crewTurnOver = () => {
     for (const id of crew.ids()) if (!background.has(id)) crew.leave(id);

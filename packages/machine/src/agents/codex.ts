@@ -2,7 +2,7 @@
 // requests turned into agent events, and the handle that runs its turns.
 
 import { join } from "node:path";
-import type { AgentCommand } from "@vorel/core";
+import { type AgentCommand, serial } from "@vorel/core";
 import type { CodexAppServer, CodexThreadListener } from "./codexAppServer.js";
 import {
   codexCause,
@@ -203,7 +203,8 @@ class CodexSession {
   private effort: string | undefined;
   private tier: string | undefined;
   private served: string | null;
-  private chain: Promise<unknown> = Promise.resolve();
+  // Sends and own commands run one after another.
+  private readonly chain = serial();
   private cancelReport = () => {};
   private stoppedCalled = false;
   private runningOwn = false;
@@ -649,9 +650,7 @@ class CodexSession {
     id: string | undefined,
     sending: Sending | undefined,
   ): Promise<SendResult> {
-    const run = this.chain.then(() => this.sendNow(words, images, id, sending?.waits === true));
-    this.chain = run.catch(() => {});
-    return run;
+    return this.chain(() => this.sendNow(words, images, id, sending?.waits === true));
   }
 
   private async sendNow(
@@ -794,7 +793,7 @@ class CodexSession {
   private runQueued(): void {
     if (this.runningOwn || this.afterTurn.length === 0) return;
     this.runningOwn = true;
-    const run = this.chain.then(async () => {
+    void this.chain(async () => {
       try {
         const next = this.afterTurn[0];
         if (!next || this.gone || this.turnId !== undefined || this.compacting) return;
@@ -807,7 +806,6 @@ class CodexSession {
       // A /compact runs on as a turn of Codex's; the next one waits for its end.
       if (!this.compacting && this.turnId === undefined) this.runQueued();
     });
-    this.chain = run.catch(() => {});
   }
 
   // ---- other operations

@@ -1,11 +1,12 @@
 // The program's side of one Codex app-server: one child process that holds many threads at once
 // and is shared by every Codex session on this computer and by the limits reading.
 
-import { type ChildProcess, spawn as spawnChild } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import type { AgentCommand } from "@vorel/core";
 import { invocation } from "../process/invocation.js";
+import { startProcess } from "../process/run.js";
 import { fields, text } from "./codexItems.js";
 import { type CodexListedSkill, codexCommands, underRoot } from "./commands.js";
 import {
@@ -81,7 +82,7 @@ export interface CodexPersonsSetup {
 }
 
 const plainSpawn: Spawn = (file, args, options) =>
-  spawnChild(file, [...args], { ...options, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+  startProcess(file, args, { ...options, stdin: "pipe" });
 
 type HeldMessage = (() => void) & { drop: () => void };
 

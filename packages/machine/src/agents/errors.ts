@@ -1,4 +1,5 @@
 import { type AgentKind, EMBEDDED_AGENT_NAMES } from "@vorel/core";
+import { SYSTEM_TIMERS } from "../timers.js";
 
 /** Why a start failed; the session runner maps these onto its start failure causes. */
 export const AGENT_START_ERROR_CODES = [
@@ -80,9 +81,8 @@ export type Schedule = (run: () => void, ms: number) => () => void;
 
 // Bounded waits must never be what keeps the process alive.
 export const unrefSchedule: Schedule = (run, ms) => {
-  const timer = setTimeout(run, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
+  const timer = SYSTEM_TIMERS.setTimeout(run, ms);
+  return () => SYSTEM_TIMERS.clearTimeout(timer);
 };
 
 /** Settles as `result` does, or fails with `TimedOut` once `ms` milliseconds pass first. */

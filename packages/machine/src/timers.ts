@@ -1,0 +1,23 @@
+/** The Node timer functions, as services of the machine side take them. */
+export interface Timers {
+  setTimeout(run: () => void, ms?: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms?: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+type Handle = ReturnType<typeof setTimeout>;
+
+// A handle released from the event loop's count, so a waiting timer never keeps the process alive.
+const released = (handle: Handle): Handle => {
+  handle.unref?.();
+  return handle;
+};
+
+/** The system's timers, each released from the event loop as it is made. */
+export const SYSTEM_TIMERS: Timers = {
+  setTimeout: (run, ms) => released(setTimeout(run, ms)),
+  clearTimeout: (handle) => clearTimeout(handle as Handle | undefined),
+  setInterval: (run, ms) => released(setInterval(run, ms)),
+  clearInterval: (handle) => clearInterval(handle as Handle | undefined),
+};
