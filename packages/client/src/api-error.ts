@@ -1,3 +1,5 @@
+import { isObject } from "@vorel/core";
+
 /** Whether a failed server call is worth trying again: no answer, time-out, busy or server fault. */
 export function isTransientStatus(status: number): boolean {
   return status === 0 || status === 408 || status === 429 || status >= 500;
@@ -30,9 +32,6 @@ export class ApiError extends Error {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The error of an answer that is not a success, read from its JSON body when it has one. */
 export async function errorOf(answer: Response): Promise<ApiError> {
   let body: unknown;
@@ -41,8 +40,8 @@ export async function errorOf(answer: Response): Promise<ApiError> {
   } catch {
     body = undefined;
   }
-  const error = isRecord(body) ? body.error : undefined;
-  if (isRecord(error) && typeof error.code === "string" && typeof error.message === "string") {
+  const error = isObject(body) ? body.error : undefined;
+  if (isObject(error) && typeof error.code === "string" && typeof error.message === "string") {
     return new ApiError(answer.status, error.code, error.message, error.details);
   }
   const code = answer.status >= 500 ? "internal" : "invalid_request";

@@ -1,4 +1,4 @@
-import { joinInFlight, serial } from "@vorel/core";
+import { isObject, joinInFlight, serial } from "@vorel/core";
 import { ApiError, abortError, errorOf, isTransientStatus, networkError } from "./api-error.js";
 import { type Clock, sleep, systemClock } from "./clock.js";
 import type { HttpFetch } from "./rpc.js";
@@ -93,9 +93,6 @@ const signInAgain = () => new ApiError(401, "unauthenticated", "Sign in again.")
 const notRenewed = (status: number) =>
   new ApiError(status, "upstream_unavailable", "Sign-in could not be renewed.");
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 async function jsonOf(answer: Response): Promise<unknown> {
   try {
     return JSON.parse(await answer.text());
@@ -189,7 +186,7 @@ export function createSession(options: SessionOptions): TokenSession {
         void forget({ status: "signed_out" }, "token_rejected");
         break;
       case "client_too_old": {
-        const minimum = isRecord(error.details) ? error.details.minimumVersion : undefined;
+        const minimum = isObject(error.details) ? error.details.minimumVersion : undefined;
         setState({
           status: "too_old",
           minimumVersion: typeof minimum === "string" ? minimum : null,
@@ -231,8 +228,8 @@ export function createSession(options: SessionOptions): TokenSession {
       if (generation !== gen) throw signInAgain();
 
       if (answer?.ok) {
-        const access = isRecord(body) ? body.access_token : undefined;
-        const refresh = isRecord(body) ? body.refresh_token : undefined;
+        const access = isObject(body) ? body.access_token : undefined;
+        const refresh = isObject(body) ? body.refresh_token : undefined;
         if (typeof access !== "string" || typeof refresh !== "string" || refresh === "") {
           throw notRenewed(answer.status);
         }
@@ -248,7 +245,7 @@ export function createSession(options: SessionOptions): TokenSession {
       }
 
       if (answer && !isTransientStatus(answer.status)) {
-        if (!isRecord(body) || body.error !== "invalid_grant") throw notRenewed(answer.status);
+        if (!isObject(body) || body.error !== "invalid_grant") throw notRenewed(answer.status);
         const stored = await readQuietly();
         if (generation !== gen) throw signInAgain();
         if (!stored || stored.refreshToken === held.refreshToken) {
@@ -401,14 +398,14 @@ export function createSession(options: SessionOptions): TokenSession {
       if (!answer.ok) throw taken(await errorOf(answer));
       const got = await jsonOf(answer);
       if (signal?.aborted) throw abortError(signal);
-      const access = isRecord(got) ? got.access_token : undefined;
-      const refresh = isRecord(got) ? got.refresh_token : undefined;
-      const user = isRecord(got) ? got.user : undefined;
+      const access = isObject(got) ? got.access_token : undefined;
+      const refresh = isObject(got) ? got.refresh_token : undefined;
+      const user = isObject(got) ? got.user : undefined;
       if (
         typeof access !== "string" ||
         typeof refresh !== "string" ||
         !refresh ||
-        !isRecord(user)
+        !isObject(user)
       ) {
         throw new ApiError(
           answer.status,

@@ -1,4 +1,4 @@
-import { pathSegment } from "@vorel/core";
+import { isObject, pathSegment } from "@vorel/core";
 import { ApiError } from "./api-error.js";
 
 /** Time limit of every agent protocol and MCP request, reading the answer included. */
@@ -68,10 +68,6 @@ export async function exchange(
 
 export const isSuccess = (status: number) => status >= 200 && status < 300;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The error of a failed answer: the server's own code and message when its body has them. */
 export function errorOf(status: number, text: string): ApiError {
   let error: unknown;
@@ -80,9 +76,9 @@ export function errorOf(status: number, text: string): ApiError {
   } catch {
     error = undefined;
   }
-  const code = isRecord(error) && typeof error.code === "string" ? error.code : "unknown";
+  const code = isObject(error) && typeof error.code === "string" ? error.code : "unknown";
   const message =
-    isRecord(error) && typeof error.message === "string"
+    isObject(error) && typeof error.message === "string"
       ? error.message
       : `The API answered ${status}.`;
   return new ApiError(status, code, message);
@@ -113,7 +109,7 @@ export function path(parts: TemplateStringsArray, ...ids: string[]): string {
 }
 
 export function fieldOf(answer: unknown, key: string): unknown {
-  return isRecord(answer) ? answer[key] : undefined;
+  return isObject(answer) ? answer[key] : undefined;
 }
 
 /** A list the answer must hold; anything else is a broken answer, not an empty list. */
@@ -128,5 +124,3 @@ export function textOf(answer: unknown, key: string): string {
   if (typeof value !== "string") throw new Error(`The API's answer has no ${key}.`);
   return value;
 }
-
-export { isRecord };

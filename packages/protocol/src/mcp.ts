@@ -1,5 +1,6 @@
+import { isObject } from "@vorel/core";
 import { ApiError } from "./api-error.js";
-import { exchange, isRecord, isSuccess, type Transport } from "./exchange.js";
+import { exchange, isSuccess, type Transport } from "./exchange.js";
 
 export interface McpTarget extends Transport {
   /** The session's MCP endpoint (`mcpUrl` of its issued token). */
@@ -31,13 +32,13 @@ export async function callMcpTool(
     throw new ApiError(answer.status, "mcp_failed", `Vorel's MCP answered ${answer.status}.`);
   }
   const message = rpcAnswerOf(answer.text, answer.contentType);
-  if (!isRecord(message)) return;
+  if (!isObject(message)) return;
   if (message.error !== undefined && message.error !== null) {
-    const said = isRecord(message.error) ? message.error.message : undefined;
+    const said = isObject(message.error) ? message.error.message : undefined;
     throw new ApiError(400, "mcp_failed", typeof said === "string" && said ? said : "MCP error");
   }
   const result = message.result;
-  if (isRecord(result) && result.isError === true) {
+  if (isObject(result) && result.isError === true) {
     // A blank text says nothing, so the tool's name stands in; any other is passed on as joined.
     const text = textOfParts(result.content);
     throw new ApiError(400, "tool_failed", text.trim() ? text : `${name} failed.`);
@@ -47,7 +48,7 @@ export async function callMcpTool(
 function textOfParts(content: unknown): string {
   if (!Array.isArray(content)) return "";
   return content
-    .map((part) => (isRecord(part) && typeof part.text === "string" ? part.text : ""))
+    .map((part) => (isObject(part) && typeof part.text === "string" ? part.text : ""))
     .join(" ");
 }
 
@@ -65,7 +66,7 @@ function rpcAnswerOf(text: string, contentType: string): unknown {
   for (const data of eventData(text)) {
     try {
       const message: unknown = JSON.parse(data);
-      if (isRecord(message) && ("result" in message || "error" in message)) return message;
+      if (isObject(message) && ("result" in message || "error" in message)) return message;
     } catch {
       // An event that is not JSON says nothing about the call.
     }

@@ -4,13 +4,13 @@ import {
   CLIENT_HEADER,
   type HostLine,
   hostLineText,
+  isObject,
 } from "@vorel/core";
 import { isApiError, OLDER_API } from "./api-error.js";
 import {
   answerOf,
   errorOf,
   exchange,
-  isRecord,
   isSuccess,
   jsonBody,
   path,
@@ -165,12 +165,12 @@ function transportOf(transport: Transport): Transport {
 
 /** An event read must list its events; `answers` may be left out by the server when empty. */
 function batchOf(answer: unknown): EventBatch {
-  if (!isRecord(answer) || !Array.isArray(answer.events)) {
+  if (!isObject(answer) || !Array.isArray(answer.events)) {
     throw new Error("The API's answer has no events list.");
   }
   return {
     ...answer,
     events: answer.events,
-    answers: isRecord(answer.answers) ? (answer.answers as Record<string, string>) : {},
+    answers: isObject(answer.answers) ? (answer.answers as Record<string, string>) : {},
   } as EventBatch;
 }

@@ -1,15 +1,12 @@
 // How the Codex runtime reads what the app-server says: thread items, approvals, questions and
 // failure infos. Pure functions over the members Codex sends; anything else Codex adds is ignored.
 
-import { type Effort, FAILED_CODE_PATTERN, type FaultKind } from "@vorel/core";
+import { type Effort, FAILED_CODE_PATTERN, type FaultKind, isObject } from "@vorel/core";
 import type { AgentImage, AgentQuestion, AgentSpeed } from "./contract.js";
 
 type Fields = Record<string, unknown>;
 
-export const fields = (value: unknown): Fields | undefined =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Fields)
-    : undefined;
+export const fields = (value: unknown): Fields | undefined => (isObject(value) ? value : undefined);
 
 export const text = (value: unknown): string | undefined =>
   typeof value === "string" ? value : undefined;

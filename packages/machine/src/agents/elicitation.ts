@@ -1,6 +1,7 @@
 // An MCP server asking the person something through the agent: turned into a permission or a
 // short form of questions, and the person's answers turned back into the server's reply.
 
+import { isObject } from "@vorel/core";
 import type { AgentDecision, AgentQuestion } from "./contract.js";
 import { clip } from "./text.js";
 
@@ -62,9 +63,6 @@ export type ElicitationReply =
 
 type Schema = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Schema =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 const asText = (value: unknown): string =>
@@ -89,9 +87,9 @@ export function elicitationAsk(asked: ElicitationAsk, ownServer: string): Elicit
   const said = trimmed(asked.message);
 
   const schema = asked.requestedSchema;
-  if (schema !== undefined && schema !== null && !isRecord(schema)) return undefined;
+  if (schema !== undefined && schema !== null && !isObject(schema)) return undefined;
   const properties = schema?.properties;
-  if (properties !== undefined && properties !== null && !isRecord(properties)) return undefined;
+  if (properties !== undefined && properties !== null && !isObject(properties)) return undefined;
   const names = properties ? Object.keys(properties) : [];
 
   if (names.length === 0) {
@@ -141,7 +139,7 @@ function fieldOf(
   name: string,
   property: unknown,
 ): { type: FormFieldType; choices: FormChoice[]; question: string } | undefined {
-  if (!isRecord(property)) return undefined;
+  if (!isObject(property)) return undefined;
   const title = trimmed(property.title);
   const description = trimmed(property.description);
   const label = title || description || name;
@@ -153,7 +151,7 @@ function fieldOf(
   }
   switch (property.type) {
     case "array": {
-      const items = isRecord(property.items) ? choicesOf(property.items) : [];
+      const items = isObject(property.items) ? choicesOf(property.items) : [];
       if (items.length === 0 || items.length > MAX_CHOICES) return undefined;
       return { type: "choices", choices: items, question };
     }
@@ -190,7 +188,7 @@ function choicesOf(schema: Schema): FormChoice[] {
       ? schema.anyOf
       : [];
   return list
-    .filter((entry): entry is Schema => isRecord(entry) && Object.hasOwn(entry, "const"))
+    .filter((entry): entry is Schema => isObject(entry) && Object.hasOwn(entry, "const"))
     .map((entry) => ({
       value: choiceValue(entry.const),
       label: label(trimmed(entry.title) || asText(entry.const)),

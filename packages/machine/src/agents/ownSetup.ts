@@ -4,7 +4,13 @@
 
 import { lstat, readFile } from "node:fs/promises";
 import { dirname, join, parse, resolve } from "node:path";
-import { expandServerVars, isVorelHost, type McpServerVars, mcpServerVars } from "@vorel/core";
+import {
+  expandServerVars,
+  isObject,
+  isVorelHost,
+  type McpServerVars,
+  mcpServerVars,
+} from "@vorel/core";
 import type { UnloadedServer, UnloadedWhy } from "./contract.js";
 
 /** What to keep out of a session: MCP server names and plugin ids. */
@@ -16,10 +22,7 @@ export interface Exclusions {
 type Env = Readonly<Record<string, string | undefined>>;
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const recordOf = (value: unknown): Json => (isRecord(value) ? value : {});
+const recordOf = (value: unknown): Json => (isObject(value) ? value : {});
 
 /** Whether an MCP server's address is the product's own MCP endpoint (`ours`: this session's). */
 export function isVorelMcp(url: unknown, ours: string): boolean {
@@ -50,7 +53,7 @@ export function isVorelPlugin(id: unknown): boolean {
 async function readJson(file: string): Promise<Json | undefined> {
   try {
     const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
-    return isRecord(parsed) ? parsed : undefined;
+    return isObject(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
@@ -186,7 +189,7 @@ const texts = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === "string");
 
 const textRecord = (value: unknown): value is Record<string, string> =>
-  isRecord(value) && Object.values(value).every((item) => typeof item === "string");
+  isObject(value) && Object.values(value).every((item) => typeof item === "string");
 
 /** Whether the variable is set to a non-empty value (inherited names do not count). */
 export const isSet = (env: Env, name: string): boolean => {
@@ -208,7 +211,7 @@ export async function codexProjectServers({
   const servers: Record<string, CodexServer> = {};
   const missing: McpServerVars[] = [];
   for (const [name, server] of Object.entries(await projectMcpServers(cwd))) {
-    if (!CODEX_SERVER_NAME.test(name) || taken.has(name) || !isRecord(server)) continue;
+    if (!CODEX_SERVER_NAME.test(name) || taken.has(name) || !isObject(server)) continue;
     if (isVorelMcp(server.url, ours)) continue;
     const type =
       typeof server.type === "string"

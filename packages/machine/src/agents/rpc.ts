@@ -3,6 +3,7 @@
 
 import type { Readable, Writable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
+import { isObject } from "@vorel/core";
 import { message } from "./errors.js";
 
 /** The connection is closed, or the other side failed without a code of its own. */
@@ -59,9 +60,6 @@ interface Waiter {
   resolve(result: unknown): void;
   reject(error: RpcError): void;
 }
-
-const isRecord = (value: unknown): value is Message =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const idOf = (value: unknown): RpcId | undefined =>
   typeof value === "number" || typeof value === "string" ? value : undefined;
@@ -163,7 +161,7 @@ export class RpcPeer {
     } catch {
       return;
     }
-    if (!isRecord(parsed)) return;
+    if (!isObject(parsed)) return;
     const id = idOf(parsed.id);
     const method = typeof parsed.method === "string" ? parsed.method : undefined;
     if (id !== undefined && method !== undefined) this.answer(id, method, parsed.params);
@@ -183,7 +181,7 @@ export class RpcPeer {
       waiter.resolve(reply.result);
       return;
     }
-    const fields = isRecord(error) ? error : {};
+    const fields = isObject(error) ? error : {};
     const code = typeof fields.code === "number" ? fields.code : RPC_CLOSED;
     const said =
       typeof fields.message === "string" && fields.message !== "" ? fields.message : "error";
