@@ -688,6 +688,17 @@ describe("listeners and secrets", () => {
     expect(calls).toBe(1);
   });
 
+  it("redacts what a throwing listener quotes before it reaches the log", async () => {
+    const { session, lines } = await rig({ stored: saved("a", T0 + HOUR) });
+    session.subscribe(() => {
+      throw new Error("refused token=vlr_abc123 for the call");
+    });
+    await signedIn(session);
+    expect(lines).toEqual([
+      "A sign-in session listener failed: refused token=[redacted] for the call",
+    ]);
+  });
+
   it("puts no token or request header in any error it throws", async () => {
     const { session, server, provider, clock } = await rig({ stored: saved("a", T0 - 1) });
     await provider.close();

@@ -1,4 +1,4 @@
-import { isObject, joinInFlight, serial } from "@vorel/core";
+import { isObject, joinInFlight, redactText, serial } from "@vorel/core";
 import { ApiError, abortError, errorOf, isTransientStatus, networkError } from "./api-error.js";
 import { type Clock, sleep, systemClock } from "./clock.js";
 import type { HttpFetch } from "./rpc.js";
@@ -108,7 +108,9 @@ export function createSession(options: SessionOptions): TokenSession {
   const clock = options.clock ?? systemClock;
   const send: HttpFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const tokenUrl = options.tokenUrl ?? SIGN_IN_TOKEN_URL;
-  const log = options.log ?? ((line: string) => console.error(line));
+  const sink = options.log ?? ((line: string) => console.error(line));
+  // What a listener threw may quote anything, a token included.
+  const log = (line: string) => sink(redactText(line));
   const clientWord = `${options.client.platform}/${options.client.version}`;
 
   let tokens: StoredTokens | undefined;

@@ -343,7 +343,6 @@ export {
   type GroupStart,
   inOwnGroup,
   type OwnGroupDeps,
-  signalGroup,
 } from "./agents/ownGroup.js";
 export {
   type ClaudeSetup,
@@ -476,7 +475,7 @@ export {
   UnsafeCommand,
   windowsCommandProcessor,
 } from "./process/invocation.js";
-export { killTree } from "./process/killTree.js";
+export { killTree, signalGroup } from "./process/killTree.js";
 export {
   END_GRACE_MS,
   type ProcessResult,

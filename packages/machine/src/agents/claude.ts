@@ -3,6 +3,7 @@
 // and the session's secrets, so nothing here logs them.
 
 import { randomUUID } from "node:crypto";
+import { sleep } from "@vorel/client";
 import { AGENT_COMMAND_TEXT, CREW_ID, type FaultKind, serial } from "@vorel/core";
 import { claudeFault, claudeVendorCode } from "./claudeFault.js";
 import type {
@@ -853,8 +854,8 @@ export async function startClaude(
     }
   })();
 
-  const sleep = (ms: number) => new Promise<void>((resolve) => schedule(resolve, ms));
   const now = deps.now ?? Date.now;
+  const clock = { now, schedule };
 
   // The person's own MCP servers: told once which of them did not load. Never fails the session.
   void (async () => {
@@ -899,7 +900,7 @@ export async function startClaude(
         });
         return;
       }
-      await sleep(deps.ownServersPollMs ?? OWN_SERVERS_POLL_MS);
+      await sleep(clock, deps.ownServersPollMs ?? OWN_SERVERS_POLL_MS);
     }
   })();
 

@@ -2,7 +2,7 @@
 // requests turned into agent events, and the handle that runs its turns.
 
 import { join } from "node:path";
-import { type AgentCommand, serial } from "@vorel/core";
+import { type AgentCommand, redactText, serial } from "@vorel/core";
 import type { CodexAppServer, CodexThreadListener } from "./codexAppServer.js";
 import {
   codexCause,
@@ -931,7 +931,7 @@ class CodexSession {
     try {
       this.deps.onStopped?.();
     } catch (error) {
-      console.error(`A Codex session's end went astray: ${message(error)}`);
+      console.error(redactText(`A Codex session's end went astray: ${message(error)}`));
     }
   }
 }

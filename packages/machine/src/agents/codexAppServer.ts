@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { realpath } from "node:fs/promises";
-import type { AgentCommand } from "@vorel/core";
+import { type AgentCommand, redactText } from "@vorel/core";
 import { invocation } from "../process/invocation.js";
 import { startProcess } from "../process/run.js";
 import { fields, text } from "./codexItems.js";
@@ -338,7 +338,9 @@ export class CodexAppServer {
         try {
           listener(method, params);
         } catch (error) {
-          console.error(`A Codex account listener failed on ${method}: ${message(error)}`);
+          console.error(
+            redactText(`A Codex account listener failed on ${method}: ${message(error)}`),
+          );
         }
       }
       return;
@@ -350,7 +352,7 @@ export class CodexAppServer {
       try {
         listener.notification(method, params);
       } catch (error) {
-        console.error(`A Codex session failed on ${method}: ${message(error)}`);
+        console.error(redactText(`A Codex session failed on ${method}: ${message(error)}`));
       }
     };
     if (this.listeners.has(threadId)) deliver();
@@ -408,7 +410,9 @@ export class CodexAppServer {
       try {
         listener.exited(reason);
       } catch (error) {
-        console.error(`A Codex session failed on the app-server's end: ${message(error)}`);
+        console.error(
+          redactText(`A Codex session failed on the app-server's end: ${message(error)}`),
+        );
       }
     }
   }

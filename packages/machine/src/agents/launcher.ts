@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EMBEDDED_AGENT_NAMES, isRecord } from "@vorel/core";
+import { EMBEDDED_AGENT_NAMES, isRecord, redactText } from "@vorel/core";
 import { agentEnv } from "./agentEnv.js";
 import { prepareAgyHome } from "./agyHome.js";
 import { spawnAlone } from "./alone.js";
@@ -80,7 +80,8 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
   const spawn = deps.spawn ?? spawnAlone;
   const appVersion = deps.appVersion ?? "0.0.0";
   const lowering = deps.lowering ?? agentLowering;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const sink = deps.log ?? ((line: string) => console.error(line));
+  const log = (line: string) => sink(redactText(line));
   const given = new Set<AgentHandle>();
   const listeners = new Set<LimitListener>();
   const holds = new Map<CodexAppServer, number>();

@@ -10,7 +10,8 @@ import {
   tempFolder,
 } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
-import { endGroup, inOwnGroup, signalGroup } from "./ownGroup.js";
+import { signalGroup } from "../process/killTree.js";
+import { endGroup, inOwnGroup } from "./ownGroup.js";
 
 const node = process.execPath;
 const LONG = { timeout: 15_000, interval: 50 };

@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { signalGroup } from "../process/killTree.js";
 import { startProcess } from "../process/run.js";
 import { lowerSpawned, startsAlone } from "./alone.js";
 import { message, type Schedule, unrefSchedule } from "./errors.js";
@@ -6,20 +7,6 @@ import { loweringNow } from "./lowering.js";
 
 /** Time between the TERM and the KILL to a program's group once the program exited. */
 export const GROUP_GRACE_MS = 2000;
-
-/**
- * Sends a signal to the process group led by `pid`; answers whether it could be sent. A group
- * that is gone, a pid that cannot lead one (0, 1, a fraction) and Windows answer false.
- */
-export function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
-  if (process.platform === "win32" || !Number.isInteger(pid) || pid <= 1) return false;
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** TERM to the group led by `pid`, then KILL after the grace when the TERM could be sent. */
 export function endGroup(

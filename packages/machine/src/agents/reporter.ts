@@ -1,3 +1,4 @@
+import { redactText } from "@vorel/core";
 import type { AgentEvent, AgentState } from "./contract.js";
 import { message } from "./errors.js";
 
@@ -30,7 +31,7 @@ export class Reporter {
     this.now = options.now ?? Date.now;
     this.onSinkError =
       options.onSinkError ??
-      ((error) => console.error(`An agent event went astray: ${message(error)}`));
+      ((error) => console.error(redactText(`An agent event went astray: ${message(error)}`)));
   }
 
   /** The last state emitted, `idle` before any. */

@@ -3,7 +3,7 @@
 
 import type { Readable, Writable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import { isObject } from "@vorel/core";
+import { isObject, redactText } from "@vorel/core";
 import { message } from "./errors.js";
 
 /** The connection is closed, or the other side failed without a code of its own. */
@@ -244,7 +244,7 @@ export class RpcPeer {
     try {
       run();
     } catch (error) {
-      console.error(`An RPC handler failed on ${what}: ${message(error)}`);
+      console.error(redactText(`An RPC handler failed on ${what}: ${message(error)}`));
     }
   }
 }

@@ -1,9 +1,25 @@
 import { spawn } from "node:child_process";
 
+// 0 and -1 would signal our own group or every process we may signal; 1 is init.
+const mayLead = (pid: number) => Number.isInteger(pid) && pid > 1;
+
+/**
+ * Sends a signal to the process group led by `pid`; answers whether it could be sent. A group
+ * that is gone, a pid that cannot lead one (0, 1, a fraction) and Windows answer false.
+ */
+export function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+  if (process.platform === "win32" || !mayLead(pid)) return false;
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Stops a program and everything it started. Never throws; a pid of 0, 1 or a fraction is ignored. */
 export function killTree(pid: number, platform: NodeJS.Platform = process.platform): void {
-  // 0 and -1 would signal our own group or every process we may signal; 1 is init.
-  if (!Number.isInteger(pid) || pid <= 1) return;
+  if (!mayLead(pid)) return;
   if (platform === "win32") {
     try {
       const child = spawn("taskkill", ["/T", "/F", "/PID", String(pid)], {
@@ -17,9 +33,5 @@ export function killTree(pid: number, platform: NodeJS.Platform = process.platfo
     }
     return;
   }
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    // The group is already gone.
-  }
+  signalGroup(pid, "SIGKILL");
 }

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { type Schedule, unrefSchedule } from "../agents/errors.js";
 import { invocation, UnsafeCommand } from "./invocation.js";
-import { killTree } from "./killTree.js";
+import { killTree, signalGroup } from "./killTree.js";
 
 /** Time between TERM and KILL when a program is ended at its limit. */
 export const END_GRACE_MS = 2000;
@@ -196,13 +196,7 @@ function signalChild(child: ChildProcess, signal: NodeJS.Signals, group: boolean
     else child.kill();
     return;
   }
-  if (group) {
-    try {
-      process.kill(-pid, signal);
-      return;
-    } catch {
-      // No group (it ended, or never led one): fall back to the program alone.
-    }
-  }
+  // No group (it ended, or never led one): the program alone.
+  if (group && signalGroup(pid, signal)) return;
   child.kill(signal);
 }
