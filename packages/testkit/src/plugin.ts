@@ -1,5 +1,5 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { putFile } from "./files.js";
 
 /**
  * Writes the product's plugin folder at `dir`, as it ships: a manifest named "vorel" and one
@@ -10,14 +10,10 @@ export function writePlugin(
   dir: string,
   skills: readonly string[] | Readonly<Record<string, string>> = ["canvas"],
 ): string {
-  mkdirSync(join(dir, ".claude-plugin"), { recursive: true });
-  writeFileSync(join(dir, ".claude-plugin", "plugin.json"), JSON.stringify({ name: "vorel" }));
+  putFile(join(dir, ".claude-plugin", "plugin.json"), { name: "vorel" });
   const texts = Array.isArray(skills)
     ? skills.map((name): [string, string] => [name, `---\nname: ${name}\n---\n`])
     : Object.entries(skills);
-  for (const [name, text] of texts) {
-    mkdirSync(join(dir, "skills", name), { recursive: true });
-    writeFileSync(join(dir, "skills", name, "SKILL.md"), text);
-  }
+  for (const [name, text] of texts) putFile(join(dir, "skills", name, "SKILL.md"), text);
   return dir;
 }

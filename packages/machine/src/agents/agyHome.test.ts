@@ -9,19 +9,13 @@ import {
   rmSync,
   statSync,
   symlinkSync,
-  writeFileSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
-import { tempFolder } from "@vorel/testkit";
+import { join } from "node:path";
+import { putFile, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { hasEager, LINKED, lazy, prepareAgyHome } from "./agyHome.js";
 
 const OURS = "https://mcp.example.test/v1/mcp";
-
-function put(file: string, text: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, typeof text === "string" ? text : JSON.stringify(text));
-}
 
 async function setUp() {
   const base = await tempFolder();
@@ -54,9 +48,9 @@ describe("prepareAgyHome", () => {
   it("links what the person has, carries their servers and settings without Vorel's, and adds Vorel's plugin", async () => {
     const t = await setUp();
     mkdirSync(join(t.home, ".agents"));
-    put(join(t.theirs, "GEMINI.md"), "# mine");
+    putFile(join(t.theirs, "GEMINI.md"), "# mine");
     mkdirSync(join(t.theirs, "config", "rules"), { recursive: true });
-    put(join(t.theirs, "config", "mcp_config.json"), {
+    putFile(join(t.theirs, "config", "mcp_config.json"), {
       other: 1,
       mcpServers: {
         canvas: { serverUrl: "https://api.vorel.app/v1/mcp/" },
@@ -64,7 +58,7 @@ describe("prepareAgyHome", () => {
         search: { url: "https://search.example/v1/mcp/more", tools: { q: { eager: true } } },
       },
     });
-    put(join(t.theirs, "config", "config.json"), {
+    putFile(join(t.theirs, "config", "config.json"), {
       theme: "dark",
       plugins: { "vorel@1.2.0": { on: true }, "Vorel@market": {}, "vorel-extra@x": {} },
     });
@@ -100,7 +94,7 @@ describe("prepareAgyHome", () => {
 
   it("starts from nothing when the person has no .gemini folder", async () => {
     const t = await setUp();
-    put(join(t.theirs, "config", "config.json"), "not json");
+    putFile(join(t.theirs, "config", "config.json"), "not json");
     t.build();
     expect(t.json(join(t.ours, "config", "mcp_config.json"))).toEqual({ mcpServers: {} });
     expect(t.json(join(t.ours, "config", "config.json"))).toEqual({});
@@ -111,17 +105,17 @@ describe("prepareAgyHome", () => {
   it("links plain plugins, rebuilds eager ones as folders of links, and leaves out Vorel's", async () => {
     const t = await setUp();
     const theirPlugins = join(t.theirs, "config", "plugins");
-    put(join(theirPlugins, "plain", "plugin.json"), {});
-    put(join(theirPlugins, "eager", "plugin.json"), {});
+    putFile(join(theirPlugins, "plain", "plugin.json"), {});
+    putFile(join(theirPlugins, "eager", "plugin.json"), {});
     mkdirSync(join(theirPlugins, "eager", "skills"));
-    put(join(theirPlugins, "eager", "mcp_config.json"), {
+    putFile(join(theirPlugins, "eager", "mcp_config.json"), {
       keep: true,
       mcpServers: { s: { command: "s", tools: { a: { eager: true } } } },
     });
-    put(join(theirPlugins, "canvas", "mcp_config.json"), {
+    putFile(join(theirPlugins, "canvas", "mcp_config.json"), {
       mcpServers: { c: { url: "https://api.vorel.cloud/v1/mcp" } },
     });
-    put(join(theirPlugins, "vorel@2.0.0", "plugin.json"), {});
+    putFile(join(theirPlugins, "vorel@2.0.0", "plugin.json"), {});
 
     t.build();
     const plugins = join(t.ours, "config", "plugins");
@@ -146,13 +140,13 @@ describe("prepareAgyHome", () => {
   it("drops at the next start what the person removed", async () => {
     const t = await setUp();
     const theirPlugins = join(t.theirs, "config", "plugins");
-    put(join(theirPlugins, "gone", "plugin.json"), {});
-    put(join(theirPlugins, "eager", "a"), "a");
-    put(join(theirPlugins, "eager", "b"), "b");
-    put(join(theirPlugins, "eager", "mcp_config.json"), {
+    putFile(join(theirPlugins, "gone", "plugin.json"), {});
+    putFile(join(theirPlugins, "eager", "a"), "a");
+    putFile(join(theirPlugins, "eager", "b"), "b");
+    putFile(join(theirPlugins, "eager", "mcp_config.json"), {
       mcpServers: { s: { tools: { a: { eager: 1 } } } },
     });
-    put(join(t.theirs, "AGENTS.md"), "x");
+    putFile(join(t.theirs, "AGENTS.md"), "x");
     t.build();
     expect(existsSync(join(t.ours, "config", "plugins", "gone"))).toBe(true);
 
@@ -172,8 +166,8 @@ describe("prepareAgyHome", () => {
   it("rewrites no file and replaces no link when nothing changed", async () => {
     const t = await setUp();
     mkdirSync(join(t.home, ".agents"));
-    put(join(t.theirs, "GEMINI.md"), "x");
-    put(join(t.theirs, "config", "plugins", "p", "plugin.json"), {});
+    putFile(join(t.theirs, "GEMINI.md"), "x");
+    putFile(join(t.theirs, "config", "plugins", "p", "plugin.json"), {});
     t.build();
     const watched = [
       join(t.root, ".agents"),
@@ -216,17 +210,17 @@ describe("prepareAgyHome", () => {
 
   it("replaces stale links and real folders without touching what they point at", async () => {
     const t = await setUp();
-    put(join(t.theirs, "GEMINI.md"), "mine");
-    put(join(t.theirs, "config", "mcp_config.json"), { mcpServers: { a: { command: "a" } } });
+    putFile(join(t.theirs, "GEMINI.md"), "mine");
+    putFile(join(t.theirs, "config", "mcp_config.json"), { mcpServers: { a: { command: "a" } } });
     const elsewhere = join(t.base, "elsewhere");
-    put(join(elsewhere, "GEMINI.md"), "old");
-    put(join(elsewhere, "keep"), "keep");
+    putFile(join(elsewhere, "GEMINI.md"), "old");
+    putFile(join(elsewhere, "keep"), "keep");
     // A stale build: the config folder a link to the person's own, a link pointing elsewhere, a
     // real folder where a link belongs, and the plugin folders as links.
     mkdirSync(t.ours, { recursive: true });
     symlinkSync(join(t.theirs, "config"), join(t.ours, "config"));
     symlinkSync(join(elsewhere, "GEMINI.md"), join(t.ours, "GEMINI.md"));
-    put(join(t.root, ".agents", "inside"), "x");
+    putFile(join(t.root, ".agents", "inside"), "x");
     mkdirSync(join(t.home, ".agents"));
 
     t.build();
@@ -251,7 +245,7 @@ describe("prepareAgyHome", () => {
 
   it("fails when the file system refuses", async () => {
     const t = await setUp();
-    put(t.root, "a file where the folder belongs");
+    putFile(t.root, "a file where the folder belongs");
     expect(() => t.build()).toThrow();
   });
 });

@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: variable references are the data here
-import { mkdir, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { tempFolder } from "@vorel/testkit";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { putFile, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import {
   claudeExclusions,
@@ -18,11 +18,6 @@ import {
 
 const OURS = "http://127.0.0.1:8787/v1/mcp";
 const PRODUCT = "https://api.vorel.app/v1/mcp";
-
-async function put(file: string, content: unknown): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, typeof content === "string" ? content : JSON.stringify(content));
-}
 
 describe("isVorelMcp and isVorelPlugin", () => {
   it.each([
@@ -64,7 +59,7 @@ describe("the person's Claude setup", () => {
     const cwd = join(repo, "apps", "web");
     await mkdir(join(repo, ".git"), { recursive: true });
     await mkdir(cwd, { recursive: true });
-    await put(join(home, ".claude.json"), {
+    putFile(join(home, ".claude.json"), {
       mcpServers: {
         mine: { url: PRODUCT },
         overridden: { url: PRODUCT },
@@ -75,13 +70,13 @@ describe("the person's Claude setup", () => {
         [cwd]: { mcpServers: { overridden: { command: "npx" } } },
       },
     });
-    await put(join(root, "work", ".mcp.json"), { mcpServers: { team: { url: PRODUCT } } });
-    await put(join(cwd, ".mcp.json"), "{ not json");
-    await put(join(home, ".claude", "settings.json"), {
+    putFile(join(root, "work", ".mcp.json"), { mcpServers: { team: { url: PRODUCT } } });
+    putFile(join(cwd, ".mcp.json"), "{ not json");
+    putFile(join(home, ".claude", "settings.json"), {
       enabledPlugins: { "vorel@market": true, "other@market": true, "Vorel@old": true },
     });
-    await put(join(repo, ".claude", "settings.json"), { enabledPlugins: { "Vorel@old": false } });
-    await put(join(cwd, ".claude", "settings.local.json"), {
+    putFile(join(repo, ".claude", "settings.json"), { enabledPlugins: { "Vorel@old": false } });
+    putFile(join(cwd, ".claude", "settings.local.json"), {
       enabledPlugins: { "vorel@local": true },
     });
 
@@ -93,9 +88,9 @@ describe("the person's Claude setup", () => {
   it("reads the configuration folder the environment names, and counts broken files as absent", async () => {
     const root = await tempFolder();
     const config = join(root, "config");
-    await put(join(config, ".claude.json"), { mcpServers: { named: { url: PRODUCT } } });
-    await put(join(config, "settings.json"), "[]");
-    await put(join(root, "home", ".claude.json"), { mcpServers: { ignored: { url: PRODUCT } } });
+    putFile(join(config, ".claude.json"), { mcpServers: { named: { url: PRODUCT } } });
+    putFile(join(config, "settings.json"), "[]");
+    putFile(join(root, "home", ".claude.json"), { mcpServers: { ignored: { url: PRODUCT } } });
     const cwd = join(root, "plain");
     await mkdir(cwd);
     expect(
@@ -108,7 +103,7 @@ describe("the person's Claude setup", () => {
     ).toEqual({ servers: ["named"], plugins: [] });
     // Without the variable the global file may also lie in the configuration folder.
     const other = join(root, "other");
-    await put(join(other, ".claude", ".claude.json"), { mcpServers: { inside: { url: PRODUCT } } });
+    putFile(join(other, ".claude", ".claude.json"), { mcpServers: { inside: { url: PRODUCT } } });
     expect(await claudeExclusions({ home: other, env: {}, cwd, ours: OURS })).toEqual({
       servers: ["inside"],
       plugins: [],
@@ -132,7 +127,7 @@ describe("the person's Codex setup", () => {
 
   it("turns project servers into Codex servers, reporting those whose variables are unset", async () => {
     const root = await tempFolder();
-    await put(join(root, ".mcp.json"), {
+    putFile(join(root, ".mcp.json"), {
       mcpServers: {
         far: { command: "far" },
         local: { command: "npx", args: ["srv", "${HOME_DIR:-/tmp}"], env: { KEY: "${API_KEY}" } },
@@ -149,7 +144,7 @@ describe("the person's Codex setup", () => {
       },
     });
     const cwd = join(root, "sub");
-    await put(join(cwd, ".mcp.json"), { mcpServers: { far: { command: "near" } } });
+    putFile(join(cwd, ".mcp.json"), { mcpServers: { far: { command: "near" } } });
     expect(await projectMcpServers(cwd)).toMatchObject({ far: { command: "near" } });
 
     const { servers, missing } = await codexProjectServers({
@@ -182,7 +177,7 @@ describe("the person's Codex setup", () => {
 describe("unloaded servers", () => {
   it("adds the variables a failed project server lacks, and words the list", async () => {
     const cwd = await tempFolder();
-    await put(join(cwd, ".mcp.json"), {
+    putFile(join(cwd, ".mcp.json"), {
       mcpServers: { db: { command: "db", env: { URL: "${DB_URL}", USER: "${DB_USER}" } } },
     });
     const servers = await withMissing(

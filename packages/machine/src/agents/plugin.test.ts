@@ -1,15 +1,10 @@
 import { existsSync } from "node:fs";
-import { mkdir, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, stat, symlink } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { tempFolder } from "@vorel/testkit";
+import { putFile, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { assemblePlugin, pluginFolder, readPlugin, SOURCE_MANIFEST } from "./plugin.js";
-
-async function put(file: string, content: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, content);
-}
 
 const skill = (name?: string) =>
   name === undefined ? "# No front matter\n" : `---\n${name}\ndescription: x\n---\nBody\n`;
@@ -17,9 +12,9 @@ const skill = (name?: string) =>
 /** A source tree with a manifest and the given skills (folder to SKILL.md text). */
 async function sourceTree(skills: Record<string, string>): Promise<string> {
   const repo = await tempFolder();
-  await put(join(repo, SOURCE_MANIFEST), JSON.stringify({ name: "vorel" }));
+  putFile(join(repo, SOURCE_MANIFEST), JSON.stringify({ name: "vorel" }));
   for (const [folder, text] of Object.entries(skills)) {
-    await put(join(repo, "plugin", "skills", folder, "SKILL.md"), text);
+    putFile(join(repo, "plugin", "skills", folder, "SKILL.md"), text);
   }
   return repo;
 }
@@ -30,13 +25,13 @@ const thisRepo = fileURLToPath(new URL("../../../../", import.meta.url));
 describe("readPlugin", () => {
   it("names the skills by their front matter, else by their folders", async () => {
     const dir = await tempFolder();
-    await put(join(dir, ".claude-plugin", "plugin.json"), JSON.stringify({ name: " vorel " }));
-    await put(join(dir, "skills", "b-plain", "SKILL.md"), skill());
-    await put(join(dir, "skills", "a-quoted", "SKILL.md"), skill('name: "Canvas work"'));
-    await put(join(dir, "skills", "c-single", "SKILL.md"), skill("name: 'single'"));
-    await put(join(dir, "skills", "d-empty", "SKILL.md"), skill("name:"));
-    await put(join(dir, "skills", "no-skill", "README.md"), "not a skill");
-    await put(join(dir, "skills", "loose.md"), "a file");
+    putFile(join(dir, ".claude-plugin", "plugin.json"), JSON.stringify({ name: " vorel " }));
+    putFile(join(dir, "skills", "b-plain", "SKILL.md"), skill());
+    putFile(join(dir, "skills", "a-quoted", "SKILL.md"), skill('name: "Canvas work"'));
+    putFile(join(dir, "skills", "c-single", "SKILL.md"), skill("name: 'single'"));
+    putFile(join(dir, "skills", "d-empty", "SKILL.md"), skill("name:"));
+    putFile(join(dir, "skills", "no-skill", "README.md"), "not a skill");
+    putFile(join(dir, "skills", "loose.md"), "a file");
     expect(await readPlugin(dir)).toEqual({
       name: "vorel",
       skills: [
@@ -57,11 +52,11 @@ describe("readPlugin", () => {
     });
     await expect(readPlugin(dir)).rejects.toThrow(`${dir} has no .claude-plugin${sep}plugin.json.`);
     const manifest = join(dir, ".claude-plugin", "plugin.json");
-    await put(manifest, JSON.stringify({ name: "  " }));
+    putFile(manifest, JSON.stringify({ name: "  " }));
     await expect(readPlugin(dir)).rejects.toThrow(`${manifest} names no plugin.`);
-    await put(manifest, "{ broken");
+    putFile(manifest, "{ broken");
     await expect(readPlugin(dir)).rejects.toThrow(`${manifest} names no plugin.`);
-    await put(manifest, JSON.stringify({ name: "vorel" }));
+    putFile(manifest, JSON.stringify({ name: "vorel" }));
     await mkdir(join(dir, "skills", "empty"), { recursive: true });
     await expect(readPlugin(dir)).rejects.toThrow(`${dir} has no skills.`);
   });
@@ -71,7 +66,7 @@ describe("assemblePlugin and pluginFolder", () => {
   it("builds the folder from scratch, leaving out the skill kept for outside use", async () => {
     const repo = await sourceTree({ canvas: skill("name: canvas"), watch: skill("name: watch") });
     const into = join(await tempFolder(), "plugin");
-    await put(join(into, "skills", "stale", "SKILL.md"), skill("name: stale"));
+    putFile(join(into, "skills", "stale", "SKILL.md"), skill("name: stale"));
     await assemblePlugin(repo, into);
     expect(await readPlugin(into)).toEqual({
       name: "vorel",
@@ -102,7 +97,7 @@ describe("assemblePlugin and pluginFolder", () => {
       expect((await stat(dirname(folder))).mode & 0o777).toBe(0o700);
     }
     // The next run starts from scratch again.
-    await put(join(folder, "skills", "stale", "SKILL.md"), skill("name: stale"));
+    putFile(join(folder, "skills", "stale", "SKILL.md"), skill("name: stale"));
     await pluginFolder({ packaged: false, resourcesPath: "", appRoot, tmp });
     expect(existsSync(join(folder, "skills", "stale"))).toBe(false);
   });

@@ -1,6 +1,6 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { tempFolder } from "@vorel/testkit";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { putFile, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { type ComputerHost, type Env, thisComputer } from "./computerHost.js";
 import { agentPath, nvmBins, resolveAgentPath, versionManagerDirs } from "./searchPath.js";
@@ -19,11 +19,6 @@ function made(root: string, ...folders: string[]): string[] {
     mkdirSync(full, { recursive: true });
     return full;
   });
-}
-
-function file(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
 }
 
 const entries = (path: string) => path.split(":");
@@ -176,7 +171,7 @@ describe("nvmBins", () => {
         (v) => `versions/node/${v}`,
       ),
     );
-    for (const [name, text] of Object.entries(alias)) file(join(dir, "alias", name), text);
+    for (const [name, text] of Object.entries(alias)) putFile(join(dir, "alias", name), text);
     const bin = (v: string) => join(dir, "versions/node", v, "bin");
     return { dir, bin, host: hostAt(dir) };
   }
@@ -212,7 +207,7 @@ describe("nvmBins", () => {
 
   it("gives nothing without installed versions", async () => {
     const dir = await tempFolder();
-    file(join(dir, "alias/default"), "18");
+    putFile(join(dir, "alias/default"), "18");
     expect(nvmBins(hostAt(dir), dir)).toEqual([]);
   });
 });
