@@ -21,3 +21,12 @@ export const SYSTEM_TIMERS: Timers = {
   setInterval: (run, ms) => released(setInterval(run, ms)),
   clearInterval: (handle) => clearInterval(handle as Handle | undefined),
 };
+
+/** Runs `run` after `ms` milliseconds; answers a cancel function. */
+export type Schedule = (run: () => void, ms: number) => () => void;
+
+// Bounded waits must never be what keeps the process alive.
+export const unrefSchedule: Schedule = (run, ms) => {
+  const timer = SYSTEM_TIMERS.setTimeout(run, ms);
+  return () => SYSTEM_TIMERS.clearTimeout(timer);
+};

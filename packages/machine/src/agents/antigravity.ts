@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
+import { sleep } from "@vorel/client";
 import type { AgentCommand, Effort } from "@vorel/core";
 import { isRecord, serial, TOOLS_HEADER } from "@vorel/core";
 import { invocation } from "../process/invocation.js";
@@ -697,10 +698,7 @@ export async function startAntigravity(
     return "turn";
   }
 
-  const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      schedule(resolve, ms);
-    });
+  const clock = { now: deps.now ?? Date.now, schedule };
 
   // --- the handle ----------------------------------------------------------------------------
 
@@ -740,7 +738,7 @@ export async function startAntigravity(
       if (prompts.length === 0 || reporter.gone) return;
       peer.notify("session/cancel", { sessionId });
       for (let waited = 0; waited < cancelMs; waited += INTERRUPT_POLL_MS) {
-        await pause(INTERRUPT_POLL_MS);
+        await sleep(clock, INTERRUPT_POLL_MS);
         if (prompts.length === 0 || reporter.gone) return;
       }
     },

@@ -1,5 +1,5 @@
 import { type AgentKind, EMBEDDED_AGENT_NAMES } from "@vorel/core";
-import { SYSTEM_TIMERS } from "../timers.js";
+import { type Schedule, unrefSchedule } from "../timers.js";
 
 /** Why a start failed; the session runner maps these onto its start failure causes. */
 export const AGENT_START_ERROR_CODES = [
@@ -76,14 +76,8 @@ export function isTimedOut(error: unknown): error is TimedOut {
   return error instanceof Error && error.name === "TimedOut";
 }
 
-/** Runs `run` after `ms` milliseconds; answers a cancel function. */
-export type Schedule = (run: () => void, ms: number) => () => void;
-
-// Bounded waits must never be what keeps the process alive.
-export const unrefSchedule: Schedule = (run, ms) => {
-  const timer = SYSTEM_TIMERS.setTimeout(run, ms);
-  return () => SYSTEM_TIMERS.clearTimeout(timer);
-};
+export type { Schedule };
+export { unrefSchedule };
 
 /** Settles as `result` does, or fails with `TimedOut` once `ms` milliseconds pass first. */
 export function within<T>(

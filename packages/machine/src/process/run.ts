@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { type Schedule, unrefSchedule } from "../agents/errors.js";
+import { type Schedule, unrefSchedule } from "../timers.js";
 import { invocation, UnsafeCommand } from "./invocation.js";
 import { killTree, signalGroup } from "./killTree.js";
 
