@@ -127,7 +127,7 @@ describe("neonRealtime", () => {
     const transport = service.transport({ log: (line) => logs.push(line) });
     const heard: string[] = [];
     transport.onWarning!(() => {
-      throw new Error("listener broke");
+      throw new Error("listener broke on password=hunter2");
     });
     const remove = transport.onWarning!((w) => heard.push(`1 ${w.event} ${w.code}`));
     transport.onWarning!((w) => heard.push(`2 ${w.event} ${w.code}`));
@@ -136,7 +136,9 @@ describe("neonRealtime", () => {
 
     service.dropConnection("wss://a");
     expect(heard).toEqual(["1 connection_lost disconnected", "2 connection_lost disconnected"]);
-    expect(logs).toHaveLength(1);
+    expect(logs).toEqual([
+      "Live transport: a warning listener failed: Error: listener broke on password=[redacted]",
+    ]);
 
     remove();
     service.clients[0]!.log({ event: "query_expired", code: "expired" });

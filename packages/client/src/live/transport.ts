@@ -1,3 +1,4 @@
+import { redactText } from "@vorel/core";
 import {
   type CreateRealtimeClient,
   type RealtimeChange,
@@ -78,7 +79,8 @@ export function warningOf(entry: RealtimeLogEntry): LiveWarning | undefined {
 /** The live transport over the hosted realtime service's client: one client per address. */
 export function neonRealtime(options: NeonRealtimeOptions = {}): LiveTransport {
   const make = options.createClient ?? unavailableRealtime;
-  const log = options.log ?? ((line: string) => console.warn(line));
+  const sink = options.log ?? ((line: string) => console.warn(line));
+  const log = (line: string) => sink(redactText(line));
   const clients = new Map<string, RealtimeClient>();
   let warned: Array<(warning: LiveWarning) => void> = [];
 
