@@ -348,15 +348,7 @@ class CodexSession {
         return;
       case "error":
         if (p.willRetry !== true) {
-          const error = fields(p.error) ?? {};
-          const info = error.codexErrorInfo;
-          this.reporter.emit({
-            type: "error",
-            code: unauthorized(info) ? "signed_out" : "failed",
-            message: text(error.message) ?? "Codex reported an error.",
-            fatal: false,
-            ...codexCause(info),
-          });
+          this.tellError(p.error, "failed", "Codex reported an error.");
           return;
         }
         this.reporter.alive();
@@ -395,20 +387,23 @@ class CodexSession {
           ? "failed"
           : "completed";
     this.reporter.emit({ type: "turn", phase: "ended", outcome });
-    if (outcome === "failed") {
-      const error = fields(turn.error) ?? {};
-      const info = error.codexErrorInfo;
-      this.reporter.emit({
-        type: "error",
-        code: unauthorized(info) ? "signed_out" : "turn_failed",
-        message: text(error.message) ?? "Codex's turn failed.",
-        fatal: false,
-        ...codexCause(info),
-      });
-    }
+    if (outcome === "failed") this.tellError(turn.error, "turn_failed", "Codex's turn failed.");
     this.reporter.turn(false);
     this.dropLateInterrupt();
     this.runQueued();
+  }
+
+  /** A Codex error, in Codex's words or `fallback`; signed out whenever Codex says so. */
+  private tellError(raw: unknown, code: "failed" | "turn_failed", fallback: string): void {
+    const error = fields(raw) ?? {};
+    const info = error.codexErrorInfo;
+    this.reporter.emit({
+      type: "error",
+      code: unauthorized(info) ? "signed_out" : code,
+      message: text(error.message) ?? fallback,
+      fatal: false,
+      ...codexCause(info),
+    });
   }
 
   private moveSteers(item: Record<string, unknown>, done: boolean): void {
