@@ -1,6 +1,6 @@
 import { isRecord } from "@vorel/core";
 import { DECODE } from "./decode.js";
-import { keepUnchanged } from "./keep.js";
+import { idOf, keepUnchanged } from "./keep.js";
 import type { RawRow } from "./record.js";
 import type { SessionRow } from "./rows.js";
 import { type LiveSnapshot, MAX_COUNTED } from "./snapshot.js";
@@ -23,8 +23,6 @@ const TABLES: Record<JoinedView, WeakMap<RawRow, Joined>> = {
   "canvas.sessions": new WeakMap(),
   "me.canvas_sessions": new WeakMap(),
 };
-
-const idOf = (row: unknown) => (isRecord(row) ? row.id : undefined);
 
 function sameSnapshot(a: LiveSnapshot, b: LiveSnapshot): boolean {
   return (

@@ -3,10 +3,12 @@ import { put } from "./record.js";
 
 const same = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Number.isNaN(b));
 
-const idOf = (item: unknown): unknown =>
-  isRecord(item) && Object.hasOwn(item, "id") ? item.id : undefined;
-const hasId = (item: unknown): item is Record<string, unknown> =>
+/** Whether a row or list item is a record with an `id` of its own. */
+export const hasId = (item: unknown): item is Record<string, unknown> =>
   isRecord(item) && Object.hasOwn(item, "id");
+
+/** A row's or list item's `id`, when it is a record that has one. */
+export const idOf = (item: unknown): unknown => (hasId(item) ? item.id : undefined);
 
 /**
  * `next`, with every part that equals the matching part of `previous` replaced by that part itself,

@@ -1,5 +1,5 @@
 import { isRecord } from "@vorel/core";
-import { keepUnchanged } from "./keep.js";
+import { hasId, idOf, keepUnchanged } from "./keep.js";
 import type { RawRow } from "./record.js";
 
 /** Deep equality of values as JSON holds them; a time value or other object equals only itself. */
@@ -19,13 +19,6 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   return true;
 }
-
-/** A row's `id` field, when it is a record that has one. */
-export function idOf(row: unknown): unknown {
-  return isRecord(row) && Object.hasOwn(row, "id") ? row.id : undefined;
-}
-
-const hasId = (row: unknown) => isRecord(row) && Object.hasOwn(row, "id");
 
 // Later rows win, so with repeated ids the last position counts.
 function positions(rows: readonly unknown[]): Map<unknown, number> {
