@@ -75,3 +75,19 @@ export async function scriptedAgent(script: AgentScript): Promise<ScriptedAgent>
     },
   };
 }
+
+/**
+ * Waits until the lines a stand-in received so far pass `check`, looking every few milliseconds
+ * (the stand-in is a real process, so nothing here can be advanced by hand).
+ */
+export async function untilReceived(
+  standIn: { received(): Promise<unknown[]> },
+  check: (lines: unknown[]) => boolean,
+  what: string,
+): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (check(await standIn.received())) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`The stand-in never read ${what}.`);
+}

@@ -4,6 +4,7 @@ export {
   type ScriptedAgent,
   type ScriptStep,
   scriptedAgent,
+  untilReceived,
 } from "./agents.js";
 export {
   type ClaudeScript,

@@ -9,6 +9,7 @@ import {
   type ScriptStep,
   scriptedAgent,
   tempFolder,
+  untilReceived,
   writePlugin,
 } from "@vorel/testkit";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -130,13 +131,8 @@ async function failedStart(steps: ScriptStep[], start: Start = {}) {
 }
 
 /** Waits until the stand-in has read `count` lines. */
-async function heard(agent: ScriptedAgent, count: number): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if ((await agent.received()).length >= count) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`The stand-in never read ${count} lines.`);
-}
+const heard = (agent: ScriptedAgent, count: number) =>
+  untilReceived(agent, (lines) => lines.length >= count, `${count} lines`);
 
 const ofType = <T extends AgentEvent["type"]>(events: AgentEvent[], type: T) =>
   events.filter((event): event is Extract<AgentEvent, { type: T }> => event.type === type);

@@ -9,6 +9,7 @@ import {
   scriptedClaude,
   standInProgram,
   tempFolder,
+  untilReceived,
   writePlugin,
   writeProgram,
   writeScript,
@@ -209,14 +210,12 @@ async function agyProgram(r: Rig) {
 }
 
 /** Waits until the stand-in has read a message with this method. */
-async function heard(standIn: { received(): Promise<unknown[]> }, method: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if ((await standIn.received()).some((m) => (m as { method?: string }).method === method))
-      return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`The stand-in never heard ${method}.`);
-}
+const heard = (standIn: { received(): Promise<unknown[]> }, method: string) =>
+  untilReceived(
+    standIn,
+    (lines) => lines.some((m) => (m as { method?: string }).method === method),
+    method,
+  );
 
 const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
