@@ -201,7 +201,7 @@ export {
   type Watch,
 } from "./pullRequests.js";
 export { isQuiet, QUIET, type QuietSplit, splitQuiet } from "./quiet.js";
-export { isObject, isRecord } from "./records.js";
+export { isObject, isRecord, setField } from "./records.js";
 export {
   DEFAULT_MAX_DEPTH,
   isSecretKey,

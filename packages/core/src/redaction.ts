@@ -10,6 +10,8 @@
 // - Matches are collected with exec loops (a replace callback costs far more) and replaced in one
 //   copy of the text where that gives what the rules give one after another (redactPatterns).
 
+import { setField } from "./records.js";
+
 export const REDACTED = "[redacted]";
 export const TOO_DEEP = "[too deep]";
 export const MIN_KNOWN_SECRET = 8;
@@ -370,18 +372,4 @@ function scrubWalk(value: unknown, depth: number): unknown {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(source)) setField(out, key, scrubWalk(source[key], depth + 1));
   return out;
-}
-
-// A field named "__proto__" (JSON.parse makes them) must stay a field, not become the prototype.
-function setField(out: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === "__proto__") {
-    Object.defineProperty(out, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    out[key] = value;
-  }
 }

@@ -1,5 +1,4 @@
-import { isRecord } from "@vorel/core";
-import { put } from "./record.js";
+import { isRecord, setField } from "@vorel/core";
 
 const same = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Number.isNaN(b));
 
@@ -71,15 +70,15 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
     if (!built && kept) continue;
     if (!built) {
       built = {};
-      for (let j = 0; j < i; j++) put(built, keys[j]!, before[keys[j]!]);
+      for (let j = 0; j < i; j++) setField(built, keys[j]!, before[keys[j]!]);
     }
-    put(built, key, value);
+    setField(built, key, value);
   }
   if (!built) {
     if (keys.length === Object.keys(before).length) return previous as T;
     // The same values, but `previous` has keys more: a new record of the kept values.
     built = {};
-    for (const key of keys) put(built, key, before[key]);
+    for (const key of keys) setField(built, key, before[key]);
   }
   return built as T;
 }
