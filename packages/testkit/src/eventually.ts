@@ -9,3 +9,8 @@ export async function eventually(check: () => boolean, what = "the condition"): 
     await new Promise<void>((resolve) => setTimeout(resolve, 1));
   }
 }
+
+/** Lets `turns` turns of the event loop pass, so stream data and settled promises are heard. */
+export async function loopTurns(turns = 1): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}

@@ -20,7 +20,7 @@ export {
 } from "./claudeSdk.js";
 export { type ManualClock, type ManualHandle, type ManualTimers, manualClock } from "./clock.js";
 export { type CodexStandIn, codexHandshake, codexStandIn, standInProgram } from "./codex.js";
-export { eventually } from "./eventually.js";
+export { eventually, loopTurns } from "./eventually.js";
 export { putFile } from "./files.js";
 export {
   type Answer,

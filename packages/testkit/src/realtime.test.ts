@@ -1,9 +1,9 @@
 import type { RealtimeChange, RealtimeLogEntry } from "@vorel/client";
 import { describe, expect, it } from "vitest";
+import { loopTurns } from "./eventually.js";
 import { memoryRealtime } from "./realtime.js";
 
 const sealed = { capability: "c", queryFingerprint: "q", expiresAt: 0 };
-const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe("memoryRealtime", () => {
   it("walks a subscription through lost, back, stale and closed, keeping its rows", async () => {
@@ -15,7 +15,7 @@ describe("memoryRealtime", () => {
     const seen: RealtimeChange[] = [];
     sub.onChange((c) => seen.push(c));
     expect(sub.state.status).toBe("connecting");
-    await tick();
+    await loopTurns();
     service.dropConnection("wss://a", "socket_closed");
     service.restore("wss://a");
     service.expire("q");
@@ -37,7 +37,7 @@ describe("memoryRealtime", () => {
     const renewal = sub.renew({ ...sealed, capability: "c2" }).then(() => {
       done = true;
     });
-    await tick();
+    await loopTurns();
     expect([done, sub.state.status]).toEqual([false, "connecting"]);
     service.settleRenewals();
     await renewal;

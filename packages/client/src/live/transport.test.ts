@@ -1,4 +1,4 @@
-import { memoryRealtime } from "@vorel/testkit";
+import { loopTurns, memoryRealtime } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import type { RealtimeLogEntry, SealedQuery } from "./realtime.js";
 import { type LiveTransportListener, type LiveWarning, warningOf } from "./transport.js";
@@ -8,8 +8,6 @@ const sealed = (fingerprint: string, n = 1): SealedQuery => ({
   queryFingerprint: fingerprint,
   expiresAt: "2026-01-01T00:00:00.000Z",
 });
-
-const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function recorder() {
   const heard: unknown[][] = [];
@@ -39,7 +37,7 @@ describe("neonRealtime", () => {
     const { heard, listener } = recorder();
     service.transport().subscribe("wss://a", sealed("q"), listener);
     expect(heard).toEqual([["status", "connecting"]]);
-    await tick();
+    await loopTurns();
     expect(heard.slice(1)).toEqual([
       ["rows", rows],
       ["status", "live"],
@@ -108,7 +106,7 @@ describe("neonRealtime", () => {
     const handle = service.transport().subscribe("wss://a", sealed("q"), listener);
     handle.close();
     handle.close();
-    await tick();
+    await loopTurns();
     service.setRows("q", [{ id: 1 }]);
     expect(heard).toEqual([["status", "connecting"]]);
     expect(service.subscriptions()).toHaveLength(0);
@@ -132,7 +130,7 @@ describe("neonRealtime", () => {
     const remove = transport.onWarning!((w) => heard.push(`1 ${w.event} ${w.code}`));
     transport.onWarning!((w) => heard.push(`2 ${w.event} ${w.code}`));
     transport.subscribe("wss://a", sealed("q"), recorder().listener);
-    await tick();
+    await loopTurns();
 
     service.dropConnection("wss://a");
     expect(heard).toEqual(["1 connection_lost disconnected", "2 connection_lost disconnected"]);

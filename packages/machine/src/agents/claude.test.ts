@@ -5,6 +5,7 @@ import {
   type ClaudeScript,
   claudeInit,
   eventually,
+  loopTurns,
   manualClock,
   type ScriptMessage,
   type ScriptSession,
@@ -35,9 +36,7 @@ interface Run {
   limits: unknown[];
 }
 
-const flush = async () => {
-  for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-};
+const flush = () => loopTurns(20);
 
 let ids = 0;
 const newId = () => `id-${++ids}`;

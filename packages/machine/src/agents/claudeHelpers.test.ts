@@ -1,3 +1,4 @@
+import { loopTurns } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { claudeFault, claudeVendorCode } from "./claudeFault.js";
 import { loadClaudeQuery } from "./claudeSdk.js";
@@ -157,7 +158,7 @@ describe("MessageQueue", () => {
       for await (const item of queue) read.push(item);
     })();
     queue.push(1);
-    await new Promise((resolve) => setImmediate(resolve));
+    await loopTurns();
     queue.push(2);
     queue.push(3);
     queue.end();

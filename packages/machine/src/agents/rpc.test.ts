@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { PassThrough, Writable } from "node:stream";
-import { type AgentScript, endAfterTest, scriptedAgent } from "@vorel/testkit";
+import { type AgentScript, endAfterTest, loopTurns, scriptedAgent } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { startProcess } from "../process/run.js";
 import { isRpcError, OUTPUT_ENDED, RpcError, type RpcHandlers, RpcPeer } from "./rpc.js";
@@ -202,7 +202,7 @@ describe("RpcPeer over plain streams", () => {
     await expect(pending).rejects.toMatchObject({ code: -32000, message: "EPIPE: broken pipe" });
     peer.close("again");
     input.end();
-    await new Promise((resolve) => setImmediate(resolve));
+    await loopTurns();
     expect(closes).toBe(1);
   });
 
@@ -217,7 +217,7 @@ describe("RpcPeer over plain streams", () => {
     input.write(word.subarray(27));
     input.write('{"method":"last"}');
     input.end();
-    await new Promise((resolve) => setImmediate(resolve));
+    await loopTurns();
     expect(notes).toEqual([
       ["say", "é"],
       ["last", undefined],
