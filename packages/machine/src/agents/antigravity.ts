@@ -608,8 +608,7 @@ export async function startAntigravity(
     const steer = prompts.length > 0;
     if (steer) settleAll();
     else {
-      reporter.emit({ type: "turn", phase: "started" });
-      reporter.turn(true);
+      reporter.turnStarted();
       if (id !== undefined) reporter.emit({ type: "taken", id });
     }
     const prompt: Prompt = { steer, ...(id === undefined ? {} : { id }) };
@@ -670,8 +669,7 @@ export async function startAntigravity(
   }
 
   async function clear(id?: string): Promise<SendResult> {
-    reporter.emit({ type: "turn", phase: "started" });
-    reporter.turn(true);
+    reporter.turnStarted();
     if (id !== undefined) reporter.emit({ type: "taken", id });
     const old = sessionId;
     let outcome: TurnOutcome = "completed";

@@ -539,8 +539,7 @@ export async function startClaude(
         if (m.state === "running" && !running) {
           running = true;
           if (reporter.state !== "working" && reporter.state !== "needs_you") {
-            emit({ type: "turn", phase: "started" });
-            reporter.turn(true);
+            reporter.turnStarted();
           }
         } else if (m.state === "idle" && running) {
           running = false;
@@ -951,8 +950,7 @@ export async function startClaude(
         ...priority,
       });
       if (!steer) {
-        emit({ type: "turn", phase: "started" });
-        reporter.turn(true);
+        reporter.turnStarted();
       }
       return (steer ? "steer" : "turn") satisfies SendResult;
     },

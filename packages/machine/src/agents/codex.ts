@@ -367,8 +367,7 @@ class CodexSession {
       this.compacting = false;
       return;
     }
-    this.reporter.emit({ type: "turn", phase: "started" });
-    this.reporter.turn(true);
+    this.reporter.turnStarted();
   }
 
   private onTurnCompleted(turn: Record<string, unknown>): void {
@@ -688,8 +687,7 @@ class CodexSession {
   }
 
   private async startTurn(input: unknown, id: string | undefined): Promise<void> {
-    this.reporter.emit({ type: "turn", phase: "started" });
-    this.reporter.turn(true);
+    this.reporter.turnStarted();
     this.starting = true;
     try {
       const answer = fields(
@@ -731,8 +729,7 @@ class CodexSession {
 
   private async runOwn(own: Own): Promise<void> {
     if (own === "compact") {
-      this.reporter.emit({ type: "turn", phase: "started" });
-      this.reporter.turn(true);
+      this.reporter.turnStarted();
       this.compacting = true;
       try {
         await this.server.request("thread/compact/start", { threadId: this.threadId });
@@ -746,8 +743,7 @@ class CodexSession {
   }
 
   private async clear(): Promise<void> {
-    this.reporter.emit({ type: "turn", phase: "started" });
-    this.reporter.turn(true);
+    this.reporter.turnStarted();
     const old = this.threadId;
     let outcome: TurnOutcome = "completed";
     try {

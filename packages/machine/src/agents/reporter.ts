@@ -71,6 +71,12 @@ export class Reporter {
     this.recompute();
   }
 
+  /** Says a turn started and works from now on. */
+  turnStarted(): void {
+    this.emit({ type: "turn", phase: "started" });
+    this.turn(true);
+  }
+
   waiting(id: string): void {
     this.waits.add(id);
     this.recompute();
