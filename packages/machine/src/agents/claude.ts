@@ -359,14 +359,19 @@ export async function startClaude(
     throw new AgentStartError("failed", `Claude Code didn't start: ${message(error)}`);
   }
 
-  const fail = (code: AgentStartErrorCode, words: string): never => {
+  // Withdraws the asks and ends the input and the stream, for a failed start and a stop alike.
+  const closeAll = () => {
     withdrawAll();
     queue.end();
     try {
       query.close();
     } catch {
-      // Closing what failed to start must not hide why it failed.
+      // The stream's end is what counts, and a failed start keeps its own words.
     }
+  };
+
+  const fail = (code: AgentStartErrorCode, words: string): never => {
+    closeAll();
     throw new AgentStartError(code, words);
   };
 
@@ -905,13 +910,7 @@ export async function startClaude(
 
   const stop = stopOnce(async () => {
     stopping = true;
-    withdrawAll();
-    queue.end();
-    try {
-      query.close();
-    } catch {
-      // The stream's end is what counts.
-    }
+    closeAll();
     const finished = await within(pump, CLAUDE_STOP_WAIT_MS, schedule).then(
       () => true,
       () => false,
