@@ -3,7 +3,6 @@
 
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
 import { sleep } from "@vorel/client";
 import type { AgentCommand, Effort } from "@vorel/core";
 import { isRecord, serial, TOOLS_HEADER } from "@vorel/core";
@@ -55,6 +54,7 @@ import {
   isTimedOut,
   message,
   type Schedule,
+  spawnFailure,
   unrefSchedule,
   within,
 } from "./errors.js";
@@ -176,11 +176,7 @@ export async function startAntigravity(
 
   // --- the process ---------------------------------------------------------------------------
 
-  const startFailure = (error: unknown) =>
-    new AgentStartError(
-      existsSync(deps.executable) ? "failed" : "missing",
-      `Antigravity didn't start: ${message(error)}`,
-    );
+  const startFailure = (error: unknown) => spawnFailure("Antigravity", deps.executable, error);
 
   let failStart!: (error: unknown) => void;
   const startBroken = new Promise<never>((_, reject) => {

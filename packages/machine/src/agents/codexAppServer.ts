@@ -2,7 +2,6 @@
 // and is shared by every Codex session on this computer and by the limits reading.
 
 import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { type AgentCommand, redactText } from "@vorel/core";
 import { invocation } from "../process/invocation.js";
@@ -15,6 +14,7 @@ import {
   isTimedOut,
   message,
   type Schedule,
+  spawnFailure,
   unrefSchedule,
   within,
 } from "./errors.js";
@@ -143,10 +143,10 @@ export class CodexAppServer {
           windowsVerbatimArguments: how.verbatim,
         });
       } catch (error) {
-        throw startFailure(deps.executable, error);
+        throw spawnFailure("Codex", deps.executable, error);
       }
       const spawnFailed = new Promise<never>((_, reject) => {
-        child.once("error", (error) => reject(startFailure(deps.executable, error)));
+        child.once("error", (error) => reject(spawnFailure("Codex", deps.executable, error)));
       });
       spawnFailed.catch(() => {});
       server = new CodexAppServer(child, schedule);
@@ -416,12 +416,4 @@ export class CodexAppServer {
       }
     }
   }
-}
-
-function startFailure(executable: string, error: unknown): AgentStartError {
-  // A start can fail with ENOENT for a missing working folder too; only the file decides.
-  return new AgentStartError(
-    existsSync(executable) ? "failed" : "missing",
-    `Codex didn't start: ${message(error)}`,
-  );
 }

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { type AgentKind, EMBEDDED_AGENT_NAMES } from "@vorel/core";
 import { type Schedule, unrefSchedule } from "../timers.js";
 
@@ -57,6 +58,17 @@ export function isAgentStartError(error: unknown): error is AgentStartError {
     error instanceof Error &&
     (error.name === "AgentStartError" || error.name === "AgentTooOld") &&
     typeof (error as { code?: unknown }).code === "string"
+  );
+}
+
+/**
+ * An agent program that could not be started: missing when its file is not there, else failed.
+ * A start fails with ENOENT for a missing working folder too, so only the file decides.
+ */
+export function spawnFailure(name: string, executable: string, error: unknown): AgentStartError {
+  return new AgentStartError(
+    existsSync(executable) ? "failed" : "missing",
+    `${name} didn't start: ${message(error)}`,
   );
 }
 
