@@ -3,7 +3,7 @@ import type { LiveQueryAsk, LiveRefusalReport } from "../api.js";
 import { ApiError } from "../api-error.js";
 import { type Clock, systemClock } from "../clock.js";
 import { finalError, isFinal, type LiveResult, readAnswer } from "./answer.js";
-import { DECODE, type DecodedRow, type LiveQueryName } from "./decode.js";
+import { DECODE, type DecodedRow, isLiveQueryName, type LiveQueryName } from "./decode.js";
 import { type AgentJoin, agentCanvasIds, joinAgents } from "./join.js";
 import { keyOf, type LiveArgs, wireArgs } from "./keys.js";
 import type { RealtimeStatus, SealedQuery } from "./realtime.js";
@@ -164,8 +164,6 @@ interface Entry {
   held: Held | undefined;
   tookAt: number;
 }
-
-const isQueryName = (name: string): name is LiveQueryName => Object.hasOwn(DECODE, name);
 
 type Patch = {
   readonly rows?: readonly unknown[] | undefined;
@@ -419,7 +417,8 @@ export class LiveQueries {
     if (name === "me.canvas_sessions") {
       return this.#subscribeAccountAgents(onChange as (s: LiveSnapshot) => void, options);
     }
-    if (!isQueryName(name)) throw new TypeError(`There is no live query named ${String(name)}.`);
+    if (!isLiveQueryName(name))
+      throw new TypeError(`There is no live query named ${String(name)}.`);
     if (this.#closed) return () => {};
     const key = keyOf(name, args);
     let entry = this.#entries.get(key);
