@@ -52,6 +52,7 @@ import {
   AgentStartError,
   isAgentStartError,
   isTimedOut,
+  lastOutput,
   message,
   type Schedule,
   spawnFailure,
@@ -64,9 +65,6 @@ import { Reporter } from "./reporter.js";
 import { isRpcError, notAnswered, RpcPeer } from "./rpc.js";
 import { stopOnce } from "./stop.js";
 import { CLEARED, THINKING_TOOL, toolSummary } from "./tools.js";
-
-/** The error output kept for a failed start's words. */
-const TAIL_MAX = 2000;
 
 export interface AgySpawnOptions {
   cwd: string;
@@ -115,8 +113,6 @@ interface Tool {
 }
 
 const REFUSED = "Antigravity refused the turn, or ran out of quota.";
-
-const tailOf = (text: string) => (text.length > TAIL_MAX ? text.slice(-TAIL_MAX) : text);
 
 const versionText = (value: unknown): string =>
   value === undefined || value === null ? "" : String(value);
@@ -203,7 +199,7 @@ export async function startAntigravity(
   });
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => {
-    tail = tailOf(tail + chunk);
+    tail = lastOutput(tail, chunk);
   });
 
   let ended = false;

@@ -44,7 +44,9 @@ import { type ElicitationAsk, elicitationAsk, formReply, permissionReply } from 
 import {
   AgentStartError,
   type AgentStartErrorCode,
+  ERROR_OUTPUT_MAX,
   isTimedOut,
+  lastOutput,
   message,
   type Schedule,
   unrefSchedule,
@@ -74,7 +76,7 @@ export const OWN_SERVERS_POLL_MS = 1000;
 /** How long a stop waits for the stream to finish. */
 export const CLAUDE_STOP_WAIT_MS = 5000;
 /** How much of the agent's error output is kept for a start failure. */
-export const STDERR_TAIL_MAX = 2000;
+export const STDERR_TAIL_MAX = ERROR_OUTPUT_MAX;
 /** How Claude Code says a resumed conversation is gone. */
 export const NO_CONVERSATION = /no conversation found with session id/i;
 
@@ -201,7 +203,7 @@ export async function startClaude(
   let tail = "";
 
   const keepTail = (chunk: string) => {
-    tail = (tail + chunk).slice(-STDERR_TAIL_MAX);
+    tail = lastOutput(tail, chunk);
   };
   const inFlight = () => outstanding.length > 0 || running;
   const waitsOnPerson = () => questions.size + permissions.size > 0;

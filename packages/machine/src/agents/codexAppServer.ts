@@ -12,6 +12,7 @@ import {
   AgentStartError,
   isAgentStartError,
   isTimedOut,
+  lastOutput,
   message,
   type Schedule,
   spawnFailure,
@@ -29,9 +30,6 @@ export const APP_SERVER_ARGS: readonly string[] = [
 
 /** How long `initialize` may take. */
 export const INITIALIZE_MS = 30_000;
-
-/** How much of the program's error output is kept for a failed start. */
-export const ERROR_TAIL_MAX = 2000;
 
 // How long a failed start waits for the program's last error output.
 const ERROR_DRAIN_MS = 2000;
@@ -108,7 +106,7 @@ export class CodexAppServer {
     this.schedule = schedule;
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
-      this.tail = (this.tail + chunk).slice(-ERROR_TAIL_MAX);
+      this.tail = lastOutput(this.tail, chunk);
     });
     child.on("exit", (code, signal) => {
       this.end(`Codex's app-server exited (${signal ?? `code ${code}`}).`);

@@ -72,6 +72,13 @@ export function spawnFailure(name: string, executable: string, error: unknown): 
   );
 }
 
+/** How much of an agent program's error output is kept for a failed start's words. */
+export const ERROR_OUTPUT_MAX = 2000;
+
+/** The kept error output with `chunk` added, cut to its last `ERROR_OUTPUT_MAX` characters. */
+export const lastOutput = (kept: string, chunk: string): string =>
+  (kept + chunk).slice(-ERROR_OUTPUT_MAX);
+
 /** A bounded wait passed without an answer. */
 export class TimedOut extends Error {
   readonly code = "timed_out" as const;
