@@ -5,6 +5,8 @@ export default defineConfig({
     include: ["packages/*/src/**/*.test.ts", "app/src/**/*.test.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // Stand-in programs start slower on a loaded machine; polls wait for them, not for a clock.
+    expect: { poll: { timeout: 10_000 } },
     benchmark: { include: ["bench/**/*.bench.ts"] },
   },
 });

@@ -85,7 +85,9 @@ export async function untilReceived(
   check: (lines: unknown[]) => boolean,
   what: string,
 ): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
+  // A deadline rather than a count of looks: on a loaded machine each look takes longer.
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
     if (check(await standIn.received())) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

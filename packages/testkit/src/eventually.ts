@@ -5,7 +5,7 @@
 export async function eventually(check: () => boolean, what = "the condition"): Promise<void> {
   const started = Date.now();
   while (!check()) {
-    if (Date.now() - started > 5000) throw new Error(`Timed out waiting for ${what}.`);
+    if (Date.now() - started > 10_000) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise<void>((resolve) => setTimeout(resolve, 1));
   }
 }

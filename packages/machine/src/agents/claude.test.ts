@@ -1191,7 +1191,6 @@ describe("the person's own MCP servers", () => {
     const cwd = await tempFolder();
     await writeFile(
       join(cwd, ".mcp.json"),
-      // biome-ignore lint/suspicious/noTemplateCurlyInString: a variable reference of .mcp.json
       JSON.stringify({ mcpServers: { broken: { command: "b", env: { K: "${BROKEN_KEY}" } } } }),
     );
     const { events, clock, session } = await started(
