@@ -9,7 +9,6 @@ export {
 } from "./api.js";
 export { ApiError, abortError, errorOf, isTransientStatus, networkError } from "./api-error.js";
 export { claimsOf, decodeBase64url } from "./base64url.js";
-export { type Clock, sleep, systemClock } from "./clock.js";
 export * from "./live/index.js";
 export { type ClientPlatform, clientPlatform } from "./platform.js";
 export { type Call, createRpc, type HttpFetch, type Method, type Rpc, routeUrl } from "./rpc.js";

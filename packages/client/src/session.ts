@@ -1,6 +1,6 @@
-import { isObject, joinInFlight, redactText, serial } from "@vorel/core";
+import { type Clock, isObject, joinInFlight, redactText, serial, sleep } from "@vorel/core";
+import { systemClock } from "@vorel/protocol";
 import { ApiError, abortError, errorOf, isTransientStatus, networkError } from "./api-error.js";
-import { type Clock, sleep, systemClock } from "./clock.js";
 import type { HttpFetch } from "./rpc.js";
 import { authorizedFetch, sendToApi } from "./send.js";
 import type { KeyValueStorage } from "./storage.js";

@@ -91,6 +91,7 @@ export {
   SLUG_MAX,
   SLUG_WORDS,
 } from "./branches.js";
+export { type Clock, sleep } from "./clock.js";
 export {
   AGENT_COMMAND_KINDS,
   AGENT_COMMAND_TEXT,
@@ -173,6 +174,8 @@ export {
   MAX_TEXT,
   PLAN_LIMIT_BOUNDS,
 } from "./limits.js";
+export { type Listeners, listeners } from "./listeners.js";
+export { type Log, silentLog } from "./log.js";
 export { pathSegment } from "./pathSegment.js";
 export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
 export {
@@ -201,6 +204,19 @@ export {
   type Watch,
 } from "./pullRequests.js";
 export { isQuiet, QUIET, type QuietSplit, splitQuiet } from "./quiet.js";
+export {
+  asFields,
+  asList,
+  asNumber,
+  asText,
+  boolOf,
+  fieldOf,
+  fieldsOf,
+  listOf,
+  nullRecord,
+  numberOf,
+  textOf,
+} from "./read.js";
 export { isObject, isRecord, setField } from "./records.js";
 export {
   DEFAULT_MAX_DEPTH,

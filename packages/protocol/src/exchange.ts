@@ -1,22 +1,14 @@
-import { isObject, pathSegment } from "@vorel/core";
+import { type Clock, isObject, pathSegment } from "@vorel/core";
 import { ApiError } from "./api-error.js";
+import { systemClock } from "./system.js";
 
 /** Time limit of every agent protocol and MCP request, reading the answer included. */
 export const TIMEOUT_MS = 15_000;
 
 export type Fetch = typeof globalThis.fetch;
 
-/** What a request needs to time itself out; the testkit's manual clock fits. */
-export interface RequestClock {
-  schedule(run: () => void, ms: number): () => void;
-}
-
-export const systemSchedule: RequestClock = {
-  schedule(run, ms) {
-    const timer = setTimeout(run, ms);
-    return () => clearTimeout(timer);
-  },
-};
+/** What a request needs of the clock to time itself out. */
+export type RequestClock = Pick<Clock, "schedule">;
 
 /** How requests are sent: the HTTP facility, the clock and the time limit. */
 export interface Transport {
@@ -43,7 +35,7 @@ export async function exchange(
   options: { skip204?: boolean } = {},
 ): Promise<Exchange> {
   const fetchFn = transport.fetch ?? globalThis.fetch;
-  const clock = transport.clock ?? systemSchedule;
+  const clock = transport.clock ?? systemClock;
   const controller = new AbortController();
   const cancel = clock.schedule(() => {
     controller.abort(new DOMException("The request timed out.", "TimeoutError"));

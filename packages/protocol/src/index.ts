@@ -3,7 +3,6 @@ export { HttpEmbeddedApi, type HttpEmbeddedApiOptions } from "./embedded-api.js"
 export {
   type Fetch,
   type RequestClock,
-  systemSchedule,
   TIMEOUT_MS,
   type Transport,
 } from "./exchange.js";
@@ -31,3 +30,4 @@ export type {
   WebRelayAnswer,
 } from "./records.js";
 export { createSessionApi, type SessionApi, type SessionApiOptions } from "./session-api.js";
+export { systemClock, systemLog } from "./system.js";

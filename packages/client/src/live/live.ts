@@ -1,7 +1,8 @@
+import type { Clock } from "@vorel/core";
 import { redactText } from "@vorel/core";
+import { systemClock } from "@vorel/protocol";
 import type { LiveQueryAsk, LiveRefusalReport } from "../api.js";
 import { ApiError } from "../api-error.js";
-import { type Clock, systemClock } from "../clock.js";
 import { finalError, isFinal, type LiveResult, readAnswer } from "./answer.js";
 import { DECODE, type DecodedRow, isLiveQueryName, type LiveQueryName } from "./decode.js";
 import { type AgentJoin, agentCanvasIds, joinAgents } from "./join.js";

@@ -3,9 +3,8 @@
 
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { sleep } from "@vorel/client";
 import type { AgentCommand, Effort } from "@vorel/core";
-import { isRecord, serial, TOOLS_HEADER } from "@vorel/core";
+import { isRecord, serial, sleep, TOOLS_HEADER } from "@vorel/core";
 import { invocation } from "../process/invocation.js";
 import {
   AGY_INITIALIZE_MS,

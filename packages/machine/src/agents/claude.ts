@@ -3,8 +3,7 @@
 // and the session's secrets, so nothing here logs them.
 
 import { randomUUID } from "node:crypto";
-import { sleep } from "@vorel/client";
-import { AGENT_COMMAND_TEXT, CREW_ID, type FaultKind, serial } from "@vorel/core";
+import { AGENT_COMMAND_TEXT, CREW_ID, type FaultKind, serial, sleep } from "@vorel/core";
 import { claudeFault, claudeVendorCode } from "./claudeFault.js";
 import type {
   ClaudeCanUseTool,
