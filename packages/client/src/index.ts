@@ -26,7 +26,7 @@ export {
   SIGN_OUT_WAIT_MS,
   type TokenSession,
 } from "./session.js";
-export { type KeyValueStorage, memoryStorage } from "./storage.js";
+export { type KeyValueStorage, memoryStorage, type StringCipher } from "./storage.js";
 export {
   ATTEMPTS,
   expiryOf,

@@ -19,3 +19,14 @@ export function memoryStorage(): KeyValueStorage {
     },
   };
 }
+
+/**
+ * The platform's string encryption: sealed bytes that only this person on this computer can open.
+ * `available()` is false where the platform can't seal (or would only pretend to).
+ */
+export interface StringCipher {
+  available(): boolean;
+  encrypt(text: string): Uint8Array;
+  /** Fails on bytes it cannot open. */
+  decrypt(bytes: Uint8Array): string;
+}

@@ -6,6 +6,7 @@ export {
   scriptedAgent,
   untilReceived,
 } from "./agents.js";
+export { aesCipher, unavailableCipher } from "./cipher.js";
 export {
   type ClaudeScript,
   claudeInit,

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loopbackServer, manualClock, tempFolder } from "./index.js";
+import { aesCipher, loopbackServer, manualClock, tempFolder } from "./index.js";
 
 describe("manual clock", () => {
   it("runs due timers in time order, including ones scheduled while advancing", async () => {
@@ -80,5 +80,19 @@ describe("loopback server", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("AES cipher", () => {
+  it("opens its own values only, and refuses tampered bytes", () => {
+    const cipher = aesCipher();
+    const sealed = cipher.encrypt("sk-live ünïcode");
+    expect(Buffer.from(sealed).toString("utf8")).not.toContain("sk-live");
+    expect(cipher.decrypt(sealed)).toBe("sk-live ünïcode");
+    expect(() => aesCipher().decrypt(sealed)).toThrow();
+    const tampered = Uint8Array.from(sealed);
+    tampered[tampered.length - 1] = (tampered[tampered.length - 1] ?? 0) ^ 1;
+    expect(() => cipher.decrypt(tampered)).toThrow();
+    expect(() => cipher.decrypt(new Uint8Array(3))).toThrow();
   });
 });

@@ -86,6 +86,14 @@ describe.each([
     await expect(async () => writeFile(file, "x")).rejects.toThrow(/ENOENT/);
     expect(readdirSync(dir)).toEqual([]);
   });
+
+  it("makes the missing folders first when asked", async () => {
+    const dir = await tempFolder();
+    const file = join(dir, "a", "b", "f.json");
+    await writeJson(file, { ok: true }, { makeFolders: true, mode: OWNER_ONLY });
+    expect(readFileSync(file, "utf8")).toBe('{"ok":true}');
+    expect(readdirSync(join(dir, "a", "b"))).toEqual(["f.json"]);
+  });
 });
 
 describe("atomic writes, in turn", () => {

@@ -7,12 +7,14 @@ import {
   constants,
   fchmodSync,
   fsyncSync,
+  mkdirSync,
   openSync,
   renameSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
 import { serial } from "@vorel/core";
 
 /** Owner-only permissions, for credentials, ids and anything that may hold a secret. */
@@ -29,6 +31,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** How the temporary file is named; default "{file}.tmp". */
   temp?: TempName;
+  /** Creates the file's folder, with its parents, when it is missing; default false. */
+  makeFolders?: boolean;
 }
 
 export interface JsonWriteOptions extends AtomicWriteOptions {
@@ -78,14 +82,19 @@ async function openFresh(temp: string, mode: number) {
 const bytesOf = (data: string | Uint8Array): Uint8Array =>
   typeof data === "string" ? Buffer.from(data, "utf8") : data;
 
-/** Writes `data` to `file` in one step, synchronously. */
-export function writeFileAtomicSync(
-  file: string,
-  data: string | Uint8Array,
-  options: AtomicWriteOptions = {},
-): void {
-  const mode = options.mode ?? PLAIN_FILE;
-  const temp = tempFileOf(file, options.temp);
+const dropQuietly = (temp: string) => {
+  try {
+    unlinkSync(temp);
+  } catch {
+    // Already gone.
+  }
+};
+
+/**
+ * Writes `data` to a new file at `temp` with exactly `mode`, flushed to disk; a file left at that
+ * name by a write that was cut short is replaced. On failure nothing stays at `temp`.
+ */
+export function writeFreshFileSync(temp: string, data: string | Uint8Array, mode: number): void {
   const fd = openFreshSync(temp, mode);
   try {
     try {
@@ -97,13 +106,25 @@ export function writeFileAtomicSync(
     } finally {
       closeSync(fd);
     }
+  } catch (error) {
+    dropQuietly(temp);
+    throw error;
+  }
+}
+
+/** Writes `data` to `file` in one step, synchronously. */
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  if (options.makeFolders) mkdirSync(dirname(file), { recursive: true });
+  const temp = tempFileOf(file, options.temp);
+  writeFreshFileSync(temp, data, options.mode ?? PLAIN_FILE);
+  try {
     renameSync(temp, file);
   } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Already gone.
-    }
+    dropQuietly(temp);
     throw error;
   }
 }
@@ -134,7 +155,10 @@ export function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const temp = tempFileOf(file, options.temp);
-  return byTurn(temp, () => writeThrough(temp, file, data, options.mode ?? PLAIN_FILE));
+  return byTurn(temp, async () => {
+    if (options.makeFolders) await mkdir(dirname(file), { recursive: true });
+    await writeThrough(temp, file, data, options.mode ?? PLAIN_FILE);
+  });
 }
 
 async function writeThrough(
