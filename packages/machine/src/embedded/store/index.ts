@@ -1,0 +1,1 @@
+export { fileResumeStore, keptStore, key, type ResumeStore } from "./resume.js";
