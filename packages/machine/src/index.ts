@@ -456,6 +456,15 @@ export {
   parseVersion,
   type VersionPolicy,
 } from "./agents/versions.js";
+export { fileSecretStore, type SecretStore } from "./embedded/secrets/index.js";
+export { fileResumeStore, keptStore, type ResumeStore } from "./embedded/store/index.js";
+export {
+  type ConsentEnv,
+  telemetryFile,
+  telemetryOffBecause,
+  type UsageSharingFiles,
+  writeUsageSharing,
+} from "./embedded/telemetry-consent/index.js";
 export {
   type AtomicWriteOptions,
   type JsonWriteOptions,
