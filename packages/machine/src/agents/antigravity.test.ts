@@ -905,6 +905,8 @@ describe("cancel, clear, settings and the end", () => {
     const error = ofType(r.events, "error")[0];
     expect(error?.fatal).toBe(true);
     expect(["Antigravity stopped.", words]).toContain(error?.message);
+    // The prompt cut by the closed connection is no sign of being signed out.
+    expect(ofType(r.events, "error").map((e) => e.code)).not.toContain("signed_out");
     expect(ofType(r.events, "request_closed")).toHaveLength(1);
     await expect(r.handle.send("more")).rejects.toThrow("This Antigravity session has ended.");
   });

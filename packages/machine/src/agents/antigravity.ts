@@ -547,8 +547,7 @@ export async function startAntigravity(
     try {
       await raced(openSession(options.resume));
     } catch (error) {
-      // A closed connection fails with the same code; only the agent's own answer says signed out.
-      if (isRpcError(error) && error.code === SIGNED_OUT && !peer.closed) {
+      if (isRpcError(error) && error.code === SIGNED_OUT) {
         throw new AgentStartError("signed_out", "Antigravity isn't signed in on this computer.");
       }
       if (options.resume !== undefined && NO_SESSION.test(message(error))) {

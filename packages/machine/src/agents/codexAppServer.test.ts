@@ -12,6 +12,7 @@ import { describe, expect, it } from "vitest";
 import { spawnAlone } from "./alone.js";
 import { CodexAppServer, type CodexThreadListener } from "./codexAppServer.js";
 import { isAgentStartError } from "./errors.js";
+import { RPC_CLOSED } from "./rpc.js";
 
 async function startServer(
   steps: ScriptStep[],
@@ -181,7 +182,7 @@ describe("CodexAppServer routing", () => {
     const reason = await one.exited;
     expect(reason).toMatch(/^Codex's app-server (exited \(SIGTERM\)|stopped)\.$/);
     expect(await two.exited).toBe(reason);
-    expect(await waiting).toMatchObject({ name: "RpcError", code: -32000, message: reason });
+    expect(await waiting).toMatchObject({ name: "RpcError", code: RPC_CLOSED, message: reason });
     expect(server.exited).toBe(true);
   });
 
@@ -192,7 +193,7 @@ describe("CodexAppServer routing", () => {
     const waiting = server.request("thread/start", {}).catch((e: unknown) => e);
     server.close();
     expect(await one.exited).toBe("Codex's app-server stopped.");
-    expect(await waiting).toMatchObject({ code: -32000, message: "closed by Vorel" });
+    expect(await waiting).toMatchObject({ code: RPC_CLOSED, message: "closed by Vorel" });
     expect(server.exited).toBe(true);
   });
 });

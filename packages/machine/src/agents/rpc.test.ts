@@ -3,7 +3,15 @@ import { PassThrough, Writable } from "node:stream";
 import { type AgentScript, endAfterTest, loopTurns, scriptedAgent } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { startProcess } from "../process/run.js";
-import { isRpcError, OUTPUT_ENDED, RpcError, type RpcHandlers, RpcPeer } from "./rpc.js";
+import { MAX_LINE_BYTES } from "./lines.js";
+import {
+  isRpcError,
+  OUTPUT_ENDED,
+  RPC_CLOSED,
+  RpcError,
+  type RpcHandlers,
+  RpcPeer,
+} from "./rpc.js";
 
 interface Started {
   child: ChildProcess;
@@ -155,11 +163,11 @@ describe("RpcPeer against a real child", () => {
     ] as const) {
       const error = await pending.catch((e: unknown) => e);
       expect(isRpcError(error)).toBe(true);
-      expect(error).toMatchObject({ method, code: -32000, message: OUTPUT_ENDED });
+      expect(error).toMatchObject({ method, code: RPC_CLOSED, message: OUTPUT_ENDED });
     }
     await expect(peer.request("c")).rejects.toMatchObject({
       method: "c",
-      code: -32000,
+      code: RPC_CLOSED,
       message: "the connection is closed",
     });
     peer.notify("ignored");
@@ -180,7 +188,7 @@ describe("RpcPeer against a real child", () => {
     await closed;
     const error = await late;
     expect(isRpcError(error)).toBe(true);
-    expect(error).toMatchObject({ method: "late", code: -32000 });
+    expect(error).toMatchObject({ method: "late", code: RPC_CLOSED });
     expect((error as Error).message).toMatch(/EPIPE|destroyed|end/);
     child.kill("SIGKILL");
   });
@@ -199,7 +207,10 @@ describe("RpcPeer over plain streams", () => {
     let closes = 0;
     const peer = new RpcPeer(input, broken(), { closed: () => closes++ });
     const pending = peer.request("x");
-    await expect(pending).rejects.toMatchObject({ code: -32000, message: "EPIPE: broken pipe" });
+    await expect(pending).rejects.toMatchObject({
+      code: RPC_CLOSED,
+      message: "EPIPE: broken pipe",
+    });
     peer.close("again");
     input.end();
     await loopTurns();
@@ -227,6 +238,49 @@ describe("RpcPeer over plain streams", () => {
     const waiting = other.request("y");
     other.close(new Error("closed by Vorel"));
     await expect(waiting).rejects.toMatchObject({ method: "y", message: "closed by Vorel" });
+  });
+
+  it("joins a line that came in many chunks, and fails the peer on a line past its limit", async () => {
+    const input = new PassThrough();
+    const notes: unknown[] = [];
+    let closes = 0;
+    const limit = 4096;
+    const peer = new RpcPeer(
+      input,
+      new PassThrough(),
+      { notification: (_method, params) => notes.push(params), closed: () => closes++ },
+      false,
+      limit,
+    );
+    // Exactly at the limit, in one-byte chunks with a feed-free tail in the next chunk.
+    const atLimit = JSON.stringify({ method: "say", params: "x".repeat(limit - 30) });
+    const line = atLimit.padEnd(limit, " ");
+    for (const byte of Buffer.from(line)) input.write(Buffer.from([byte]));
+    input.write('\n{"method":"say","params":"next"}\n');
+    const pending = peer.request("waits").catch((error: unknown) => error);
+    input.write(Buffer.alloc(limit + 1, 0x20));
+    await loopTurns();
+    expect(notes).toEqual(["x".repeat(limit - 30), "next"]);
+    expect(peer.closed).toBe(true);
+    expect(closes).toBe(1);
+    expect(await pending).toMatchObject({
+      code: RPC_CLOSED,
+      message: "A line went past 4096 bytes, more than Vorel takes.",
+    });
+    // Whatever still arrives is ignored, the end included.
+    input.end('{"method":"say","params":"late"}\n');
+    await loopTurns();
+    expect(notes).toHaveLength(2);
+    expect(MAX_LINE_BYTES).toBe(64 * 1024 * 1024);
+  });
+
+  it("reads an error reply without a code as a handler failure, not as a closed connection", async () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    const peer = new RpcPeer(input, output);
+    const pending = peer.request("x");
+    input.write('{"id":1,"error":{"message":"no code"}}\n');
+    await expect(pending).rejects.toMatchObject({ code: -32603, message: "no code" });
   });
 
   it("fails a request whose params cannot be written without closing the peer", async () => {

@@ -2,15 +2,18 @@
 // Message bodies carry tokens and secrets, so nothing here logs them.
 
 import type { Readable, Writable } from "node:stream";
-import { StringDecoder } from "node:string_decoder";
 import { isObject, redactText } from "@vorel/core";
 import { message } from "./errors.js";
+import { LineTooLong, lineSplitter, MAX_LINE_BYTES } from "./lines.js";
 
-/** The connection is closed, or the other side failed without a code of its own. */
-export const RPC_CLOSED = -32000;
+/**
+ * The connection is closed. A code of the peer's own, outside JSON-RPC's range, so it never reads
+ * as a code the other side sends (Antigravity's signed-out is -32000).
+ */
+export const RPC_CLOSED = 1;
 /** The other side asked for a method nobody here answers. */
 export const RPC_NO_METHOD = -32601;
-/** A handler failed. */
+/** A handler failed, or the other side failed without a code of its own. */
 export const RPC_INTERNAL = -32603;
 
 /** A failed request: the method asked and the JSON-RPC error code. */
@@ -77,11 +80,17 @@ export class RpcPeer {
   private readonly pending = new Map<RpcId, Waiter>();
   private isClosed = false;
 
-  constructor(input: Readable, output: Writable, handlers: RpcHandlers = {}, jsonrpc = false) {
+  constructor(
+    input: Readable,
+    output: Writable,
+    handlers: RpcHandlers = {},
+    jsonrpc = false,
+    lineLimit = MAX_LINE_BYTES,
+  ) {
     this.output = output;
     this.handlers = handlers;
     this.jsonrpc = jsonrpc;
-    this.read(input);
+    this.read(input, lineLimit);
     // A write after the child died fails on the stream, not at the call; it must not crash.
     output.on("error", (error) => this.close(error));
   }
@@ -128,26 +137,21 @@ export class RpcPeer {
     this.call("closed", () => this.handlers.closed?.());
   }
 
-  private read(input: Readable): void {
-    const decoder = new StringDecoder("utf8");
-    let rest = "";
-    const lines = (text: string) => {
-      let start = 0;
-      for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n", start)) {
-        this.receive(text.slice(start, end));
-        start = end + 1;
-      }
-      return text.slice(start);
-    };
+  private read(input: Readable, limit: number): void {
+    const lines = lineSplitter((line) => this.receive(line), limit);
     input.on("data", (chunk: Buffer | string) => {
-      const text = rest + (typeof chunk === "string" ? chunk : decoder.write(chunk));
-      rest = lines(text);
+      if (this.isClosed) return;
+      try {
+        lines.push(chunk);
+      } catch (error) {
+        if (!(error instanceof LineTooLong)) throw error;
+        this.close(error);
+      }
     });
     input.on("end", () => {
-      const last = rest + decoder.end();
-      rest = "";
       // A last line without its line feed still counts.
-      if (last.trim() !== "") this.receive(last);
+      const last = lines.end();
+      if (last !== undefined && last.trim() !== "") this.receive(last);
       this.close(OUTPUT_ENDED);
     });
     input.on("error", (error) => this.close(error));
@@ -182,7 +186,7 @@ export class RpcPeer {
       return;
     }
     const fields = isObject(error) ? error : {};
-    const code = typeof fields.code === "number" ? fields.code : RPC_CLOSED;
+    const code = typeof fields.code === "number" ? fields.code : RPC_INTERNAL;
     const said =
       typeof fields.message === "string" && fields.message !== "" ? fields.message : "error";
     waiter.reject(new RpcError(waiter.method, code, said));
