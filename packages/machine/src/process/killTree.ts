@@ -17,21 +17,30 @@ export function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   }
 }
 
+/** How a program's whole tree is killed: a program to run (Windows), or a process group to signal. */
+export type TreeKill =
+  { readonly program: string; readonly args: readonly string[] } | { readonly group: number };
+
+/** What `killTree` does on a platform, without doing it. */
+export function treeKiller(pid: number, platform: NodeJS.Platform = process.platform): TreeKill {
+  return platform === "win32"
+    ? { program: "taskkill", args: ["/T", "/F", "/PID", String(pid)] }
+    : { group: pid };
+}
+
 /** Stops a program and everything it started. Never throws; a pid of 0, 1 or a fraction is ignored. */
 export function killTree(pid: number, platform: NodeJS.Platform = process.platform): void {
   if (!mayLead(pid)) return;
-  if (platform === "win32") {
-    try {
-      const child = spawn("taskkill", ["/T", "/F", "/PID", String(pid)], {
-        stdio: "ignore",
-        windowsHide: true,
-      });
-      child.on("error", () => {});
-      child.unref();
-    } catch {
-      // A start failure leaves nothing to stop.
-    }
+  const how = treeKiller(pid, platform);
+  if ("group" in how) {
+    signalGroup(how.group, "SIGKILL");
     return;
   }
-  signalGroup(pid, "SIGKILL");
+  try {
+    const child = spawn(how.program, how.args, { stdio: "ignore", windowsHide: true });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // A start failure leaves nothing to stop.
+  }
 }
