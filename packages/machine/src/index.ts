@@ -484,7 +484,7 @@ export {
   UnsafeCommand,
   windowsCommandProcessor,
 } from "./process/invocation.js";
-export { killTree, signalGroup } from "./process/killTree.js";
+export { killTree, signalGroup, type TreeKill, treeKiller } from "./process/killTree.js";
 export {
   END_GRACE_MS,
   type ProcessResult,
@@ -493,4 +493,30 @@ export {
   type StartOptions,
   startProcess,
 } from "./process/run.js";
+export {
+  type CommandOptions,
+  type CommandRunner,
+  checkBaseBranch,
+  checkBranch,
+  checkRemote,
+  GIT_TRANSPORTS,
+  HARD_CAP_MS,
+  inside,
+  isWindowsReserved,
+  KILL_WAIT_MS,
+  MAX_BUFFER,
+  NAME_MAX as PATH_NAME_MAX,
+  pathFits,
+  portableName,
+  QUICK_MS,
+  quietEnv,
+  Refused,
+  type RunnerDeps,
+  type RunResult,
+  SILENT_MS,
+  systemRunner,
+  WINDOWS_PATH_MAX,
+  WINDOWS_RESERVED,
+  within as withinFolder,
+} from "./projects/index.js";
 export { SYSTEM_TIMERS, type Timers } from "./timers.js";

@@ -1,0 +1,33 @@
+export { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
+export { Refused } from "./errors.js";
+export {
+  inside,
+  isWindowsReserved,
+  NAME_MAX,
+  NOT_INSIDE,
+  NOT_PORTABLE,
+  pathFits,
+  portableName,
+  relativeNames,
+  TOO_LONG,
+  WINDOWS_PATH_MAX,
+  WINDOWS_RESERVED,
+  within,
+} from "./paths.js";
+export { type Env, QUIET_VARS, quietEnv, REPOSITORY_VARS, SSH_BATCH, setVar } from "./quietEnv.js";
+export { checkRemote, GIT_TRANSPORTS, HTTPS_OR_SSH, NOT_A_REPOSITORY } from "./remotes.js";
+export {
+  type CommandOptions,
+  type CommandRunner,
+  HARD_CAP_MS,
+  KILL_WAIT_MS,
+  KILLED,
+  MAX_BUFFER,
+  NOT_STARTED,
+  QUICK_MS,
+  type RunnerDeps,
+  type RunResult,
+  runEnv,
+  SILENT_MS,
+  systemRunner,
+} from "./runner.js";
