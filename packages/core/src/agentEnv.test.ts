@@ -122,6 +122,25 @@ describe("expandServerVars", () => {
     expect(Object.hasOwn(copy, "__proto__")).toBe(true);
     expect(JSON.stringify(copy)).toBe('{"__proto__":"","b":"x"}');
   });
+
+  // Settings come from a project's files: nesting must not run the walk off the stack.
+  const nested = (levels: number, open: string, close: string, inner: string) =>
+    JSON.parse(`${open.repeat(levels)}${inner}${close.repeat(levels)}`) as unknown;
+  const innermost = (value: unknown): unknown => {
+    let at = value;
+    while (typeof at === "object" && at !== null) at = Object.values(at)[0];
+    return at;
+  };
+  it.each([
+    ["lists", "[", "]"],
+    ["records", '{"a":', "}"],
+    ["records and lists", '{"a":[', "]}"],
+  ])("keeps %s nested past the bound as they are, without failing", (_what, open, close) => {
+    const deep = nested(50_000, open, close, '"${TOKEN}"');
+    expect(innermost(expandServerVars(deep, { TOKEN: "t0k" }))).toBe("${TOKEN}");
+    const shallow = nested(20, open, close, '"${TOKEN}"');
+    expect(innermost(expandServerVars(shallow, { TOKEN: "t0k" }))).toBe("t0k");
+  });
 });
 
 describe("isMcpServerVars", () => {

@@ -50,6 +50,8 @@ export const VARS_MAX = 20;
 export const MCP_SERVER_NAME_MAX = 100;
 /** How many levels of lists and records below a server record are searched for references. */
 export const MCP_SEARCH_DEPTH = 6;
+/** Levels of lists and records below the value that filling references walks into. */
+export const EXPAND_MAX_DEPTH = 64;
 
 /** The session word under which a project's secrets are stored. */
 export const PROJECT_SECRET_SESSION = "*";
@@ -113,19 +115,21 @@ const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * A copy of the value with every reference in its texts filled from `env`: the variable's value
- * when it is set and not empty, else the fallback, else the empty text.
+ * when it is set and not empty, else the fallback, else the empty text. Lists and records nested
+ * more than `EXPAND_MAX_DEPTH` levels below the value are kept as they are.
  */
 export function expandServerVars<T>(
   value: T,
   env: Readonly<Record<string, string | undefined>>,
 ): T {
-  return expand(value, env ?? {}, new Set()) as T;
+  return expand(value, env ?? {}, new Set(), 0) as T;
 }
 
 function expand(
   value: unknown,
   env: Readonly<Record<string, string | undefined>>,
   within: Set<object>,
+  depth: number,
 ): unknown {
   if (typeof value === "string") {
     return value.replace(references(), (_whole, name: string, fallback: string | undefined) => {
@@ -135,14 +139,15 @@ function expand(
     });
   }
   const container = Array.isArray(value) || isRecord(value);
-  // A value that holds itself is left as it is rather than followed for ever.
-  if (!container || within.has(value)) return value;
+  // A value that holds itself, or nests deeper than any setting does, is left as it is rather
+  // than followed for ever or past the end of the stack.
+  if (!container || within.has(value) || depth > EXPAND_MAX_DEPTH) return value;
   within.add(value);
   const copy = Array.isArray(value)
-    ? value.map((item) => expand(item, env, within))
+    ? value.map((item) => expand(item, env, within, depth + 1))
     : // fromEntries keeps a field named "__proto__" as a field.
       Object.fromEntries(
-        Object.entries(value).map(([key, item]) => [key, expand(item, env, within)]),
+        Object.entries(value).map(([key, item]) => [key, expand(item, env, within, depth + 1)]),
       );
   within.delete(value);
   return copy;

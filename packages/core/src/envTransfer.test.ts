@@ -64,6 +64,21 @@ describe("isEnvTransferPath", () => {
     ["empty", ""],
     ["not text", 7],
   ])("refuses a path that is %s", (_why, path) => expect(isEnvTransferPath(path)).toBe(false));
+
+  it.each([
+    ".git./.env",
+    ".git ./.env",
+    "a/.git /.env",
+    "a/.GIT.../.env",
+    "GIT~1/.env",
+    "a/git~1/.env",
+  ])("refuses %s, which Windows opens as .git", (path) =>
+    expect(isEnvTransferPath(path)).toBe(false),
+  );
+
+  it.each([".github/.env", "git/.env", ".gitx/.env", "a.git/.env"])("lets %s through", (path) =>
+    expect(isEnvTransferPath(path)).toBe(true),
+  );
 });
 
 describe("isEnvTransferSelection", () => {

@@ -40,6 +40,9 @@ export function envFileName(name: unknown): boolean {
 }
 
 const BAD_SEGMENT_CHAR = /[\\:\u0000-\u001f\u007f]/;
+// Windows drops trailing dots and blanks from a name and keeps a short alias of each long one, so
+// these all open the ".git" folder there.
+const GIT_ALIAS = /^(?:\.git[. ]*|git~1)$/i;
 
 /** Whether a value is a relative path of an env file that may move between computers. */
 export function isEnvTransferPath(path: unknown): path is string {
@@ -47,7 +50,7 @@ export function isEnvTransferPath(path: unknown): path is string {
   const segments = path.split("/");
   for (const segment of segments) {
     if (segment === "" || segment === "." || segment === "..") return false;
-    if (segment.toLowerCase() === ".git") return false;
+    if (GIT_ALIAS.test(segment)) return false;
     if (BAD_SEGMENT_CHAR.test(segment)) return false;
   }
   return envFileName(segments[segments.length - 1]);

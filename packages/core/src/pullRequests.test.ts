@@ -26,6 +26,14 @@ describe("parsePullRequestRef", () => {
     "o_wner/repo#1",
     null,
   ])("%s does not", (text) => expect(parsePullRequestRef(text)).toBeNull());
+
+  it.each(["owner/.#1", "owner/..#1", " owner/..#12 "])("%s names no repository", (text) =>
+    expect(parsePullRequestRef(text)).toBeNull(),
+  );
+
+  it.each(["owner/.repo#1", "owner/repo.#1", "owner/...#1"])("%s still parses", (text) =>
+    expect(parsePullRequestRef(text)?.number).toBe(1),
+  );
 });
 
 describe("parseShipsTo", () => {
@@ -50,6 +58,11 @@ describe("parseShipsTo", () => {
     ["b".repeat(201), false],
     [7, false],
   ])("%s gives %s", (text, branch) => expect(parseShipsTo(text)).toBe(branch));
+
+  it.each([".hidden", "refs/heads/.x", "release/.x", "a/.b/c", " ./main", "."])(
+    "%s is no branch: a part may not begin with a dot",
+    (text) => expect(parseShipsTo(text)).toBe(false),
+  );
 });
 
 describe("parseWatch", () => {

@@ -67,7 +67,10 @@ export function parsePullRequestRef(value: unknown): PullRequestRef | null {
   if (!match) return null;
   const number = Number(match[3]);
   if (!Number.isSafeInteger(number) || number < 1) return null;
-  return { owner: match[1]!, repo: match[2]!, number };
+  const repo = match[2]!;
+  // These would name the owner's folder or its parent in a path or an address.
+  if (repo === "." || repo === "..") return null;
+  return { owner: match[1]!, repo, number };
 }
 
 /** The branch a merge must reach; null when none was written, false when it is no branch. */
@@ -79,7 +82,9 @@ export function parseShipsTo(value: unknown): string | null | false {
   if (branch === "") return null;
   const usable =
     BRANCH.test(branch) &&
-    !["..", "//", "@{"].some((part) => branch.includes(part)) &&
+    // Git refuses a name part that begins with a dot, as the base-branch rule does.
+    !branch.startsWith(".") &&
+    !["..", "//", "/.", "@{"].some((part) => branch.includes(part)) &&
     !branch.endsWith("/") &&
     !branch.endsWith(".lock") &&
     !branch.endsWith(".");

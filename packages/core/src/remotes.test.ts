@@ -81,6 +81,24 @@ describe("normalizeRemote", () => {
     ["not text", 12],
   ])("refuses %s", (_why, input) => expect(normalizeRemote(input)).toBeNull());
 
+  // Each of these would reach git as an option or with a path other than the one checked.
+  it.each([
+    ["an option for a scp user", "-oProxyCommand=x@example.org:o/r"],
+    ["a plain-looking option for a scp user", "-v@example.org:o/r"],
+    ["an option for a URL user", "ssh://-oProxyCommand@example.org/o/r"],
+    ["an escaped option for a URL user", "ssh://%2Doption@example.org/o/r"],
+    ["an option for a web URL user", "https://-x@example.org/o/r"],
+    ["an option for a bare host", "-x.example.org/o/r"],
+    ["a NUL in a scp path", "git@example.org:o/r\u0000x"],
+    ["a control character in a scp path", "git@example.org:o/r\u0001"],
+    ["a delete character in a scp path", "example.org:o/\u007fr"],
+    ["an escaped control character in a URL path", "https://example.org/o/r%01"],
+    ["an escaped NUL in a URL path", "ssh://git@example.org/o%00/r"],
+    ["an escaped delete character in a URL path", "https://example.org/o/r%7F"],
+    ["a raw delete character in a URL path", "https://example.org/o/r\u007f"],
+    ["a delete character in a bare path", "example.org/o/r\u007f"],
+  ])("refuses %s", (_why, input) => expect(normalizeRemote(input)).toBeNull());
+
   it("reads a remote of exactly 2048 characters", () => {
     expect(normalizeRemote(`https://example.org/${"a".repeat(2028)}`)?.key).toBe(
       `example.org/${"a".repeat(2028)}`,

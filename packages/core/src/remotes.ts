@@ -44,7 +44,10 @@ export function normalizeRemote(input: unknown): NormalizedRemote | null {
 
 // The URL parser drops tabs and line breaks anywhere and other control characters at the ends, so
 // what was checked would not be what is used ("a/b/..\u0001" would become "a/").
-const CONTROL = /[\u0000-\u001f]/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+// Git hands a user or host to ssh as one argument, which reads a leading "-" as an option.
+const isOption = (text: string) => text.startsWith("-");
 
 function urlRemote(text: string): NormalizedRemote | null {
   if (CONTROL.test(text)) return null;
@@ -55,7 +58,8 @@ function urlRemote(text: string): NormalizedRemote | null {
   if (url === null) return null;
   const host = cleanHost(url.hostname);
   const plainPath = decoded(url.pathname);
-  const path = plainPath === null ? null : cleanPath(plainPath);
+  // Escaped control characters reach git decoded.
+  const path = plainPath === null || CONTROL.test(plainPath) ? null : cleanPath(plainPath);
   if (host === null || path === null) return null;
   if (!keepUser(url)) return null;
   url.password = "";
@@ -64,14 +68,15 @@ function urlRemote(text: string): NormalizedRemote | null {
   return { key: `${host}/${path.toLowerCase()}`, url: url.href };
 }
 
-/** Clears the user unless it is a plain SSH user; false when its escapes are broken. */
+/** Clears the user unless it is a plain SSH user; false when it is broken or reads as an option. */
 function keepUser(url: WebUrl): boolean {
   if (url.username === "") return true;
+  const user = decoded(url.username);
+  if (user !== null && isOption(user)) return false;
   if (WEB_SCHEMES.has(url.protocol.toLowerCase())) {
     url.username = "";
     return true;
   }
-  const user = decoded(url.username);
   if (user === null) return false;
   if (!SSH_USER.test(user)) url.username = "";
   return true;
@@ -98,10 +103,13 @@ function scpRemote(
   rawHost: string,
   rest: string,
 ): NormalizedRemote | null {
-  // ":" first is git's "ext::" helper syntax, and a leading "-" would read as an ssh option.
-  if (rest.startsWith(":") || rawHost.startsWith("-")) return null;
+  // ":" first is git's "ext::" helper syntax.
+  if (rest.startsWith(":") || isOption(rawHost) || (user !== undefined && isOption(user))) {
+    return null;
+  }
   const host = cleanHost(rawHost);
   const written = withoutQuery(rest).trim();
+  if (CONTROL.test(written)) return null;
   const path = cleanPath(written);
   if (host === null || path === null || host.length === 1) return null;
   const kept = user !== undefined && SSH_USER.test(user) ? `${user}@` : "";
