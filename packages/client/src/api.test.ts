@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import { type LoopbackServer, loopbackServer, manualClock, testJwt } from "@vorel/testkit";
+import {
+  BAD_ADDRESS_IDS,
+  type LoopbackServer,
+  loopbackServer,
+  manualClock,
+  testJwt,
+} from "@vorel/testkit";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { type Api, createApi } from "./api.js";
 import { ApiError } from "./api-error.js";
@@ -148,12 +154,15 @@ describe("operations this program calls", () => {
     expect(result).toEqual(gives);
   });
 
-  it.each([".", ".."])(
-    "refuses the id %j in a path, which would reach another route",
-    async (id) => {
+  it.each(BAD_ADDRESS_IDS)(
+    "refuses %s as an id in a path before any request goes out",
+    async (_why, id) => {
       const { server, api } = await rig();
       server.route("PUT", "/v1/me/online", { status: 204 });
-      await expect(api.machines.online(id)).rejects.toThrow("can't be placed in an address");
+      server.route("PUT", "/v1/me/machines//online", { status: 204 });
+      const error = await api.machines.online(id as string).catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: "AddressIdError", code: "bad_id" });
+      expect((error as Error).message).toContain("can't be placed in an address");
       expect(server.requests).toHaveLength(0);
     },
   );

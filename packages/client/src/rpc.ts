@@ -35,9 +35,9 @@ export function routeUrl(
     .split("/")
     .map((segment) => {
       if (!segment.startsWith(":")) return segment;
-      const value = params[segment.slice(1)];
-      if (value === undefined) throw new TypeError(`The route ${path} needs ${segment.slice(1)}.`);
-      return pathSegment(value);
+      const name = segment.slice(1);
+      if (!Object.hasOwn(params, name)) throw new TypeError(`The route ${path} needs ${name}.`);
+      return pathSegment(params[name]!);
     })
     .join("/");
   const search = new URLSearchParams();

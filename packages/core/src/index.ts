@@ -176,7 +176,7 @@ export {
 } from "./limits.js";
 export { type Listeners, listeners } from "./listeners.js";
 export { type Log, silentLog } from "./log.js";
-export { pathSegment } from "./pathSegment.js";
+export { AddressIdError, pathSegment } from "./pathSegment.js";
 export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
 export {
   BRANCH,

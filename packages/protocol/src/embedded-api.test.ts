@@ -1,4 +1,10 @@
-import { errorReply, type LoopbackServer, loopbackServer, manualClock } from "@vorel/testkit";
+import {
+  BAD_ADDRESS_IDS,
+  errorReply,
+  type LoopbackServer,
+  loopbackServer,
+  manualClock,
+} from "@vorel/testkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "./api-error.js";
 import { HttpEmbeddedApi } from "./embedded-api.js";
@@ -178,11 +184,14 @@ describe("person calls", () => {
     expect(sent?.headers["x-vorel-machine"]).toBe("m/1");
   });
 
-  it.each([".", ".."])(
-    "refuses the id %j in a path, which would reach another route",
-    async (id) => {
-      await expect(api().token("m1", id)).rejects.toThrow("can't be placed in an address");
-      await expect(api().sessions(id)).rejects.toThrow(TypeError);
+  it.each(BAD_ADDRESS_IDS)(
+    "refuses %s as an id in a path before any request goes out",
+    async (_why, id) => {
+      const bad = id as string;
+      const refused = { name: "AddressIdError", code: "bad_id" };
+      await expect(api().token("m1", bad)).rejects.toMatchObject(refused);
+      await expect(api().sessions(bad)).rejects.toThrow(TypeError);
+      await expect(api().terminalSocket("m1", bad)).rejects.toMatchObject(refused);
       expect(server.requests).toHaveLength(0);
     },
   );

@@ -1,4 +1,10 @@
-import { errorReply, type LoopbackServer, loopbackServer, type Reply } from "@vorel/testkit";
+import {
+  BAD_ADDRESS_IDS,
+  errorReply,
+  type LoopbackServer,
+  loopbackServer,
+  type Reply,
+} from "@vorel/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "./api-error.js";
 import { HttpEmbeddedApi } from "./embedded-api.js";
@@ -246,6 +252,26 @@ describe("session calls", () => {
     await odd.say("c 1", "hi");
     expect(server.requests[0]?.path).toBe("/v1/canvases/c%201/sessions/a%2Fb/messages");
   });
+
+  it.each(BAD_ADDRESS_IDS)(
+    "refuses %s as a session or canvas id before any request goes out",
+    async (_why, id) => {
+      const api = new HttpEmbeddedApi({
+        baseUrl: server.url,
+        personToken: async () => "",
+        client: "",
+      });
+      const issued = { token: "t", mcpUrl: "", instructions: "" };
+      expect(() => api.session(id as string, issued)).toThrow(
+        expect.objectContaining({ name: "AddressIdError" }),
+      );
+      await expect(session.say(id as string, "hi")).rejects.toMatchObject({ code: "bad_id" });
+      await expect(session.liveDataFailed(id as string, "n1", "no")).rejects.toMatchObject({
+        code: "bad_id",
+      });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   it("a refused session token fails at once, with no second attempt", async () => {
     server.route("PUT", `${base}/state`, errorReply(401, "token_expired", "Expired."));

@@ -154,8 +154,9 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
     async postLiveData(canvasId, nodeId, data) {
       return (await call("POST", liveData(canvasId), { node: nodeId, data })) as LiveDataPosted;
     },
-    liveDataFailed: (canvasId, nodeId, reason) =>
-      send("POST", `${liveData(canvasId)}/failed`, { node: nodeId, reason }),
+    async liveDataFailed(canvasId, nodeId, reason) {
+      await send("POST", `${liveData(canvasId)}/failed`, { node: nodeId, reason });
+    },
   };
 }
 

@@ -53,5 +53,5 @@ export {
   type MemorySubscription,
   memoryRealtime,
 } from "./realtime.js";
-export { errorReply, eventStreamReply } from "./replies.js";
+export { BAD_ADDRESS_IDS, errorReply, eventStreamReply } from "./replies.js";
 export { tempFolder } from "./temp.js";

@@ -12,3 +12,14 @@ export function eventStreamReply(...messages: unknown[]): Reply {
     body: messages.map((m) => `event: message\ndata: ${JSON.stringify(m)}\n\n`).join(""),
   };
 }
+
+/** Ids that must never be placed in an address, each with what it is. */
+export const BAD_ADDRESS_IDS: readonly (readonly [string, unknown])[] = [
+  ["a dot", "."],
+  ["two dots", ".."],
+  ["an empty text", ""],
+  ["undefined", undefined],
+  ["null", null],
+  ["a number", 7],
+  ["a record", { id: "m1" }],
+];
