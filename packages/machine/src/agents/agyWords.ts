@@ -1,8 +1,8 @@
 // How Antigravity's Agent Client Protocol messages read as Vorel's words: prompts, tool names and
 // inputs, command lists, forms and versions. Pure, so the runtime stays about the conversation.
 
-import type { AgentCommand, Effort } from "@vorel/core";
-import { isRecord } from "@vorel/core";
+import { type AgentCommand, type Effort, isRecord, nullRecord } from "@vorel/core";
+import { answerTo } from "./answers.js";
 import type { AgentAnswers, AgentImage, AgentQuestion } from "./contract.js";
 import { cutWithEllipsis, oneLine } from "./text.js";
 
@@ -251,9 +251,9 @@ export function elicitationQuestions(schema: unknown): AgyForm {
 
 /** The reply content of a form: chosen values, and the person's own words where they fit. */
 export function elicitationContent(form: AgyForm, answers: AgentAnswers): Record<string, unknown> {
-  const content: Record<string, unknown> = {};
+  const content = nullRecord<unknown>();
   for (const field of form.fields) {
-    const given = answers[field.name] ?? [];
+    const given = answerTo(answers, field.name) ?? [];
     const picked: string[] = [];
     const own: string[] = [];
     for (const said of given) {

@@ -3,7 +3,15 @@
 // and the session's secrets, so nothing here logs them.
 
 import { randomUUID } from "node:crypto";
-import { AGENT_COMMAND_TEXT, CREW_ID, type FaultKind, serial, sleep } from "@vorel/core";
+import {
+  AGENT_COMMAND_TEXT,
+  CREW_ID,
+  type FaultKind,
+  nullRecord,
+  serial,
+  sleep,
+} from "@vorel/core";
+import { answerTo } from "./answers.js";
 import { claudeFault, claudeVendorCode } from "./claudeFault.js";
 import type {
   ClaudeCanUseTool,
@@ -135,6 +143,19 @@ function askedQuestions(input: Record<string, unknown>): AgentQuestion[] {
       multiple: q.multiSelect === true,
     };
   });
+}
+
+/** What `AskUserQuestion` takes back: per question text, the chosen labels in one text. */
+export function questionAnswers(
+  asked: readonly AgentQuestion[],
+  answers: AgentAnswers,
+): Record<string, string> {
+  const given = nullRecord<string>();
+  for (const question of asked) {
+    const chosen = answerTo(answers, question.id);
+    if (chosen !== undefined) given[question.question] = chosen.join(", ");
+  }
+  return given;
 }
 
 function content(textBody: string, images: readonly AgentImage[] | undefined) {
@@ -270,12 +291,10 @@ export async function startClaude(
       );
       if (answers === undefined)
         return { behavior: "deny", message: "The question was withdrawn." };
-      const given: Record<string, string> = {};
-      for (const question of asked) {
-        const chosen = answers[question.id];
-        if (chosen !== undefined) given[question.question] = chosen.join(", ");
-      }
-      return { behavior: "allow", updatedInput: { ...input, answers: given } };
+      return {
+        behavior: "allow",
+        updatedInput: { ...input, answers: questionAnswers(asked, answers) },
+      };
     }
     const decision = await ask(
       permissions,

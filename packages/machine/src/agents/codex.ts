@@ -18,6 +18,7 @@ import {
   toolOf,
   toQuestion,
   unauthorized,
+  userInputAnswers,
 } from "./codexItems.js";
 import {
   CODEX_MCP_SERVER,
@@ -531,12 +532,7 @@ class CodexSession {
       const answers = await this.ask(this.questions, id, () =>
         this.reporter.emit({ type: "question", id, questions: asked.map(toQuestion), ...by }),
       );
-      const out: Record<string, { answers: string[] }> = {};
-      for (const question of asked) {
-        const qid = text(fields(question)?.id);
-        if (qid !== undefined) out[qid] = { answers: answers?.[qid] ?? [] };
-      }
-      return { answers: out };
+      return { answers: userInputAnswers(asked, answers) };
     }
     const approval = permissionOf(method, params);
     if (approval) {

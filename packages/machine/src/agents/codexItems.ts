@@ -1,8 +1,15 @@
 // How the Codex runtime reads what the app-server says: thread items, approvals, questions and
 // failure infos. Pure functions over the members Codex sends; anything else Codex adds is ignored.
 
-import { type Effort, FAILED_CODE_PATTERN, type FaultKind, isObject } from "@vorel/core";
-import type { AgentImage, AgentQuestion, AgentSpeed } from "./contract.js";
+import {
+  type Effort,
+  FAILED_CODE_PATTERN,
+  type FaultKind,
+  isObject,
+  nullRecord,
+} from "@vorel/core";
+import { answerTo } from "./answers.js";
+import type { AgentAnswers, AgentImage, AgentQuestion, AgentSpeed } from "./contract.js";
 
 type Fields = Record<string, unknown>;
 
@@ -268,3 +275,16 @@ export function codexCause(info: unknown): { fault?: FaultKind; vendorCode?: str
 
 /** Only this exact info means the person is signed out. */
 export const unauthorized = (info: unknown): boolean => info === "unauthorized";
+
+/** The reply to `item/tool/requestUserInput`: per asked question id, what the person answered. */
+export function userInputAnswers(
+  asked: readonly unknown[],
+  answers: AgentAnswers | undefined,
+): Record<string, { answers: string[] }> {
+  const out = nullRecord<{ answers: string[] }>();
+  for (const question of asked) {
+    const qid = text(fields(question)?.id);
+    if (qid !== undefined) out[qid] = { answers: answerTo(answers, qid) ?? [] };
+  }
+  return out;
+}

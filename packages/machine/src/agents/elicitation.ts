@@ -1,7 +1,8 @@
 // An MCP server asking the person something through the agent: turned into a permission or a
 // short form of questions, and the person's answers turned back into the server's reply.
 
-import { isObject } from "@vorel/core";
+import { isObject, nullRecord } from "@vorel/core";
+import { answerTo } from "./answers.js";
 import type { AgentDecision, AgentQuestion } from "./contract.js";
 import { clip } from "./text.js";
 
@@ -204,11 +205,9 @@ export function formReply(
   answers: Readonly<Record<string, readonly string[]>> | undefined,
 ): ElicitationReply {
   if (!answers) return { action: "cancel" };
-  const content: Record<string, unknown> = {};
+  const content = nullRecord<unknown>();
   for (const field of fields) {
-    const given = answers[field.name];
-    const texts = (Array.isArray(given) ? given : [])
-      .filter((text): text is string => typeof text === "string")
+    const texts = (answerTo(answers, field.name) ?? [])
       .map((text) => text.trim())
       .filter((text) => text !== "");
     const first = texts[0];
