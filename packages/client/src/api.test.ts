@@ -194,11 +194,36 @@ describe("operations this program calls", () => {
     await expect(api.me()).rejects.toMatchObject({ name: "ApiError", status: 0, code: "network" });
   });
 
-  it("fails an env transfer given up by its signal as the abort", async () => {
+  it.each<[string, string, string, (api: Api, signal: AbortSignal) => Promise<unknown>]>([
+    [
+      "an env transfer",
+      "POST",
+      "/v1/me/machines/:id/env-transfers/:t/receive",
+      (api, signal) => api.machines.envTransfers.receive("m1", "t1", "pub", signal),
+    ],
+    [
+      "a registration",
+      "PUT",
+      "/v1/me/machines/:id",
+      (api, signal) => api.machines.register("m1", {}, signal),
+    ],
+    [
+      "a beat",
+      "PUT",
+      "/v1/me/machines/:id/online",
+      (api, signal) => api.machines.online("m1", signal),
+    ],
+    [
+      "a checkout list",
+      "PUT",
+      "/v1/me/machines/:id/checkouts",
+      (api, signal) => api.machines.checkouts("m1", { checkouts: [] }, signal),
+    ],
+  ])("fails %s given up by its signal as the abort", async (_what, method, path, call) => {
     const { server, api } = await rig();
-    server.route("POST", "/v1/me/machines/:id/env-transfers/:t/receive", { hang: true });
+    server.route(method, path, { hang: true });
     const controller = new AbortController();
-    const receiving = api.machines.envTransfers.receive("m1", "t1", "pub", controller.signal);
+    const receiving = call(api, controller.signal);
     await new Promise<void>((resolve) => {
       const look = () => (server.requests.length > 0 ? resolve() : setImmediate(look));
       look();

@@ -66,15 +66,16 @@ export function createApi(session: ApiSession, options: ApiOptions = {}) {
     },
 
     machines: {
-      register: (id: string, body: object) =>
-        rpc.json("PUT", { path: "/v1/me/machines/:id", params: { id }, body }),
-      online: (id: string) =>
-        rpc.json("PUT", { path: "/v1/me/machines/:id/online", params: { id } }),
-      checkouts: (id: string, body: { checkouts: unknown }) =>
+      register: (id: string, body: object, signal?: AbortSignal) =>
+        rpc.json("PUT", { path: "/v1/me/machines/:id", params: { id }, body, signal }),
+      online: (id: string, signal?: AbortSignal) =>
+        rpc.json("PUT", { path: "/v1/me/machines/:id/online", params: { id }, signal }),
+      checkouts: (id: string, body: { checkouts: unknown }, signal?: AbortSignal) =>
         rpc.loose("PUT", {
           path: "/v1/me/machines/:id/checkouts",
           params: { id },
           body: { checkouts: body.checkouts },
+          signal,
         }),
       projectCheckout: (id: string, projectId: string, body: object) =>
         rpc.none("PUT", {
