@@ -479,6 +479,18 @@ export {
   writeJsonAtomicSync,
 } from "./files/atomic.js";
 export {
+  type HowUpdated,
+  type MachineIcon,
+  type MachineRegistration,
+  type MachinesApi,
+  machineIconOf,
+  machineIdOf,
+  startThisMachine,
+  type ThisMachine,
+  type ThisMachineOptions,
+  type UpdatedBy,
+} from "./machine/index.js";
+export {
   type Invocation,
   invocation,
   UnsafeCommand,
@@ -519,4 +531,4 @@ export {
   WINDOWS_RESERVED,
   within as withinFolder,
 } from "./projects/index.js";
-export { SYSTEM_TIMERS, type Timers } from "./timers.js";
+export { ORDINARY_TIMERS, SYSTEM_TIMERS, type Timers } from "./timers.js";

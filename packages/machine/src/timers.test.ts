@@ -1,15 +1,17 @@
 import { manualClock } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { SYSTEM_TIMERS, type Timers } from "./timers.js";
+import { ORDINARY_TIMERS, SYSTEM_TIMERS, type Timers } from "./timers.js";
 
-describe("SYSTEM_TIMERS", () => {
+describe("the timers records", () => {
   it.each([
-    ["setTimeout", "clearTimeout"],
-    ["setInterval", "clearInterval"],
-  ] as const)("%s makes a timer that does not keep the process alive", (set, clear) => {
-    const handle = SYSTEM_TIMERS[set](() => {}, 60_000) as NodeJS.Timeout;
-    expect(handle.hasRef()).toBe(false);
-    SYSTEM_TIMERS[clear](handle);
+    ["SYSTEM_TIMERS", SYSTEM_TIMERS, "setTimeout", "clearTimeout", false],
+    ["SYSTEM_TIMERS", SYSTEM_TIMERS, "setInterval", "clearInterval", false],
+    ["ORDINARY_TIMERS", ORDINARY_TIMERS, "setTimeout", "clearTimeout", true],
+    ["ORDINARY_TIMERS", ORDINARY_TIMERS, "setInterval", "clearInterval", true],
+  ] as const)("%s' %s keeps the process alive: %s", (_name, timers, set, clear, alive) => {
+    const handle = timers[set](() => {}, 60_000) as NodeJS.Timeout;
+    expect(handle.hasRef()).toBe(alive);
+    timers[clear](handle);
   });
 
   it("has the shape the manual clock's timers offer tests", async () => {

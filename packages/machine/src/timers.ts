@@ -22,6 +22,14 @@ export const SYSTEM_TIMERS: Timers = {
   clearInterval: (handle) => clearInterval(handle as Handle | undefined),
 };
 
+/** The system's ordinary timers, which keep the process alive while they wait. */
+export const ORDINARY_TIMERS: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as Handle | undefined),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as Handle | undefined),
+};
+
 /** Runs `run` after `ms` milliseconds; answers a cancel function. */
 export type Schedule = (run: () => void, ms: number) => () => void;
 
