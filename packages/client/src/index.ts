@@ -10,6 +10,7 @@ export {
 export { ApiError, abortError, errorOf, isTransientStatus, networkError } from "./api-error.js";
 export { claimsOf, decodeBase64url } from "./base64url.js";
 export * from "./live/index.js";
+export * from "./model/index.js";
 export { type ClientPlatform, clientPlatform } from "./platform.js";
 export { type Call, createRpc, type HttpFetch, type Method, type Rpc, routeUrl } from "./rpc.js";
 export { type AuthorizedHow, authorizedFetch, sendToApi } from "./send.js";
