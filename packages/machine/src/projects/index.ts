@@ -1,5 +1,21 @@
 export { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
-export { Refused } from "./errors.js";
+export {
+  CantGetProject,
+  FOLDER_FAILURES,
+  FolderFailed,
+  type FolderFailedFlags,
+  FolderMissing,
+  isAskRefusal,
+  isFolderFailure,
+  MISSING_FOLDER,
+  NoGitHubAccess,
+  NoSsoAuthorization,
+  NotHere,
+  type ProjectSource,
+  Refused,
+  SignInNeeded,
+  type SignInState,
+} from "./errors.js";
 export {
   inside,
   isWindowsReserved,
