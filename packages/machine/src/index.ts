@@ -32,7 +32,7 @@ export {
   elicitationQuestions,
   INTERRUPT_POLL_MS,
   NO_SESSION,
-  SIGNED_OUT,
+  SIGNED_OUT as AGY_SIGNED_OUT,
   STOP_WAIT_MS,
   subagentAsked,
   unwrapVorelProxy,
@@ -267,6 +267,7 @@ export {
   hubUrl,
   isLoopbackHost,
 } from "./agents/hub.js";
+export * from "./agents/instructions/index.js";
 export {
   type AgentLauncher,
   createLauncher,
@@ -456,6 +457,7 @@ export {
   parseVersion,
   type VersionPolicy,
 } from "./agents/versions.js";
+export * from "./embedded/index.js";
 export { fileSecretStore, type SecretStore } from "./embedded/secrets/index.js";
 export { fileResumeStore, keptStore, type ResumeStore } from "./embedded/store/index.js";
 export {
@@ -506,18 +508,30 @@ export {
   startProcess,
 } from "./process/run.js";
 export {
+  CantGetProject,
   type CommandOptions,
   type CommandRunner,
   checkBaseBranch,
   checkBranch,
   checkRemote,
+  FOLDER_FAILURES,
+  FolderFailed,
+  type FolderFailedFlags,
+  FolderMissing,
   GIT_TRANSPORTS,
   HARD_CAP_MS,
   inside,
+  isAskRefusal,
+  isFolderFailure,
   isWindowsReserved,
   KILL_WAIT_MS,
   MAX_BUFFER,
+  MISSING_FOLDER,
   NAME_MAX as PATH_NAME_MAX,
+  NoGitHubAccess,
+  NoSsoAuthorization,
+  NotHere,
+  type ProjectSource,
   pathFits,
   portableName,
   QUICK_MS,
@@ -526,6 +540,8 @@ export {
   type RunnerDeps,
   type RunResult,
   SILENT_MS,
+  SignInNeeded,
+  type SignInState,
   systemRunner,
   WINDOWS_PATH_MAX,
   WINDOWS_RESERVED,

@@ -1,0 +1,68 @@
+import { type Fault, type FaultKind, START_FAILURES, type StartFailure } from "@vorel/core";
+import { isApiError } from "@vorel/protocol";
+import { isFolderFailure } from "../../projects/errors.js";
+import { VALIDATOR_REFUSAL } from "./words.js";
+
+/** An error's `code` when it is text. */
+export function codeOf(error: unknown): string | null {
+  const code =
+    typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : null;
+}
+
+const CODED_CAUSES: readonly string[] = START_FAILURES.filter(
+  (cause) => cause !== "folder" && cause !== "other",
+);
+
+/** Why a start failed: "folder" for folder failures, else the error's code when a cause, else "other". */
+export function startCause(error: unknown): StartFailure {
+  if (isFolderFailure(error)) return "folder";
+  const code = codeOf(error);
+  return code !== null && CODED_CAUSES.includes(code) ? (code as StartFailure) : "other";
+}
+
+/**
+ * Whether a failed agent protocol call is worth trying again: every failure but a server answer
+ * below 500 other than 429. So 408 is not retried.
+ */
+export function retryable(error: unknown): boolean {
+  return !(isApiError(error) && error.status < 500 && error.status !== 429);
+}
+
+export const canSucceed = retryable;
+
+/** Whether the server's validator refused the request's shape. */
+export function refusedByValidator(error: unknown): boolean {
+  return (
+    isApiError(error) &&
+    error.status === 400 &&
+    error.code === "invalid_request" &&
+    error.message === VALIDATOR_REFUSAL
+  );
+}
+
+/** Restarting or waking an agent failed; the session ends rather than retrying its drain. */
+export class RestartFailed extends Error {
+  readonly code = "restart_failed";
+
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = "RestartFailed";
+  }
+}
+
+/** How the last turn ended. */
+export interface TurnFailure {
+  readonly failed: boolean;
+  readonly cause: FaultKind | null;
+  readonly fault: Fault | null;
+  readonly code: string | null;
+}
+
+/** No failure: what a runner holds when made and when a turn starts. */
+export const NO_FAILURE: TurnFailure = Object.freeze({
+  failed: false,
+  cause: null,
+  fault: null,
+  code: null,
+});

@@ -1,0 +1,55 @@
+export { personSpoke, secretGiven, secretName, waitsForPerson } from "./events.js";
+export {
+  canSucceed,
+  codeOf,
+  NO_FAILURE,
+  RestartFailed,
+  refusedByValidator,
+  retryable,
+  startCause,
+  type TurnFailure,
+} from "./failures.js";
+export {
+  collapseStates,
+  type ParkPosition,
+  parkedOn,
+  type QueuedRow,
+  type Stated,
+  stillParked,
+} from "./states.js";
+export {
+  DOING_EVERY_MS,
+  DRAIN_RETRY_MAX_MS,
+  DRAIN_RETRY_MS,
+  LOOK_EVERY_MS,
+  NO_CLI_LOOK_MS,
+  PARK_MS,
+  PARK_PIN_MS,
+  QUIET_MS,
+  READY_QUIET_MS,
+  SLEPT_MS,
+  START_TRIES,
+  STATE_RETRY_MAX_MS,
+  STATE_RETRY_MS,
+  STATES_KEPT,
+  STOP_GRACE_MS,
+  WORKING_EVERY_MS,
+} from "./timings.js";
+export { newTurn, type Turn } from "./turn.js";
+export {
+  ACTS_ON_GITHUB,
+  AGENT_BACK_FIXES,
+  ANSWERS_COMMENT,
+  CAN_WAIT,
+  COMMANDS,
+  CREW_MARKS,
+  EFFORTS,
+  KNOWN_ASKS,
+  LAUNCH_FIXES,
+  MODEL_ID,
+  type Speed,
+  speedOf,
+  VALIDATOR_REFUSAL,
+  WRITES_PR,
+  writesPr,
+} from "./words.js";
