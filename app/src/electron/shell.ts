@@ -1,0 +1,47 @@
+// The shell's ports over Electron: a line or two per member, so the type check holds each one
+// against Electron's own typings. The one place that loads Electron at run time.
+
+import { app, dialog } from "electron";
+import type { AppPort, DialogPort, Platform, Shell } from "../platform/index.js";
+
+export function electronShell(): Shell {
+  return { app: electronApp(), dialog: electronDialog() };
+}
+
+function electronApp(): AppPort {
+  // Read before anything renames the application: the name it was packaged under.
+  const bundleName = app.getName();
+  return {
+    getName: () => app.getName(),
+    setName: (name) => app.setName(name),
+    getVersion: () => app.getVersion(),
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    bundleName,
+    getPath: (name) => app.getPath(name),
+    setPath: (name, path) => app.setPath(name, path),
+    getAppPath: () => app.getAppPath(),
+    resourcesPath: process.resourcesPath,
+    // Electron is built for these three systems only.
+    platform: process.platform as Platform,
+    whenReady: () => app.whenReady(),
+    isReady: () => app.isReady(),
+    onBeforeQuit(listener) {
+      app.on("before-quit", listener);
+      return () => app.off("before-quit", listener);
+    },
+    onWillQuit(listener) {
+      app.on("will-quit", listener);
+      return () => app.off("will-quit", listener);
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+  } satisfies AppPort;
+}
+
+function electronDialog(): DialogPort {
+  return {
+    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+  } satisfies DialogPort;
+}
