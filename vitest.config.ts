@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["packages/*/src/**/*.test.ts", "app/src/**/*.test.ts"],
+    include: ["packages/*/src/**/*.test.ts", "app/src/**/*.test.ts", "scripts/**/*.test.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     // Stand-in programs start slower on a loaded machine; polls wait for them, not for a clock.

@@ -1,0 +1,14 @@
+// Written by scripts/build from infra/environments.json and the build's values. This copy names
+// no environment, so a program nobody built refuses to start.
+
+import type { Baked } from "./config.js";
+
+export const BAKED: Baked = {
+  test: false,
+  variant: "dev",
+  posthog: {
+    key: "",
+    host: "",
+  },
+  commit: "",
+};
