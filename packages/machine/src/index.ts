@@ -458,6 +458,17 @@ export {
   type VersionPolicy,
 } from "./agents/versions.js";
 export * from "./embedded/index.js";
+export type {
+  Carrier,
+  CheckCounts,
+  CheckEntry,
+  FailingCheck,
+  PullRequestData,
+  PullRequestWaiting,
+  Remark,
+  Shipping,
+} from "./embedded/pull-requests/index.js";
+export { PR_DATA_BYTES } from "./embedded/pull-requests/index.js";
 export { fileSecretStore, type SecretStore } from "./embedded/secrets/index.js";
 export { fileResumeStore, keptStore, type ResumeStore } from "./embedded/store/index.js";
 export {
