@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import {
   BAD_ADDRESS_IDS,
+  eventually,
   type LoopbackServer,
   loopbackServer,
+  type ManualClock,
   manualClock,
   testJwt,
 } from "@vorel/testkit";
@@ -15,7 +17,9 @@ import { SESSION_KEY } from "./tokens.js";
 
 const token = testJwt({ sub: "u1", iat: 1000, exp: 4600 });
 
-async function rig(): Promise<{ server: LoopbackServer; api: Api }> {
+async function rig(
+  options: { clock?: ManualClock } = {},
+): Promise<{ server: LoopbackServer; api: Api }> {
   const server = await loopbackServer();
   onTestFinished(() => server.close());
   const storage = memoryStorage();
@@ -29,7 +33,7 @@ async function rig(): Promise<{ server: LoopbackServer; api: Api }> {
     clock: manualClock(0),
     tokenUrl: `${server.url}/token`,
   });
-  return { server, api: createApi(session) };
+  return { server, api: createApi(session, options) };
 }
 
 type Case = [
@@ -193,6 +197,49 @@ describe("operations this program calls", () => {
     await server.close();
     await expect(api.me()).rejects.toMatchObject({ name: "ApiError", status: 0, code: "network" });
   });
+
+  it.each([
+    ["no answer", { hang: true }],
+    ["the body stopping halfway", { body: { answered: true }, partial: "hold" }],
+  ] as const)(
+    "ends a call that gets %s at the time limit, as a network error",
+    async (_, reply) => {
+      const clock = manualClock(0);
+      const { server, api } = await rig({ clock });
+      server.route("PUT", "/v1/me/machines/:id/online", reply);
+      const calling = api.machines.online("m1").catch((e: unknown) => e);
+      await eventually(() => server.requests.length === 1, "the request");
+      await clock.advance(14_999);
+      let ended = false;
+      void calling.then(() => {
+        ended = true;
+      });
+      await clock.advance(0);
+      expect(ended).toBe(false);
+      await clock.advance(1);
+      expect(await calling).toMatchObject({ name: "ApiError", status: 0, code: "network" });
+      expect((await calling) as ApiError).toHaveProperty("transient", true);
+    },
+  );
+
+  it.each([
+    ["json", (api: Api) => api.me(), "GET", "/v1/me"],
+    [
+      "loose",
+      (api: Api) => api.machines.limits("m1", { accounts: [] }),
+      "PUT",
+      "/v1/me/machines/:id/limits",
+    ],
+  ] as const)(
+    "fails a %s answer cut off mid-body as a network error",
+    async (_, call, method, path) => {
+      const { server, api } = await rig();
+      server.route(method, path, { body: { answered: "x".repeat(4000) }, partial: "close" });
+      const error = await call(api).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ status: 0, code: "network", transient: true });
+    },
+  );
 
   it.each<[string, string, string, (api: Api, signal: AbortSignal) => Promise<unknown>]>([
     [

@@ -2,6 +2,7 @@ import { webcrypto } from "node:crypto";
 import { MACHINE_HEADER } from "@vorel/core";
 import { abortError } from "./api-error.js";
 import { createRpc, type HttpFetch } from "./rpc.js";
+import type { CallTiming } from "./timed.js";
 import {
   COMMENT_PICTURE_FILES,
   type CommentPictureFormat,
@@ -19,7 +20,7 @@ export interface ApiSession {
   fetch: HttpFetch;
 }
 
-export interface ApiOptions {
+export interface ApiOptions extends CallTiming {
   /** SHA-256 for declaring uploads. */
   crypto?: Digest;
   /** The HTTP facility for the upload PUTs, which go outside the session. */
@@ -44,7 +45,10 @@ export type Api = ReturnType<typeof createApi>;
 
 /** The client of the server's REST API; every call goes through the session's authorized fetch. */
 export function createApi(session: ApiSession, options: ApiOptions = {}) {
-  const rpc = createRpc(session.apiUrl, (input, init) => session.fetch(input, init));
+  const rpc = createRpc(session.apiUrl, (input, init) => session.fetch(input, init), {
+    clock: options.clock,
+    timeoutMs: options.timeoutMs,
+  });
   const crypto: Digest = options.crypto ?? webcrypto.subtle;
   const plainFetch: HttpFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const machine = (id: string) => ({ [MACHINE_HEADER]: id });

@@ -1,4 +1,6 @@
 import { pathSegment } from "@vorel/core";
+import { bodyText, type CallTiming, withinLimit } from "./timed.js";
+
 /** The HTTP facility: the platform's `fetch` or one of the same shape. */
 export type HttpFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -48,31 +50,36 @@ export function routeUrl(
   return `${apiUrl}${filled}${text ? `?${text}` : ""}`;
 }
 
-/** The route client: one request per call, sent through the given (authorized) fetch. */
-export function createRpc(apiUrl: string, fetch: HttpFetch): Rpc {
-  const send = (method: Method, call: Call): Promise<Response> => {
-    const headers: Record<string, string> = { ...call.headers };
-    const init: RequestInit = { method, headers };
-    if (call.body !== undefined) {
-      headers["content-type"] = "application/json";
-      init.body = JSON.stringify(call.body);
-    }
-    if (call.signal) init.signal = call.signal;
-    return fetch(routeUrl(apiUrl, call.path, call.params, call.query), init);
-  };
+/**
+ * The route client: one request per call, sent through the given (authorized) fetch. Each call,
+ * its answer's body included, ends within the time limit.
+ */
+export function createRpc(apiUrl: string, fetch: HttpFetch, timing: CallTiming = {}): Rpc {
+  const send = <T>(
+    method: Method,
+    call: Call,
+    read: (answer: Response) => Promise<T>,
+  ): Promise<T> =>
+    withinLimit(timing, call.signal, async (signal) => {
+      const headers: Record<string, string> = { ...call.headers };
+      const init: RequestInit = { method, headers, signal };
+      if (call.body !== undefined) {
+        headers["content-type"] = "application/json";
+        init.body = JSON.stringify(call.body);
+      }
+      return read(await fetch(routeUrl(apiUrl, call.path, call.params, call.query), init));
+    });
   return {
-    async json<T>(method: Method, call: Call) {
-      const answer = await send(method, call);
-      return JSON.parse(await answer.text()) as T;
-    },
-    async none(method, call) {
-      const answer = await send(method, call);
-      await answer.body?.cancel();
-    },
-    async loose(method, call) {
-      const answer = await send(method, call);
-      const text = await answer.text();
-      return text.trim() === "" ? undefined : JSON.parse(text);
-    },
+    json: <T>(method: Method, call: Call) =>
+      send(method, call, async (answer) => JSON.parse(await bodyText(answer, call.signal)) as T),
+    none: (method, call) =>
+      send(method, call, async (answer) => {
+        await answer.body?.cancel();
+      }),
+    loose: (method, call) =>
+      send(method, call, async (answer) => {
+        const text = await bodyText(answer, call.signal);
+        return text.trim() === "" ? undefined : JSON.parse(text);
+      }),
   };
 }

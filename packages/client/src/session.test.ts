@@ -119,6 +119,12 @@ const renewed =
   (name: string, clock: ManualClock): (() => Reply) =>
   () => ({ body: { access_token: access(name, clock.now()), refresh_token: `r-${name}` } });
 
+/** Only the wait between two attempts is left: the attempt's time limit ended with it. */
+const waitsFor = (clock: ManualClock, ms: number) => clock.waits().join() === String(ms);
+
+const signedOutNow = (session: TokenSession) =>
+  eventually(() => session.getState().status === "signed_out", "signed out");
+
 const signedIn = (session: TokenSession) =>
   eventually(() => session.getState().status === "signed_in", "signed in");
 
@@ -135,9 +141,6 @@ describe("start-up", () => {
   ])("with %s", async (_, stored, want) => {
     const { session } = await rig(stored === undefined ? {} : { stored });
     expect(session.getState()).toEqual({ status: "loading" });
-    await expect(session.accessToken())
-      .rejects.toBeDefined()
-      .catch(() => undefined);
     await eventually(() => session.getState().status !== "loading");
     expect(session.getState()).toEqual(want);
   });
@@ -344,6 +347,65 @@ describe("sendSignInCode", () => {
   });
 });
 
+describe("time limits and cut answers", () => {
+  it.each([
+    ["sendSignInCode with no answer", "/v1/auth/email-code", { hang: true }],
+    [
+      "completeCodeSignIn with a body that stops halfway",
+      "/v1/auth/email-code/exchange",
+      { body: { access_token: access("a"), refresh_token: "r-a", user }, partial: "hold" },
+    ],
+  ] as const)("ends %s at 15 s as the network error", async (name, path, reply) => {
+    const { session, server, clock } = await rig();
+    await signedOutNow(session);
+    server.route("POST", path, reply);
+    const call = (
+      name.startsWith("send")
+        ? session.sendSignInCode("a@b.c")
+        : session.completeCodeSignIn({ email: "a@b.c", code: "1" })
+    ).catch((e: unknown) => e);
+    await eventually(() => server.requests.length === 1, "the request");
+    await clock.advance(14_999);
+    expect(await Promise.race([call, Promise.resolve("waiting")])).toBe("waiting");
+    await clock.advance(1);
+    expect(await call).toMatchObject({ name: "ApiError", status: 0, code: "network" });
+    expect(session.getState().status).toBe("signed_out");
+  });
+
+  it("fails a sign-in whose answer is cut off mid-body as the network, not as incomplete", async () => {
+    const { session, server } = await rig();
+    server.route("POST", "/v1/auth/email-code/exchange", {
+      body: { access_token: access("a"), refresh_token: "r-a", user },
+      partial: "close",
+    });
+    const error = await session
+      .completeCodeSignIn({ email: "a@b.c", code: "1" })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "ApiError", status: 0, code: "network" });
+    expect(session.getState().status).toBe("signed_out");
+  });
+
+  it.each([
+    ["gets no answer in 15 s", { hang: true }, 15_000],
+    [
+      "is cut off mid-body",
+      { body: { access_token: "x".repeat(2000), refresh_token: "r-x" }, partial: "close" },
+      0,
+    ],
+  ] as const)("retries a renewal that %s, like one that got no answer", async (_, reply, late) => {
+    const { session, provider, clock, renewals } = await rig({ stored: saved("a", T0 - 1) });
+    provider.once("POST", TOKEN_PATH, reply);
+    provider.route("POST", TOKEN_PATH, renewed("b", clock));
+    const call = session.accessToken();
+    await eventually(() => renewals() === 1, "the first attempt");
+    await clock.advance(late);
+    await eventually(() => waitsFor(clock, 500), "the wait");
+    await clock.advance(500);
+    await expect(call).resolves.toBe(access("b", T0 + late + 500));
+    expect(renewals()).toBe(2);
+  });
+});
+
 describe("accessToken and renewal", () => {
   it("renews once for two concurrent callers of a stale token", async () => {
     const { session, provider, clock, renewals } = await rig({ stored: saved("a", T0 - 1) });
@@ -366,11 +428,11 @@ describe("accessToken and renewal", () => {
     const { session, provider, clock, renewals } = await rig({ stored: saved("a", T0 - 1) });
     provider.route("POST", TOKEN_PATH, { status: 500, body: "busy" });
     const call = session.accessToken().catch((e: unknown) => e);
-    await eventually(() => renewals() === 1 && clock.pending() === 1, "the first attempt");
+    await eventually(() => renewals() === 1 && waitsFor(clock, 500), "the first attempt");
     await clock.advance(499);
     expect(renewals()).toBe(1);
     await clock.advance(1);
-    await eventually(() => renewals() === 2 && clock.pending() === 1, "the second attempt");
+    await eventually(() => renewals() === 2 && waitsFor(clock, 1000), "the second attempt");
     await clock.advance(999);
     expect(renewals()).toBe(2);
     await clock.advance(1);
@@ -389,7 +451,7 @@ describe("accessToken and renewal", () => {
     provider.once("POST", TOKEN_PATH, { status });
     provider.route("POST", TOKEN_PATH, renewed("b", clock));
     const call = session.accessToken();
-    await eventually(() => clock.pending() === 1, "the wait");
+    await eventually(() => waitsFor(clock, 500), "the wait");
     await clock.advance(500);
     await expect(call).resolves.toBe(access("b"));
     expect(renewals()).toBe(2);
@@ -399,9 +461,9 @@ describe("accessToken and renewal", () => {
     const { session, provider, clock } = await rig({ stored: saved("a", T0 - 1) });
     await provider.close();
     const call = session.accessToken().catch((e: unknown) => e);
-    await eventually(() => clock.pending() === 1, "the first wait");
+    await eventually(() => waitsFor(clock, 500), "the first wait");
     await clock.advance(500);
-    await eventually(() => clock.pending() === 1, "the second wait");
+    await eventually(() => waitsFor(clock, 1000), "the second wait");
     await clock.advance(1000);
     expect(await call).toMatchObject({ status: 0, code: "network" });
   });
@@ -704,9 +766,9 @@ describe("listeners and secrets", () => {
     await provider.close();
     const failures: unknown[] = [];
     const renewing = session.accessToken().catch((e: unknown) => failures.push(e));
-    await eventually(() => clock.pending() === 1);
+    await eventually(() => waitsFor(clock, 500));
     await clock.advance(500);
-    await eventually(() => clock.pending() === 1);
+    await eventually(() => waitsFor(clock, 1000));
     await clock.advance(1000);
     await renewing;
     await server.close();

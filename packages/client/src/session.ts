@@ -4,6 +4,7 @@ import { ApiError, abortError, errorOf, isTransientStatus, networkError } from "
 import type { HttpFetch } from "./rpc.js";
 import { authorizedFetch, sendToApi } from "./send.js";
 import type { KeyValueStorage } from "./storage.js";
+import { bodyText, withinLimit } from "./timed.js";
 import {
   ATTEMPTS,
   FIRST_RETRY_MS,
@@ -48,7 +49,10 @@ export interface SessionOptions {
   storage: KeyValueStorage;
   client: { platform: string; version: string };
   fetch?: HttpFetch;
+  /** Times renewals, saving retries and the time limit of the session's own calls. */
   clock?: Clock;
+  /** Time limit of each of the session's own calls (sign-in, renewal); 15 s by default. */
+  timeoutMs?: number;
   shared?: SharedSessions;
   /** The sign-in provider's token endpoint. */
   tokenUrl?: string;
@@ -93,19 +97,27 @@ const signInAgain = () => new ApiError(401, "unauthenticated", "Sign in again.")
 const notRenewed = (status: number) =>
   new ApiError(status, "upstream_unavailable", "Sign-in could not be renewed.");
 
-async function jsonOf(answer: Response): Promise<unknown> {
+/** The body as JSON, or nothing when it isn't; a body cut off mid-stream fails as the network. */
+async function jsonOf(answer: Response, signal?: AbortSignal): Promise<unknown> {
+  const text = await bodyText(answer, signal);
   try {
-    return JSON.parse(await answer.text());
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
 }
+
+/** What one renewal request to the sign-in provider came to. */
+type ProviderAnswer =
+  | { readonly status: number; readonly ok: boolean; readonly body: unknown }
+  | { readonly failure: unknown };
 
 /** The person's sign-in session on this computer. */
 export function createSession(options: SessionOptions): TokenSession {
   const apiUrl = options.apiUrl.replace(/\/+$/, "");
   const { storage, shared, workosClientId } = options;
   const clock = options.clock ?? systemClock;
+  const timing = { clock, timeoutMs: options.timeoutMs };
   const send: HttpFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const tokenUrl = options.tokenUrl ?? SIGN_IN_TOKEN_URL;
   const sink = options.log ?? ((line: string) => console.error(line));
@@ -206,27 +218,33 @@ export function createSession(options: SessionOptions): TokenSession {
     return clock.now() < stored.refreshAt;
   };
 
+  // One request to the provider, its body read; no answer, a cut body and the time limit alike
+  // are a failure to retry.
+  const askProvider = (refreshToken: string): Promise<ProviderAnswer> =>
+    withinLimit(timing, undefined, async (signal): Promise<ProviderAnswer> => {
+      const answer = await send(tokenUrl, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          client_id: workosClientId,
+          grant_type: "refresh_token",
+          refresh_token: refreshToken,
+        }),
+        signal,
+      });
+      const { status, ok } = answer;
+      if (ok || !isTransientStatus(status)) return { status, ok, body: await jsonOf(answer) };
+      await answer.body?.cancel().catch(() => undefined);
+      return { status, ok, body: undefined };
+    }).catch((failure: unknown) => ({ failure }));
+
   const redeem = async (gen: number): Promise<string> => {
     for (let attempt = 1; ; attempt++) {
       const held = tokens!;
-      let answer: Response | undefined;
-      let failure: unknown;
-      try {
-        answer = await send(tokenUrl, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({
-            client_id: workosClientId,
-            grant_type: "refresh_token",
-            refresh_token: held.refreshToken,
-          }),
-        });
-      } catch (error) {
-        failure = error;
-      }
-      let body: unknown;
-      if (answer && (answer.ok || !isTransientStatus(answer.status))) body = await jsonOf(answer);
-      else await answer?.body?.cancel().catch(() => undefined);
+      const asked = await askProvider(held.refreshToken);
+      const answer = "failure" in asked ? undefined : asked;
+      const failure = "failure" in asked ? asked.failure : undefined;
+      const body = answer?.body;
       if (generation !== gen) throw signInAgain();
 
       if (answer?.ok) {
@@ -376,29 +394,32 @@ export function createSession(options: SessionOptions): TokenSession {
         taken,
       }),
 
-    async sendSignInCode(email, options) {
-      const answer = await sendToApi(
-        send,
-        clientWord,
-        `${apiUrl}/v1/auth/email-code`,
-        postJson({ email }, options?.signal),
-      );
-      if (!answer.ok) throw taken(await errorOf(answer));
-      await answer.body?.cancel();
-    },
+    sendSignInCode: (email, options) =>
+      withinLimit(timing, options?.signal, async (signal) => {
+        const answer = await sendToApi(
+          send,
+          clientWord,
+          `${apiUrl}/v1/auth/email-code`,
+          postJson({ email }, signal),
+        );
+        if (!answer.ok) throw taken(await errorOf(answer));
+        await answer.body?.cancel();
+      }),
 
     async completeCodeSignIn({ email, code, invitationToken, signal }) {
       await loaded;
       const body =
         invitationToken === undefined ? { email, code } : { email, code, invitationToken };
-      const answer = await sendToApi(
-        send,
-        clientWord,
-        `${apiUrl}/v1/auth/email-code/exchange`,
-        postJson(body, signal),
-      );
-      if (!answer.ok) throw taken(await errorOf(answer));
-      const got = await jsonOf(answer);
+      const { answer, got } = await withinLimit(timing, signal, async (timed) => {
+        const answer = await sendToApi(
+          send,
+          clientWord,
+          `${apiUrl}/v1/auth/email-code/exchange`,
+          postJson(body, timed),
+        );
+        if (!answer.ok) throw taken(await errorOf(answer));
+        return { answer, got: await jsonOf(answer, signal) };
+      });
       if (signal?.aborted) throw abortError(signal);
       const access = isObject(got) ? got.access_token : undefined;
       const refresh = isObject(got) ? got.refresh_token : undefined;

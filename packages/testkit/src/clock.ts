@@ -10,6 +10,8 @@ export interface ManualClock {
   advance(ms: number): Promise<void>;
   /** Timers still waiting. */
   pending(): number;
+  /** The time left to each waiting timer, soonest first. */
+  waits(): number[];
 }
 
 export interface ManualTimers {
@@ -97,5 +99,6 @@ export function manualClock(start = 0): ManualClock {
       await settle();
     },
     pending: () => queue.size,
+    waits: () => [...queue.values()].map((e) => e.at - time).sort((a, b) => a - b),
   };
 }

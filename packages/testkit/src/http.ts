@@ -9,6 +9,11 @@ export interface Reply {
   body?: unknown;
   /** Never answers; the request stays open until the client gives up or the server closes. */
   hang?: boolean;
+  /**
+   * Sends the status, the headers (with the whole body's length) and the first half of the body,
+   * then breaks the connection (`close`) or leaves it open with nothing more (`hold`).
+   */
+  partial?: "close" | "hold";
 }
 
 export interface LoggedRequest {
@@ -82,6 +87,16 @@ function send(res: ServerResponse, reply: Reply): void {
     payload = JSON.stringify(reply.body);
     headers["content-type"] ??= "application/json";
   }
+  if (reply.partial && payload !== undefined) {
+    const bytes = Buffer.from(payload);
+    headers["content-length"] = String(bytes.length);
+    res.writeHead(status, headers);
+    const close = reply.partial === "close";
+    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+      if (close) res.destroy();
+    });
+    return;
+  }
   res.writeHead(status, headers);
   res.end(payload);
 }
@@ -129,7 +144,8 @@ export async function loopbackServer(): Promise<LoopbackServer> {
       return;
     }
     const reply = typeof answer === "function" ? await answer(logged) : answer;
-    if (reply.hang) {
+    if (reply.hang || reply.partial === "hold") {
+      if (reply.partial) send(res, reply);
       open.add(res);
       res.on("close", () => open.delete(res));
       return;
