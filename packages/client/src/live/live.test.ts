@@ -25,6 +25,7 @@ import {
 } from "./live.js";
 import type { RawRow } from "./record.js";
 import type { LiveSnapshot } from "./snapshot.js";
+import type { LiveTransport } from "./transport.js";
 
 type Query = { name: string; args: Record<string, unknown> };
 type Script = (queries: Query[], request: LoggedRequest) => Reply | Promise<Reply>;
@@ -66,6 +67,8 @@ const M1 = { machineId: "m1" };
 
 interface RigOptions {
   realtime?: MemoryRealtimeOptions;
+  /** Changes the transport the component is given. */
+  wrap?: (transport: LiveTransport) => LiveTransport;
   live?: Partial<LiveOptions>;
   /** Answers the live endpoint with no server listening. */
   unreachable?: boolean;
@@ -105,9 +108,10 @@ async function rig(options: RigOptions = {}) {
     const body = request.body as { queries: Query[] };
     return script(body.queries, request);
   });
+  const transport = service.transport({ log });
   const live = createLive({
     api: createApi(session),
-    transport: service.transport({ log }),
+    transport: options.wrap ? options.wrap(transport) : transport,
     clock,
     log,
     ...options.live,
@@ -257,9 +261,11 @@ describe("the sealing pass", () => {
         if (queries.some((q) => q.name === "machine.web")) await held.shut;
         return sealAll(queries, request);
       });
+      // Asked for 10 s before the gap and answered at it, within the call's time limit.
+      await r.clock.advance((gap - 10) * 1000);
       r.follow("machine.web");
       await r.sealed(2);
-      await r.clock.advance(gap * 1000);
+      await r.clock.advance(10_000);
       held.open();
       await eventually(() => r.service.subscriptions().length === 2);
       await r.clock.advance(50_000 - gap * 1000 - 1);
@@ -420,6 +426,104 @@ describe("the sealing pass", () => {
     // Still tried again after the back-off.
     await r.clock.advance(1000);
     await eventually(() => r.live.health().state === "offline");
+  });
+});
+
+describe("sealing that fails on the way", () => {
+  it("ends a sealing call that hangs at 15 s, backs off, and goes on sealing the others", async () => {
+    const r = await rig();
+    let hung = false;
+    r.setScript((queries, request) => {
+      if (hung) return sealAll(queries, request);
+      hung = true;
+      return { hang: true };
+    });
+    const health: string[] = [];
+    r.live.onHealth((h) => health.push(h.state));
+    const a = r.follow("machine.queue");
+    await r.sealed(1);
+    const b = r.follow("machine.web");
+    await r.clock.advance(14_999);
+    expect(r.live.health().state).toBe("waiting");
+    await r.clock.advance(1);
+    // The hung call counts as no answer; the query that waited meanwhile is sealed at once,
+    // and the failed one, due within the same pass, with it.
+    await r.sealed(2);
+    expect(r.names(1)).toEqual([["machine.queue", "machine.web"]]);
+    await eventually(() => a.last()?.status === "live" && b.last()?.status === "live");
+    expect(health).toEqual(["waiting", "offline", "waiting", "live"]);
+  });
+
+  it.each(["throws at once", "hands rows to a cache whose stamp throws"])(
+    "restarts a query whose transport renewal %s, and goes on sealing",
+    async (how) => {
+      const throwing = how.startsWith("throws");
+      const cache: LiveCache = {
+        read: async () => undefined,
+        write: () => {},
+        stamp: () => {
+          if (renewing) throw new Error("no stamp");
+          return 0;
+        },
+      };
+      let renewing = false;
+      const r = await rig({
+        live: throwing ? {} : { cache },
+        wrap: (transport) => ({
+          ...transport,
+          subscribe(url, sealed, listener) {
+            const sub = transport.subscribe(url, sealed, listener);
+            return {
+              close: () => sub.close(),
+              renew(next) {
+                renewing = true;
+                try {
+                  if (throwing) throw new Error("renewal broke");
+                  // A client that hands the rows over within the renewal call itself.
+                  listener.rows([queue("s1"), queue("s2")]);
+                  return sub.renew(next);
+                } finally {
+                  renewing = false;
+                }
+              },
+            };
+          },
+        }),
+      });
+      const a = r.follow("me", {});
+      r.service.setRows(fp("me", {}), [{ id: "u1" }]);
+      await r.sealed(1);
+      await eventually(() => a.last()?.status === "live");
+      const first = r.service.subscriptions()[0]!;
+      await r.clock.advance(50_000);
+      await r.sealed(2);
+      await eventually(() => first.closed);
+      expect(a.last()?.status).toBe("offline");
+      // The pass ended: a new query is sealed, and the restarted one after its back-off.
+      const b = r.follow("machine.web");
+      await r.sealed(3);
+      await eventually(() => b.last()?.status === "live");
+      await r.clock.advance(1000);
+      await eventually(() => a.last()?.status === "live");
+    },
+  );
+
+  it("logs a subscribe that throws by its code, never by its words", async () => {
+    const r = await rig({
+      wrap: (transport) => ({
+        ...transport,
+        subscribe(_url, sealed) {
+          throw Object.assign(new Error(`refused ${sealed.capability}`), { code: "bad_seal" });
+        },
+      }),
+    });
+    r.follow("machine.queue");
+    await r.sealed(1);
+    await eventually(() => r.logs.length > 0);
+    expect(r.logs.join("\n")).toContain("couldn't follow machine.queue: bad_seal");
+    expect(r.logs.join("\n")).not.toContain("cap-secret");
+    await r.clock.advance(1000);
+    await r.sealed(2);
   });
 });
 

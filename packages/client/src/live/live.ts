@@ -3,6 +3,7 @@ import { redactText } from "@vorel/core";
 import { systemClock } from "@vorel/protocol";
 import type { LiveQueryAsk, LiveRefusalReport } from "../api.js";
 import { ApiError } from "../api-error.js";
+import { withinLimit } from "../timed.js";
 import { finalError, isFinal, type LiveResult, readAnswer } from "./answer.js";
 import { DECODE, type DecodedRow, isLiveQueryName, type LiveQueryName } from "./decode.js";
 import { type AgentJoin, agentCanvasIds, joinAgents } from "./join.js";
@@ -64,6 +65,10 @@ export const CACHED_QUERIES: ReadonlySet<string> = new Set([
   "canvas.thread",
   "canvas.pictures",
 ]);
+
+/** How a failure is told in the log: its code, never its words. */
+const codeOf = (error: unknown): string =>
+  errorCode(error) ?? (error instanceof Error ? error.name : "no code");
 
 /** The wait after `failures` consecutive failures: 1 s doubling, at most 60 s. */
 export function backoffMs(failures: number): number {
@@ -741,30 +746,48 @@ export class LiveQueries {
     }
     for (const entry of taken) entry.due = Number.POSITIVE_INFINITY;
     this.#calling = true;
-    const batches: Entry[][] = [];
-    for (let i = 0; i < taken.length; i += MAX_LIVE_QUERIES) {
-      batches.push(taken.slice(i, i + MAX_LIVE_QUERIES));
+    // Whatever throws on the way, the pass ends and the timer is armed again.
+    try {
+      const batches: Entry[][] = [];
+      for (let i = 0; i < taken.length; i += MAX_LIVE_QUERIES) {
+        batches.push(taken.slice(i, i + MAX_LIVE_QUERIES));
+      }
+      const left = (
+        await Promise.all(
+          batches.map((batch) =>
+            this.#sealSome(batch).catch((error: unknown) => {
+              this.#log(`Live queries: a sealing call failed: ${codeOf(error)}`);
+              // What the call had not yet taken counts as unanswered.
+              return batch.filter((entry) => this.#untaken(entry));
+            }),
+          ),
+        )
+      ).flat();
+      if (!this.#closed) this.#passed(left);
+    } finally {
+      this.#calling = false;
+      this.#schedule();
     }
-    const left = (await Promise.all(batches.map((batch) => this.#sealSome(batch)))).flat();
-    this.#calling = false;
-    if (this.#closed) return;
+  }
+
+  /** After a pass: back off for the entries it left unanswered. */
+  #passed(left: Entry[]): void {
     if (left.length === 0) {
       this.#failures = 0;
       this.#judge();
-    } else {
-      const wait = backoffMs(this.#failures);
-      this.#failures += 1;
-      const now = this.#clock.now();
-      for (const entry of left) {
-        entry.resumed = false;
-        entry.due = now + wait;
-        if (this.#entries.get(entry.key) !== entry) continue;
-        if (entry.snapshot.rows && !entry.sub) this.#offline(entry);
-        if (!entry.snapshot.rows) entry.failures = Math.max(entry.failures, 1);
-      }
-      this.#judge();
+      return;
     }
-    this.#schedule();
+    const wait = backoffMs(this.#failures);
+    this.#failures += 1;
+    const now = this.#clock.now();
+    for (const entry of left) {
+      entry.resumed = false;
+      entry.due = now + wait;
+      if (this.#entries.get(entry.key) !== entry) continue;
+      if (entry.snapshot.rows && !entry.sub) this.#offline(entry);
+      if (!entry.snapshot.rows) entry.failures = Math.max(entry.failures, 1);
+    }
+    this.#judge();
   }
 
   /** One call of the live endpoint; answers the entries it left unanswered. */
@@ -774,9 +797,10 @@ export class LiveQueries {
     let body: unknown;
     try {
       const queries = batch.map((e) => ({ name: e.name, args: wireArgs(e.name, e.args) }));
-      body = await (refused.length > 0
-        ? this.#api.live(queries, refused)
-        : this.#api.live(queries));
+      // A call that hangs ends at the time limit as one that got no answer.
+      body = await withinLimit({ clock: this.#clock }, undefined, () =>
+        refused.length > 0 ? this.#api.live(queries, refused) : this.#api.live(queries),
+      );
     } catch (error) {
       // Refusals queued meanwhile are newer; the last ones are kept.
       this.#unreported = [...refused, ...this.#unreported].slice(-MAX_REFUSED);
@@ -797,12 +821,24 @@ export class LiveQueries {
       return [...first, ...second];
     }
     const answer = readAnswer(body, batch.length);
+    const left: Entry[] = [];
     batch.forEach((entry, i) => {
       entry.unreached = false;
       const result = answer.results[i];
-      if (result) this.#take(entry, answer.url, result);
+      try {
+        if (result) this.#take(entry, answer.url, result);
+      } catch (error) {
+        // One entry's failure leaves the others' results taken; it is sealed again later.
+        this.#log(`Live queries: couldn't take the seal of ${entry.name}: ${codeOf(error)}`);
+        if (this.#untaken(entry)) left.push(entry);
+      }
     });
-    return [];
+    return left;
+  }
+
+  /** An entry a sealing pass took and has not yet given a due time or an end. */
+  #untaken(entry: Entry): boolean {
+    return entry.due === Number.POSITIVE_INFINITY && entry.snapshot.status !== "ended";
   }
 
   #take(entry: Entry, url: string, result: LiveResult): void {
@@ -822,7 +858,14 @@ export class LiveQueries {
     entry.due = now + RENEW_MS;
     const running = entry.sub;
     if (running) {
-      running.renew(result.sealed).catch((error: unknown) => {
+      let renewing: Promise<void>;
+      try {
+        renewing = running.renew(result.sealed);
+      } catch (error) {
+        // Thrown at once, it is a failed renewal all the same.
+        renewing = Promise.reject(error);
+      }
+      renewing.catch((error: unknown) => {
         if (errorCode(error) === RENEWAL_SUPERSEDED) return;
         if (entry.sub === running && this.#entries.get(entry.key) === entry) this.#restart(entry);
       });
@@ -866,7 +909,8 @@ export class LiveQueries {
         },
       });
     } catch (error) {
-      this.#log(`Live queries: couldn't follow ${entry.name}: ${String(error)}`);
+      // Only the code: the error's words may quote the sealed query's capability.
+      this.#log(`Live queries: couldn't follow ${entry.name}: ${codeOf(error)}`);
       if (entry.sub === handle) this.#restart(entry);
       return;
     }
