@@ -54,4 +54,5 @@ export {
   memoryRealtime,
 } from "./realtime.js";
 export { BAD_ADDRESS_IDS, errorReply, eventStreamReply } from "./replies.js";
+export { PRINTED_SECRETS } from "./secrets.js";
 export { tempFolder } from "./temp.js";

@@ -4,6 +4,7 @@ import {
   isRunning,
   type ManualClock,
   manualClock,
+  PRINTED_SECRETS,
   SCRIPTED_AGENT,
   type ScriptedAgent,
   type ScriptStep,
@@ -325,6 +326,17 @@ describe("starting Antigravity", () => {
       await eventually(() => !isRunning(pid), "the agent's end");
     },
   );
+
+  it("redacts the program's error output that a failed start quotes", async () => {
+    const stderr = `${PRINTED_SECRETS.map(([, line]) => line).join("\n")}\n`;
+    const { error } = await failedStart([
+      { expect: { method: "initialize" } },
+      { stderr },
+      { exit: 3 },
+    ]);
+    expect(error.message).toMatch(/^Antigravity didn't start: Antigravity exited \(code 3\)\./);
+    for (const [, , secret] of PRINTED_SECRETS) expect(error.message).not.toContain(secret);
+  });
 
   it("fails missing when the program is not there, and plugin when the plugin folder is unreadable", async () => {
     const missing = await failedStart([], { deps: { executable: "/no/such/agy" } });

@@ -7,6 +7,7 @@ import {
   eventually,
   loopTurns,
   manualClock,
+  PRINTED_SECRETS,
   type ScriptMessage,
   type ScriptSession,
   scriptedClaude,
@@ -326,6 +327,16 @@ describe("starting a Claude Code session", () => {
       await eventually(() => session?.promptEnded === true, "the prompt to end");
     },
   );
+
+  it("redacts the program's error output that a failed start quotes", async () => {
+    const stderr = `${PRINTED_SECRETS.map(([, line]) => line).join("\n")}\n`;
+    const { error } = await failure({
+      init: new Error("Claude Code process exited with code 1"),
+      stderr,
+    });
+    expect(error.message).toMatch(/^Claude Code didn't start: Claude Code process exited/);
+    for (const [, , secret] of PRINTED_SECRETS) expect(error.message).not.toContain(secret);
+  });
 
   it("starts the program through its own-group hook, whose error output decides the failure", async () => {
     const folder = await tempFolder();

@@ -5,6 +5,7 @@ import {
   codexHandshake,
   codexStandIn,
   manualClock,
+  PRINTED_SECRETS,
   type ScriptStep,
   tempFolder,
 } from "@vorel/testkit";
@@ -105,6 +106,18 @@ describe("CodexAppServer start", () => {
       code: "slow",
       message: "Codex didn't start: no answer in 30s\nwarming up\nstill warming",
     });
+  });
+
+  it("redacts the program's error output that a failed start quotes", async () => {
+    const stderr = `${PRINTED_SECRETS.map(([, line]) => line).join("\n")}\n`;
+    const standIn = await codexStandIn({
+      steps: [{ stderr }, { expect: { method: "initialize" } }, { exit: 3 }],
+    });
+    const error = await startFailure(
+      CodexAppServer.start({ executable: standIn.executable, spawn: spawnAlone }),
+    );
+    expect(error.message).toMatch(/^Codex didn't start: /);
+    for (const [, , secret] of PRINTED_SECRETS) expect(error.message).not.toContain(secret);
   });
 
   it("fails with failed when the program exits before it answers", async () => {

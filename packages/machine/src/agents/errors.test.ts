@@ -1,4 +1,4 @@
-import { manualClock } from "@vorel/testkit";
+import { manualClock, PRINTED_SECRETS } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import {
   AGENT_START_ERROR_CODES,
@@ -20,6 +20,13 @@ describe("start errors", () => {
     expect(error.code).toBe(code);
     expect(error.message).toBe("Codex didn't start: boom");
     expect(isAgentStartError(error)).toBe(true);
+  });
+
+  it.each(PRINTED_SECRETS)("redacts %s that its words quote", (_what, printed, secret) => {
+    const error = new AgentStartError("failed", `Codex didn't start: it exited.\n${printed}`);
+    expect(error.message).toMatch(/^Codex didn't start: it exited\.\n/);
+    expect(error.message).not.toContain(secret);
+    expect(error.message).toContain("[redacted]");
   });
 
   it("says which version is too old and what to update to", () => {

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { type AgentKind, EMBEDDED_AGENT_NAMES } from "@vorel/core";
+import { type AgentKind, EMBEDDED_AGENT_NAMES, redactText } from "@vorel/core";
 import { type Schedule, unrefSchedule } from "../timers.js";
 
 /** Why a start failed; the session runner maps these onto its start failure causes. */
@@ -16,12 +16,15 @@ export const AGENT_START_ERROR_CODES = [
 ] as const;
 export type AgentStartErrorCode = (typeof AGENT_START_ERROR_CODES)[number];
 
-/** The only failure of an agent start; its message is one whole sentence for the person. */
+/**
+ * The only failure of an agent start; its message is one whole sentence for the person. It often
+ * quotes what the agent program printed, so it is redacted before anyone can report or log it.
+ */
 export class AgentStartError extends Error {
   readonly code: AgentStartErrorCode;
 
   constructor(code: AgentStartErrorCode, message: string) {
-    super(message);
+    super(redactText(message));
     this.name = "AgentStartError";
     this.code = code;
   }

@@ -1,3 +1,4 @@
+import { PRINTED_SECRETS } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "./contract.js";
 import { Reporter } from "./reporter.js";
@@ -103,5 +104,14 @@ describe("Reporter", () => {
     reporter.emit({ type: "taken", id: "m1" });
     expect(seen).toHaveLength(2);
     expect(failures).toHaveLength(1);
+  });
+
+  it.each(PRINTED_SECRETS)("redacts %s quoted in an error's words", (_what, printed, secret) => {
+    const { events, reporter } = recorded();
+    reporter.emit({ type: "error", code: "exited", message: `It ended:\n${printed}`, fatal: true });
+    const [said] = events;
+    expect(said).toMatchObject({ type: "error", code: "exited", fatal: true });
+    expect(JSON.stringify(said)).not.toContain(secret);
+    expect(JSON.stringify(said)).toContain("[redacted]");
   });
 });

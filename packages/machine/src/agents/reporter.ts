@@ -46,7 +46,8 @@ export class Reporter {
   emit(event: AgentEvent): void {
     if (this.isGone && event.type !== "state") return;
     try {
-      this.sink(event);
+      // An error's words often quote what the agent program printed.
+      this.sink(event.type === "error" ? { ...event, message: redactText(event.message) } : event);
     } catch (error) {
       this.onSinkError(error);
     }
