@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   readdirSync,
@@ -93,6 +94,44 @@ describe.each([
     await writeJson(file, { ok: true }, { makeFolders: true, mode: OWNER_ONLY });
     expect(readFileSync(file, "utf8")).toBe('{"ok":true}');
     expect(readdirSync(join(dir, "a", "b"))).toEqual(["f.json"]);
+  });
+});
+
+describe.each([
+  ["synchronous", writeFileAtomicSync],
+  ["asynchronous", writeFileAtomic],
+] as const)("temporary files left by killed writers, %s", (_, writeFile) => {
+  // A process that has ended, so its id names no process any more.
+  const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+  const alive = process.ppid;
+
+  it("removes the file's own per-process ones whose process is gone, and only those", async () => {
+    const dir = await tempFolder();
+    const file = join(dir, "session.bin");
+    const left = [
+      [`session.bin.${gone}.tmp`, false],
+      [`session.bin.${alive}.tmp`, true],
+      ["session.bin.tmp", true],
+      ["session.bin.12ab.tmp", true],
+      ["session.bin.-5.tmp", true],
+      ["session.bin..tmp", true],
+      [`session.bin.${gone}.tmp.bak`, true],
+      [`other.bin.${gone}.tmp`, true],
+      [`xsession.bin.${gone}.tmp`, true],
+      [`session.bin.1.${gone}.tmp`, true],
+    ] as const;
+    for (const [name] of left) writeFileSync(join(dir, name), "a whole copy of the state");
+    await writeFile(file, "new", { temp: "pid", mode: OWNER_ONLY });
+    const kept = left.filter(([, stays]) => stays).map(([name]) => name);
+    expect(readdirSync(dir).sort()).toEqual(["session.bin", ...kept].sort());
+  });
+
+  it('leaves them alone when the write goes through "{file}.tmp"', async () => {
+    const dir = await tempFolder();
+    const file = join(dir, "state.json");
+    writeFileSync(join(dir, `state.json.${gone}.tmp`), "{}");
+    await writeFile(file, "{}");
+    expect(readdirSync(dir).sort()).toEqual(["state.json", `state.json.${gone}.tmp`]);
   });
 });
 

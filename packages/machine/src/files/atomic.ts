@@ -16,6 +16,7 @@ import {
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { serial } from "@vorel/core";
+import { removeLeftBehind, removeLeftBehindSync } from "./leftovers.js";
 
 /** Owner-only permissions, for credentials, ids and anything that may hold a secret. */
 export const OWNER_ONLY = 0o600;
@@ -23,7 +24,10 @@ export const OWNER_ONLY = 0o600;
 /** Permissions of a plain file when none are asked for. */
 export const PLAIN_FILE = 0o644;
 
-/** "{file}.tmp", or "{file}.{pid}.tmp" where two processes may write the same file. */
+/**
+ * "{file}.tmp", or "{file}.{pid}.tmp" where two processes may write the same file; with the
+ * latter a write also removes such files of processes that are gone.
+ */
 export type TempName = "tmp" | "pid";
 
 export interface AtomicWriteOptions {
@@ -127,6 +131,7 @@ export function writeFileAtomicSync(
     dropQuietly(temp);
     throw error;
   }
+  if (options.temp === "pid") removeLeftBehindSync(file);
 }
 
 // Writes of this process through one temporary name take turns: a second one would otherwise
@@ -158,6 +163,7 @@ export function writeFileAtomic(
   return byTurn(temp, async () => {
     if (options.makeFolders) await mkdir(dirname(file), { recursive: true });
     await writeThrough(temp, file, data, options.mode ?? PLAIN_FILE);
+    if (options.temp === "pid") await removeLeftBehind(file);
   });
 }
 
