@@ -1,9 +1,17 @@
 import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
-import { endAfterTest, isRunning, manualClock, tempFolder } from "@vorel/testkit";
+import {
+  endAfterTest,
+  eventually,
+  isRunning,
+  loopTurns,
+  type ManualClock,
+  manualClock,
+  tempFolder,
+} from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
 import { killTree } from "./killTree.js";
-import { runProcess } from "./run.js";
+import { type RunOptions, runProcess } from "./run.js";
 
 const node = process.execPath;
 
@@ -108,6 +116,55 @@ describe("runProcess", () => {
       expect(isRunning(parent!)).toBe(false);
       expect(isRunning(child!)).toBe(false);
     });
+  });
+});
+
+// Leads a group whose other member ignores TERM; the leader itself leaves at the TERM. The member
+// writes both pids to the ready file once it ignores TERM.
+const leaderLeaves = (ready: string) => {
+  const member = `process.on("SIGTERM", () => {}); require("node:fs").writeFileSync(${JSON.stringify(ready)}, process.ppid + " " + process.pid); setInterval(() => {}, 1000);`;
+  return `
+process.on("SIGTERM", () => process.exit(0));
+require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(member)}], { stdio: "ignore" });
+setInterval(() => {}, 1000);
+`;
+};
+
+describe("runProcess in its own group, whose leader leaves at the TERM", () => {
+  it.each<
+    [
+      string,
+      (stop: AbortController) => RunOptions,
+      (clock: ManualClock, stop: AbortController) => unknown,
+    ]
+  >([
+    ["at its time limit", () => ({ timeoutMs: 1000 }), (clock) => clock.advance(1000)],
+    ["by its stop signal", (stop) => ({ signal: stop.signal }), (_clock, stop) => stop.abort()],
+    ["once the output holds what it waits for", () => ({ until: () => true }), () => undefined],
+  ])("ends the members that ignore TERM after the grace, %s", async (_how, options, trigger) => {
+    const ready = join(await tempFolder(), "ready");
+    const clock = manualClock();
+    const stop = new AbortController();
+    const script = `${leaderLeaves(ready)}
+const fs = require("node:fs");
+const wait = setInterval(() => { if (fs.existsSync(${JSON.stringify(ready)})) { clearInterval(wait); process.stdout.write("go"); } }, 10);`;
+    const running = runProcess(node, ["-e", script], {
+      group: true,
+      graceMs: 500,
+      schedule: clock.schedule,
+      ...options(stop),
+    });
+    await eventually(() => existsSync(ready) && readFileSync(ready, "utf8").includes(" "));
+    const [leader, child] = readFileSync(ready, "utf8").split(" ").map(Number);
+    endAfterTest(leader, child);
+    await trigger(clock, stop);
+    await running;
+    // Reaped, not only ended: this process has heard of its exit.
+    await eventually(() => !existsSync(`/proc/${leader}`), "the leader's end");
+    await loopTurns(3);
+    expect(isRunning(child!)).toBe(true);
+    await clock.advance(500);
+    await eventually(() => !isRunning(child!), "the TERM-ignoring member's end");
   });
 });
 

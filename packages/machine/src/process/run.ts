@@ -145,6 +145,8 @@ export function runProcess(
       signalChild(child, "SIGTERM", group);
       schedule(() => {
         if (!exited) signalChild(child, "SIGKILL", group);
+        // A leader that left at the TERM may leave children that ignore it: the group still ends.
+        else if (group && child.pid !== undefined) signalGroup(child.pid, "SIGKILL");
       }, options.graceMs ?? END_GRACE_MS);
     };
 
