@@ -512,6 +512,8 @@ export {
 export { killTree, signalGroup, type TreeKill, treeKiller } from "./process/killTree.js";
 export {
   END_GRACE_MS,
+  OUTPUT_MAX,
+  OutputTooLarge,
   type ProcessResult,
   type RunOptions,
   runProcess,

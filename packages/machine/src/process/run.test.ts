@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, realpathSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import {
   endAfterTest,
   eventually,
@@ -11,7 +11,7 @@ import {
 } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
 import { killTree } from "./killTree.js";
-import { type RunOptions, runProcess } from "./run.js";
+import { OUTPUT_MAX, type RunOptions, runProcess } from "./run.js";
 
 const node = process.execPath;
 
@@ -50,13 +50,48 @@ describe("runProcess", () => {
     expect(result.timedOut).toBe(false);
   });
 
-  it("stops gathering output past its limit but still runs to the end", async () => {
-    const script =
-      "for (let i = 0; i < 50; i++) process.stdout.write('x'.repeat(10000)); process.exitCode = 4;";
+  // Each prints past the limit and would then run for ever.
+  it.each<[string, string, number | undefined, string]>([
+    ["standard output", "process.stdout.write('x'.repeat(5000))", 1000, "1 KB"],
+    ["error output", "process.stderr.write('x'.repeat(5000))", 1000, "1 KB"],
+    [
+      "output in many small pieces",
+      "for (let i = 0; i < 300; i++) process.stdout.write('x'.repeat(10))",
+      2048,
+      "2 KB",
+    ],
+    [
+      "standard output past the default limit",
+      "process.stdout.write('x'.repeat(1024 * 1024 + 1))",
+      undefined,
+      "1 MB",
+    ],
+  ])(
+    "ends a program whose %s passes its limit, with a clear error",
+    async (_what, print, outputLimit, size) => {
+      const folder = await tempFolder();
+      const ready = join(folder, "pid");
+      const script = `require("node:fs").writeFileSync(${JSON.stringify(ready)}, String(process.pid)); ${print}; setInterval(() => {}, 1000);`;
+      const result = await runProcess(node, ["-e", script], {
+        end: "kill",
+        ...(outputLimit === undefined ? {} : { outputLimit }),
+      });
+      const pid = Number(readFileSync(ready, "utf8"));
+      endAfterTest(pid);
+      expect(result.error).toMatchObject({ name: "OutputTooLarge", code: "output_too_large" });
+      expect(result.error?.message).toBe(`${basename(node)} printed more than ${size}.`);
+      expect(result.stdout.length + result.stderr.length).toBeLessThanOrEqual(
+        outputLimit ?? OUTPUT_MAX,
+      );
+      await eventually(() => !isRunning(pid), "the program's end");
+    },
+  );
+
+  it("gathers output of exactly its limit", async () => {
+    const script = "process.stdout.write('x'.repeat(1000)); process.exitCode = 4;";
     const result = await runProcess(node, ["-e", script], { outputLimit: 1000 });
-    expect(result.code).toBe(4);
-    expect(result.stdout.length).toBeGreaterThanOrEqual(1000);
-    expect(result.stdout.length).toBeLessThan(500_000);
+    expect(result).toMatchObject({ code: 4, error: null });
+    expect(result.stdout).toHaveLength(1000);
   });
 
   it("answers a program that cannot start with its error", async () => {

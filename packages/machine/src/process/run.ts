@@ -1,10 +1,30 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { basename } from "node:path";
 import { type Schedule, unrefSchedule } from "../timers.js";
 import { invocation, UnsafeCommand } from "./invocation.js";
 import { killTree, signalGroup } from "./killTree.js";
 
 /** Time between TERM and KILL when a program is ended at its limit. */
 export const END_GRACE_MS = 2000;
+
+/** Most characters of each output stream that a run gathers, unless it asks for another limit. */
+export const OUTPUT_MAX = 1024 * 1024;
+
+/** A run's program printed past its output limit; it was ended. */
+export class OutputTooLarge extends Error {
+  readonly code = "output_too_large";
+  readonly limit: number;
+
+  constructor(command: string, limit: number) {
+    const size =
+      limit >= 1024 * 1024
+        ? `${Math.round(limit / 1024 / 1024)} MB`
+        : `${Math.round(limit / 1024)} KB`;
+    super(`${basename(command)} printed more than ${size}.`);
+    this.name = "OutputTooLarge";
+    this.limit = limit;
+  }
+}
 
 export interface StartOptions {
   cwd?: string;
@@ -53,7 +73,10 @@ export interface RunOptions extends Omit<StartOptions, "stdin"> {
   until?: (stdout: string) => boolean;
   /** Ends the program the `end` way when aborted, and answers at once. */
   signal?: AbortSignal;
-  /** Output is gathered only while fewer characters than this were gathered. */
+  /**
+   * Most characters gathered of each output stream (default `OUTPUT_MAX`); past it the program is
+   * ended the `end` way and the run answers `OutputTooLarge`.
+   */
   outputLimit?: number;
   schedule?: Schedule;
 }
@@ -65,7 +88,7 @@ export interface ProcessResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
-  /** Why the program could not start. */
+  /** Why the program could not start, or `OutputTooLarge` when it printed past the limit. */
   error: Error | null;
 }
 
@@ -80,7 +103,7 @@ export function runProcess(
 ): Promise<ProcessResult> {
   return new Promise<ProcessResult>((resolve, reject) => {
     const group = options.group === true;
-    const limit = options.outputLimit ?? Number.POSITIVE_INFINITY;
+    const limit = options.outputLimit ?? OUTPUT_MAX;
     const schedule = options.schedule ?? unrefSchedule;
     let stdout = "";
     let stderr = "";
@@ -159,10 +182,17 @@ export function runProcess(
     });
     child.on("close", (code, signal) => finish(answer({ code, signal }), false));
 
+    // Past the limit the run is over: the program is ended, and nothing more is gathered.
+    const fits = (kept: string, chunk: string) => {
+      if (kept.length + chunk.length <= limit) return true;
+      endEarly();
+      finish(answer({ error: new OutputTooLarge(command, limit) }), true);
+      return false;
+    };
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
-      if (done) return;
-      if (stdout.length < limit) stdout += chunk;
+      if (done || !fits(stdout, chunk)) return;
+      stdout += chunk;
       if (options.until?.(stdout)) {
         endEarly();
         finish(answer({}), true);
@@ -170,7 +200,8 @@ export function runProcess(
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
-      if (stderr.length < limit) stderr += chunk;
+      if (done || !fits(stderr, chunk)) return;
+      stderr += chunk;
     });
     if (options.input !== undefined && child.stdin) {
       // A program that exits without reading its input must not fail the run.
