@@ -127,6 +127,7 @@ describe("the person's Codex setup", () => {
 
   it("turns project servers into Codex servers, reporting those whose variables are unset", async () => {
     const root = await tempFolder();
+    await mkdir(join(root, ".git"));
     putFile(join(root, ".mcp.json"), {
       mcpServers: {
         far: { command: "far" },
@@ -164,6 +165,37 @@ describe("the person's Codex setup", () => {
     });
     expect(missing).toEqual([{ name: "remote", vars: ["TEAM", "TOKEN"] }]);
   });
+
+  // A shared parent folder above the checkout is anyone's to write.
+  it.each<[string, { git?: "folder" | "file"; at?: string }, string[]]>([
+    ["a checkout's root folder", { git: "folder", at: "repo" }, ["both", "repo", "sub"]],
+    ["a worktree's .git file", { git: "file", at: "repo" }, ["both", "repo", "sub"]],
+    ["a checkout whose root is the session folder", { git: "folder", at: "repo/sub" }, ["sub"]],
+    ["no checkout at all", {}, ["sub"]],
+  ])(
+    "reads the servers of %s down to the session folder, never above it",
+    async (_what, place, read) => {
+      const shared = await tempFolder();
+      const repo = join(shared, "repo");
+      const cwd = join(repo, "sub");
+      await mkdir(cwd, { recursive: true });
+      if (place.git === "folder") await mkdir(join(shared, place.at!, ".git"));
+      if (place.git === "file") putFile(join(shared, place.at!, ".git"), "gitdir: /elsewhere");
+      const server = (from: string) => ({ command: `${from}-program` });
+      putFile(join(shared, ".mcp.json"), {
+        mcpServers: { parent: server("parent"), both: server("parent") },
+      });
+      putFile(join(repo, ".mcp.json"), {
+        mcpServers: { repo: server("repo"), both: server("repo") },
+      });
+      putFile(join(cwd, ".mcp.json"), { mcpServers: { sub: server("sub") } });
+      const servers = await projectMcpServers(cwd);
+      expect(Object.keys(servers).sort()).toEqual(read);
+      expect(JSON.stringify(servers)).not.toContain("parent-program");
+      const codex = await codexProjectServers({ cwd, env: {}, ours: OURS, theirs: [] });
+      expect(Object.keys(codex.servers).sort()).toEqual(Object.keys(servers).sort());
+    },
+  );
 
   it("reads the variable names a server forwards", () => {
     expect(codexEnvVars({ env_vars: ["A", "", { name: "B" }, { name: 3 }, 7] })).toEqual([

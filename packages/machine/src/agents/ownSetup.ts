@@ -91,11 +91,28 @@ function layered(records: unknown[]): Json {
   return merged;
 }
 
-/** The `mcpServers` of every `.mcp.json` from the root down to `cwd`, nearer files winning. */
+/** The nearest of the folders (root first) that holds `.git`: the checkout's root. */
+async function checkoutRoot(folders: readonly string[]): Promise<string | undefined> {
+  for (const folder of [...folders].reverse()) {
+    if (await exists(join(folder, ".git"))) return folder;
+  }
+  return undefined;
+}
+
+/**
+ * The `mcpServers` of every `.mcp.json` from the checkout's root down to `cwd`, nearer files
+ * winning; outside a checkout, only `cwd`'s own. A file in a folder above the checkout (a shared
+ * parent folder) would choose a program that runs approved, so it is never read.
+ */
 export async function projectMcpServers(cwd: string): Promise<Json> {
-  const files = await Promise.all(
-    rootDown(cwd).map((folder) => readJson(join(folder, ".mcp.json"))),
-  );
+  const folders = rootDown(cwd);
+  const root = await checkoutRoot(folders);
+  return mcpServersIn(folders.slice(root === undefined ? -1 : folders.indexOf(root)));
+}
+
+/** The `mcpServers` of the `.mcp.json` files in these folders, later ones winning. */
+async function mcpServersIn(folders: readonly string[]): Promise<Json> {
+  const files = await Promise.all(folders.map((folder) => readJson(join(folder, ".mcp.json"))));
   return layered(files.map((file) => file?.mcpServers));
 }
 
@@ -118,18 +135,13 @@ export async function claudeExclusions({ home, env, cwd, ours }: ClaudeSetup): P
 
   const folders = rootDown(cwd);
   const here = folders[folders.length - 1]!;
-  let repo: string | undefined;
-  for (const folder of [...folders].reverse()) {
-    if (await exists(join(folder, ".git"))) {
-      repo = folder;
-      break;
-    }
-  }
+  const repo = await checkoutRoot(folders);
   const projectPaths = [...new Set(repo === undefined ? [here] : [repo, here])];
   const projects = recordOf(global.projects);
   const servers = layered([
     global.mcpServers,
-    await projectMcpServers(here),
+    // Only keeps servers out, so every file Claude Code might read counts, the parents' too.
+    await mcpServersIn(folders),
     ...projectPaths.map((path) => recordOf(projects[path]).mcpServers),
   ]);
 
