@@ -178,8 +178,12 @@ export class HttpEmbeddedApi {
 
   /** The calls of one session, made on the token issued for it. */
   session(sessionId: string, issued: IssuedSessionToken): SessionApi {
-    const { baseUrl, client, fetch, clock, timeoutMs } = this.#options;
-    return createSessionApi({ baseUrl, client, fetch, clock, timeoutMs, sessionId, issued });
+    const { baseUrl, client, fetch, clock, timeoutMs, maxBodyBytes } = this.#options;
+    return createSessionApi({
+      ...{ baseUrl, client, fetch, clock, timeoutMs, maxBodyBytes },
+      sessionId,
+      issued,
+    });
   }
 
   async terminalSocket(machineId: string, terminalId: string): Promise<TerminalSocket> {

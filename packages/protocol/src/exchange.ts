@@ -1,5 +1,6 @@
 import { type Clock, isObject, pathSegment } from "@vorel/core";
 import { ApiError } from "./api-error.js";
+import { BodyTooLarge, readBodyText, sizeText } from "./body.js";
 import { systemClock } from "./system.js";
 
 /** Time limit of every agent protocol and MCP request, reading the answer included. */
@@ -10,11 +11,13 @@ export type Fetch = typeof globalThis.fetch;
 /** What a request needs of the clock to time itself out. */
 export type RequestClock = Pick<Clock, "schedule">;
 
-/** How requests are sent: the HTTP facility, the clock and the time limit. */
+/** How requests are sent: the HTTP facility, the clock, the time limit and the body limit. */
 export interface Transport {
   fetch?: Fetch | undefined;
   clock?: RequestClock | undefined;
   timeoutMs?: number | undefined;
+  /** Most bytes of an answer's body that is read; default `BODY_MAX_BYTES`. */
+  maxBodyBytes?: number | undefined;
 }
 
 export interface Exchange {
@@ -26,7 +29,9 @@ export interface Exchange {
 
 /**
  * Sends one request and reads its answer within the time limit. A failure to reach the
- * server, or the time-out, rejects as the HTTP facility reports it, never as an `ApiError`.
+ * server, or the time-out, rejects as the HTTP facility reports it, never as an `ApiError`; a
+ * body past the size limit is the answer's `ApiError` with the code "too_large", which is not
+ * worth trying again.
  */
 export async function exchange(
   transport: Transport,
@@ -52,9 +57,19 @@ export async function exchange(
       await response.body?.cancel().catch(() => {});
       return { status: 204, text: "", contentType };
     }
-    return { status: response.status, text: await response.text(), contentType };
+    return { status: response.status, text: await bodyOf(response, transport), contentType };
   } finally {
     cancel();
+  }
+}
+
+async function bodyOf(response: Response, transport: Transport): Promise<string> {
+  try {
+    return await readBodyText(response, transport.maxBodyBytes);
+  } catch (error) {
+    if (!(error instanceof BodyTooLarge)) throw error;
+    const words = `Vorel's answer was larger than ${sizeText(error.limit)}.`;
+    throw new ApiError(response.status, "too_large", words);
   }
 }
 

@@ -161,7 +161,12 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
 }
 
 function transportOf(transport: Transport): Transport {
-  return { fetch: transport.fetch, clock: transport.clock, timeoutMs: transport.timeoutMs };
+  return {
+    fetch: transport.fetch,
+    clock: transport.clock,
+    timeoutMs: transport.timeoutMs,
+    maxBodyBytes: transport.maxBodyBytes,
+  };
 }
 
 /** An event read must list its events; `answers` may be left out by the server when empty. */

@@ -135,6 +135,23 @@ describe("HubClient accounts", () => {
     expect(await failure(client.accounts())).toEqual({ code, message });
   });
 
+  it("stops reading an answer past 32 MB", async () => {
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 65536;
+        controller.enqueue(new Uint8Array(65536).fill(0x20));
+      },
+    });
+    const fetchFn = (async () => new Response(endless)) as typeof fetch;
+    const client = HubClient({ url: "https://hub.example", managementKey: KEY }, fetchFn);
+    expect(await failure(client.accounts())).toEqual({
+      code: "failed",
+      message: "The hub's answer was larger than 32 MB.",
+    });
+    expect(sent).toBeLessThan(33 * 1024 * 1024);
+  });
+
   it("names the system's code when nothing answers", async () => {
     const server = await hub();
     const url = server.url;

@@ -4,6 +4,7 @@
 import type { KeyValueStorage } from "@vorel/client";
 import type { AgentKind } from "@vorel/core";
 import { isRecord } from "@vorel/core";
+import { BodyTooLarge, readBodyText, sizeText } from "@vorel/protocol";
 import { type Schedule, unrefSchedule } from "./errors.js";
 import {
   claudeWindows,
@@ -268,9 +269,10 @@ export function HubClient(
       }
       let text: string;
       try {
-        text = await response.text();
+        text = await readBodyText(response);
       } catch (error) {
-        throw noAnswer(error);
+        if (!(error instanceof BodyTooLarge)) throw noAnswer(error);
+        throw new HubError("failed", `The hub's answer was larger than ${sizeText(error.limit)}.`);
       }
       try {
         return JSON.parse(text);
