@@ -488,6 +488,7 @@ export {
   tempFileOf,
   writeFileAtomic,
   writeFileAtomicSync,
+  writeFreshFileSync,
   writeJsonAtomic,
   writeJsonAtomicSync,
 } from "./files/atomic.js";

@@ -1,0 +1,129 @@
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { tempFolder } from "@vorel/testkit";
+import { describe, expect, it } from "vitest";
+import { type FileAccess, nodeFiles, writeWhole } from "./files.js";
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+/** This computer's files, with every call written down. */
+function recording(failing: Partial<Record<keyof FileAccess, Error>> = {}) {
+  const calls: string[] = [];
+  const files: FileAccess = {
+    read(path) {
+      calls.push(`read ${path}`);
+      return nodeFiles.read(path);
+    },
+    write(path, text) {
+      calls.push(`write ${path}`);
+      if (failing.write) throw failing.write;
+      nodeFiles.write(path, text);
+    },
+    rename(from, to) {
+      calls.push(`rename ${from} ${to}`);
+      if (failing.rename) throw failing.rename;
+      nodeFiles.rename(from, to);
+    },
+    remove(path) {
+      calls.push(`remove ${path}`);
+      nodeFiles.remove(path);
+    },
+  };
+  return { files, calls };
+}
+
+describe("writeWhole", () => {
+  it("writes two-space JSON with a line end through this process's temporary file", async () => {
+    const folder = await tempFolder();
+    const path = join(folder, "window.json");
+    const { files, calls } = recording();
+    writeWhole(path, { a: 1, b: [true, "x"] }, files);
+    const temp = `${path}.${process.pid}.tmp`;
+    expect(calls).toEqual([`write ${temp}`, `rename ${temp} ${path}`]);
+    expect(readFileSync(path, "utf8")).toBe('{\n  "a": 1,\n  "b": [\n    true,\n    "x"\n  ]\n}\n');
+    expect(modeOf(path)).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(["window.json"]);
+  });
+
+  it("replaces a wider-open file with an owner-only one", async () => {
+    const folder = await tempFolder();
+    const path = join(folder, "updates.json");
+    writeFileSync(path, "old");
+    chmodSync(path, 0o666);
+    writeWhole(path, { automatic: false });
+    expect(modeOf(path)).toBe(0o600);
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ automatic: false });
+  });
+
+  it("passes a failed rename on, leaving the target as it was and no temporary file", async () => {
+    const folder = await tempFolder();
+    const path = join(folder, "login-item.json");
+    // A folder with something in it can't be renamed over.
+    mkdirSync(path);
+    writeFileSync(join(path, "keep"), "x");
+    expect(() => writeWhole(path, { on: true })).toThrow(
+      expect.objectContaining({ code: expect.any(String) }),
+    );
+    expect(readdirSync(folder)).toEqual(["login-item.json"]);
+    expect(readdirSync(path)).toEqual(["keep"]);
+  });
+
+  it.each([
+    ["write", "disk full"],
+    ["rename", "busy"],
+  ] as const)("removes its temporary file when %s fails", async (step, words) => {
+    const folder = await tempFolder();
+    const path = join(folder, "a.json");
+    const { files, calls } = recording({ [step]: new Error(words) });
+    expect(() => writeWhole(path, {}, files)).toThrow(words);
+    expect(calls.at(-1)).toBe(`remove ${path}.${process.pid}.tmp`);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("writes nothing for a value JSON can't hold", async () => {
+    const folder = await tempFolder();
+    const { files, calls } = recording();
+    expect(() => writeWhole(join(folder, "a.json"), undefined, files)).toThrow(TypeError);
+    expect(calls).toEqual([]);
+  });
+
+  it("fails when the folder is missing", async () => {
+    const folder = await tempFolder();
+    expect(() => writeWhole(join(folder, "gone", "a.json"), {})).toThrow(
+      expect.objectContaining({ code: "ENOENT" }),
+    );
+  });
+});
+
+describe("nodeFiles", () => {
+  it("removes a file, and a missing one without a failure", async () => {
+    const folder = await tempFolder();
+    const path = join(folder, "note.json");
+    writeFileSync(path, "{}");
+    nodeFiles.remove(path);
+    expect(() => nodeFiles.remove(path)).not.toThrow();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("creates a fresh 0600 file, never writing through a link planted at the name", async () => {
+    const folder = await tempFolder();
+    const victim = join(folder, "victim");
+    writeFileSync(victim, "mine");
+    const path = join(folder, "x.tmp");
+    symlinkSync(victim, path);
+    nodeFiles.write(path, "new");
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(modeOf(path)).toBe(0o600);
+    expect(nodeFiles.read(path)).toBe("new");
+    expect(readFileSync(victim, "utf8")).toBe("mine");
+  });
+});
