@@ -8,7 +8,6 @@ import {
   type LoopbackServer,
   loopbackServer,
   manualClock,
-  type Reply,
 } from "@vorel/testkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell } from "./platform/fake-shell.js";
@@ -330,21 +329,33 @@ describe("shutdown", () => {
   });
 
   it("answers once its limit has passed when the service doesn't answer", async () => {
-    const hang: Reply = { hang: true };
-    server.route("POST", CAPTURE, hang);
+    server.route("POST", CAPTURE, { hang: true });
     const clock = manualClock();
     const { telemetry } = start({ clock });
     telemetry.event("stuck");
     await eventually(() => server.requests.length === 1, "the send");
     let done = false;
-    const shutdown = telemetry.shutdown().then(() => {
+    // A limit far beyond the test's own time, so only the manual clock can end the wait.
+    const limit = 60 * FLUSH_LIMIT_MS;
+    const shutdown = telemetry.shutdown(limit).then(() => {
       done = true;
     });
-    await clock.advance(FLUSH_LIMIT_MS - 1);
+    await clock.advance(limit - 1);
     expect(done).toBe(false);
     await clock.advance(1);
     await shutdown;
     expect(done).toBe(true);
+  });
+
+  it("waits the final flush's limit by default", async () => {
+    server.route("POST", CAPTURE, { hang: true });
+    const clock = manualClock();
+    const { telemetry } = start({ clock });
+    telemetry.event("stuck");
+    await eventually(() => server.requests.length === 1, "the send");
+    const shutdown = telemetry.shutdown();
+    await clock.advance(FLUSH_LIMIT_MS);
+    await shutdown;
   });
 });
 
