@@ -55,4 +55,17 @@ export {
 } from "./realtime.js";
 export { BAD_ADDRESS_IDS, errorReply, eventStreamReply } from "./replies.js";
 export { PRINTED_SECRETS } from "./secrets.js";
+export { type SetupComputer, setupComputer } from "./setupComputer.js";
+export {
+  type SetupAgentKind,
+  type SignInAgent,
+  type SignInAgentOptions,
+  STEPS_PROGRAM,
+  type Step,
+  type StepsConfig,
+  type StepsProgram,
+  signedInFile,
+  writeSignInAgent,
+  writeStepsProgram,
+} from "./stepsPrograms.js";
 export { tempFolder } from "./temp.js";
