@@ -269,6 +269,13 @@ export {
 } from "./agents/hub.js";
 export * from "./agents/instructions/index.js";
 export {
+  cannotInstall,
+  type InstallCommand,
+  installCommandOf,
+  type VendorInstall,
+  vendorInstalls,
+} from "./agents/installs/index.js";
+export {
   type AgentLauncher,
   createLauncher,
   type LauncherDeps,
@@ -398,6 +405,28 @@ export {
   resolveAgentPath,
   versionManagerDirs,
 } from "./agents/searchPath.js";
+export {
+  AGENTS_CHANNELS,
+  type AgentSetup,
+  type AgentSetupEntry,
+  type AgentSetupOptions,
+  type AgentSetupState,
+  type AgentsChannel,
+  computerSetupHost,
+  createAgentSetup,
+  findWithSignIn,
+  type InstallJobView,
+  type JobView,
+  type RunningProgram,
+  SETUP_LOG_PREFIX,
+  type SetupHost,
+  type SetupHostOptions,
+  type SetupOutcome,
+  type SignInJobView,
+  signInStatus,
+  VENDOR_SITES,
+  type VendorSites,
+} from "./agents/setup/index.js";
 export { bashOn, closeInherited, shellQuote } from "./agents/shell.js";
 export { stopOnce } from "./agents/stop.js";
 export { clip, cutWithEllipsis, oneLine } from "./agents/text.js";

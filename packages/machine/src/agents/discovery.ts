@@ -40,7 +40,11 @@ export interface FoundAgent {
 export type FoundAgents = { [K in AgentKind]: FoundAgent | null };
 
 /** Every existing file named like the command in the folders of the path, in order, once each. */
-export function findCommands(name: string, path: string, host: ComputerHost): string[] {
+export function findCommands(
+  name: string,
+  path: string,
+  host: Pick<ComputerHost, "platform" | "exists">,
+): string[] {
   const p = pathsOn(host.platform);
   const names = host.platform === "win32" ? [`${name}.cmd`, `${name}.exe`] : [name];
   const found: string[] = [];
@@ -52,7 +56,11 @@ export function findCommands(name: string, path: string, host: ComputerHost): st
   return found;
 }
 
-export function findCommand(name: string, path: string, host: ComputerHost): string | null {
+export function findCommand(
+  name: string,
+  path: string,
+  host: Pick<ComputerHost, "platform" | "exists">,
+): string | null {
   return findCommands(name, path, host)[0] ?? null;
 }
 
