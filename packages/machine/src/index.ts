@@ -267,7 +267,6 @@ export {
   hubUrl,
   isLoopbackHost,
 } from "./agents/hub.js";
-export * from "./agents/instructions/index.js";
 export {
   cannotInstall,
   type InstallCommand,
@@ -275,6 +274,7 @@ export {
   type VendorInstall,
   vendorInstalls,
 } from "./agents/installs/index.js";
+export * from "./agents/instructions/index.js";
 export {
   type AgentLauncher,
   createLauncher,

@@ -2,6 +2,7 @@ import { accessSync, constants, type Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "@vorel/core";
+import { readBodyText } from "@vorel/protocol";
 import { SYSTEM_TIMERS } from "../../timers.js";
 import { type ComputerHost, type Env, thisComputer } from "../computerHost.js";
 import { type FoundAgents, findAgents } from "../discovery.js";
@@ -168,29 +169,11 @@ async function filesIn(dir: string): Promise<FileEntry[]> {
 async function fetchText(fetching: typeof fetch, url: string): Promise<string | null> {
   try {
     const answer = await fetching(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
-    if (!answer.ok || !answer.body) return null;
-    return await boundedText(answer.body, FETCH_TEXT_MAX);
+    if (!answer.ok) return null;
+    return await readBodyText(answer, FETCH_TEXT_MAX);
   } catch {
     return null;
   }
-}
-
-/** The body as text, or null once it passes `max` bytes. */
-async function boundedText(body: ReadableStream<Uint8Array>, max: number): Promise<string | null> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    if (bytes > max) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 async function fetchSize(fetching: typeof fetch, url: string): Promise<number | null> {

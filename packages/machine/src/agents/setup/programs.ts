@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { listeners } from "@vorel/core";
 import { UnsafeCommand } from "../../process/invocation.js";
 import { killTree, signalGroup } from "../../process/killTree.js";
-import { END_GRACE_MS, runProcess, startProcess } from "../../process/run.js";
+import { END_GRACE_MS, OutputTooLarge, runProcess, startProcess } from "../../process/run.js";
 import { type Schedule, unrefSchedule } from "../../timers.js";
 
 type Env = Record<string, string | undefined>;
@@ -21,7 +21,10 @@ export interface RunFullyOptions {
 
 /** How a program that ran to its end answered. */
 export interface ProgramRun {
-  /** The exit code; null when it was ended by a signal (its limit too); 1 when it could not start. */
+  /**
+   * The exit code; null when it was ended by a signal (at its time limit, or past the process
+   * module's output bound, too); 1 when it could not start.
+   */
   status: number | null;
   /** Its output and error output, at most `SAID_MAX` characters. */
   said: string;
@@ -41,9 +44,10 @@ export async function runProgramFully(
       env: options.env,
       input: options.input ?? "",
       timeoutMs: options.timeoutMs ?? RUN_TIMEOUT_MS,
-      outputLimit: SAID_MAX,
     });
     const said = `${result.stdout}${result.stderr}`.slice(0, SAID_MAX);
+    // One that printed past the process module's bound was ended, as at its limit.
+    if (result.error instanceof OutputTooLarge) return { status: null, said };
     if (result.error) return { status: 1, said };
     return { status: result.code, said };
   } catch (error) {
