@@ -4,7 +4,7 @@
 import { mkdirSync, openSync, renameSync, statSync } from "node:fs";
 import { appendFile, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { scrubSecretsText, serial } from "@vorel/core";
+import { type Log, scrubSecretsText, serial } from "@vorel/core";
 import { systemClock } from "@vorel/protocol";
 
 /** Past this size the agents' log is moved to its old copy before the next entry. */
@@ -21,8 +21,8 @@ export interface AgentLogOptions {
 }
 
 export interface AgentLog {
-  /** Stamps the line now and queues its append behind every earlier one. */
-  write(line: string): void;
+  /** Stamps the line now and queues its append behind every earlier one; a service's log port. */
+  write: Log;
   /** Settles once every append queued so far has ended. */
   flushed(): Promise<void>;
 }
