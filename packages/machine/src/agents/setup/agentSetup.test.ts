@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import type { AgentKind } from "@vorel/core";
 import {
   eventually,
@@ -5,7 +6,9 @@ import {
   type SetupComputer,
   type SignInAgentOptions,
   setupComputer,
+  signedInFile,
   writeSignInAgent,
+  writeStepsProgram,
 } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { thisComputer } from "../computerHost.js";
@@ -187,6 +190,37 @@ describe("signing in", () => {
     });
     expect(await signingIn).toMatchObject({ code: "failed" });
     expect(r.setup.state().claude).toMatchObject({ signedIn: false, job: null });
+  });
+
+  it("fails a sent code whose program exited badly, though the status says signed in", async () => {
+    const r = await rig({ platform: "win32" });
+    const marker = signedInFile(r.pc.state, "claude");
+    writeStepsProgram(join(r.pc.bin, "claude"), {
+      commands: [
+        { args: ["--version"], steps: [{ out: "2.1.326\n" }] },
+        {
+          args: ["auth", "status", "--json"],
+          steps: [
+            { ifFile: { file: marker, yes: [{ out: '{"loggedIn": true}' }], no: [{ out: "{}" }] } },
+          ],
+        },
+        {
+          args: ["auth", "login"],
+          steps: [
+            { out: `visit: ${CLAUDE_PAGE}\n` },
+            { line: { match: "", yes: [{ touch: marker }, { exit: 1 }] } },
+          ],
+        },
+      ],
+    });
+    const signingIn = r.setup.signIn("claude");
+    await eventually(() => r.pc.opened.length === 1, "the page to open");
+    expect(await r.setup.signInCode("claude", "code#c1")).toMatchObject({
+      code: "failed",
+      message: "Claude Code didn't take that code. Sign in again for a new one.",
+    });
+    await signingIn;
+    expect(r.setup.state().claude.signedIn).toBe(true);
   });
 
   it("takes Antigravity's code page address only with the opened link's state", async () => {
