@@ -158,3 +158,36 @@ export function isFolderFailure(error: unknown): error is FolderFailed {
 export function isAskRefusal(error: unknown): error is Refused | NotHere {
   return named(error, ["Refused", "NotHere"]);
 }
+
+/** What a git failure says about reaching the remote. */
+export type GitTransport = "network" | "auth";
+
+/**
+ * A failed git command: its message is a sentence for the person; `detail` keeps git's own words
+ * for the logs only (it may name an address with credentials in it).
+ */
+export class GitFailed extends Error {
+  readonly code: string = "git_failed";
+  readonly detail: string;
+  readonly transport: GitTransport | undefined;
+  /** The same fetch's failure over the other transport, when the clone tried both. */
+  other: GitFailed | undefined;
+
+  constructor(message: string, detail: string, transport?: GitTransport, other?: GitFailed) {
+    super(message);
+    this.name = "GitFailed";
+    this.detail = detail;
+    this.transport = transport;
+    this.other = other;
+  }
+}
+
+/** git is not installed, or only the operating system's stub of it is. */
+export class GitMissing extends GitFailed {
+  override readonly code: string = "git_missing";
+
+  constructor(message: string, detail: string) {
+    super(message, detail);
+    this.name = "GitMissing";
+  }
+}

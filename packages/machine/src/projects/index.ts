@@ -5,6 +5,9 @@ export {
   FolderFailed,
   type FolderFailedFlags,
   FolderMissing,
+  GitFailed,
+  GitMissing,
+  type GitTransport,
   isAskRefusal,
   isFolderFailure,
   MISSING_FOLDER,
@@ -16,6 +19,7 @@ export {
   SignInNeeded,
   type SignInState,
 } from "./errors.js";
+export * from "./git/index.js";
 export {
   inside,
   isWindowsReserved,

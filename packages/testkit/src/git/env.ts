@@ -56,7 +56,11 @@ export function gitEnv(options: GitEnvOptions): Record<string, string> {
     NO_PROXY: "127.0.0.1,localhost",
   };
   if (options.certificate !== undefined) env.GIT_SSL_CAINFO = options.certificate;
-  if (options.proxy !== undefined) env.HTTPS_PROXY = options.proxy;
+  if (options.proxy !== undefined) {
+    env.HTTPS_PROXY = options.proxy;
+    // Plain http goes to the proxy too, which refuses it: nothing leaves the computer.
+    env.http_proxy = options.proxy;
+  }
   if (options.sshCommand !== undefined) env.GIT_SSH_COMMAND = options.sshCommand;
   return env;
 }

@@ -88,12 +88,14 @@ describe("git https server", () => {
     expect(harness.requests.at(-1)?.status).toBe(status);
   });
 
-  it("answers a missing repository with 404 and a refused port is git's network failure", async () => {
+  it("answers a missing repository with 404; a refused port and plain http reach nothing", async () => {
     const env = quiet(harness.env());
     const missing = await git(["ls-remote", "https://github.com/acme/nothing.git"], env);
     expect(missing.stderr).toMatch(/repository '.*' not found/);
     const refused = await git(["ls-remote", "https://127.0.0.1:1/acme/widgets.git"], env);
     expect(refused.stderr).toMatch(/Failed to connect to 127.0.0.1 port 1/);
+    const plain = await git(["ls-remote", "http://github.com/acme/widgets.git"], env);
+    expect(plain.stderr).toMatch(/returned error: 405/);
     expect(harness.connects).toEqual(["github.com:443"]);
   });
 
@@ -208,10 +210,7 @@ describe("ssh stand-in", () => {
     expect((await run(harness.ssh.program, ["-G", "other"])).stdout).toMatch(/^hostname other$/m);
 
     await harness.repository("acme/widgets");
-    const env = {
-      ...harness.env({ path: [harness.ssh.folder] }),
-      GIT_SSH_COMMAND: "ssh -o BatchMode=yes",
-    };
+    const env = { ...harness.env(), GIT_SSH_COMMAND: "ssh -o BatchMode=yes" };
     expect(await git(["ls-remote", "work:acme/widgets.git"], env)).toMatchObject({ code: 0 });
     expect(harness.ssh.runs().at(-1)).toEqual([
       "-o",
@@ -258,8 +257,9 @@ describe("repositories and environment", () => {
       "NO_PROXY",
       "PATH",
       "XDG_CONFIG_HOME",
+      "http_proxy",
     ]);
-    expect(env.PATH?.startsWith("/stand-ins:")).toBe(true);
+    expect(env.PATH?.startsWith(`/stand-ins:${harness.ssh.folder}:`)).toBe(true);
     const listed = await git(["config", "--get-regexp", "^url\\..*\\.insteadof$"], env);
     expect(listed.stdout).toBe(
       "url.git@github.com:.insteadof https://gh/\nurl.git@github.com:.insteadof gh:\n",

@@ -20,7 +20,7 @@ import { type GitHttpServer, type GitRequest, type GitServeMode, gitHttpServer }
 import { type SshStandIn, sshStandIn } from "./ssh.js";
 
 export interface HarnessEnvOptions extends Omit<GitEnvOptions, "home" | "certificate" | "proxy"> {
-  /** `GIT_SSH_COMMAND` names the ssh stand-in. */
+  /** `GIT_SSH_COMMAND` names the ssh stand-in (it is on PATH either way). */
   ssh?: boolean;
 }
 
@@ -44,7 +44,10 @@ export interface GitHarness {
   commit(path: string, files: CommitFiles, options?: CommitOptions): Promise<string>;
   /** Sets or clears how the server answers one repository path. */
   mode(path: string, mode: GitServeMode | undefined): void;
-  /** Git's environment in a fresh temporary home, with the certificate and the proxy. */
+  /**
+   * Git's environment in a fresh temporary home, with the certificate and the proxy, and the ssh
+   * stand-in first on PATH after the test's own folders.
+   */
   env(options?: HarnessEnvOptions): Record<string, string>;
   /** Runs git for the test's own arrangements (not through the code under test). */
   git(args: readonly string[], env?: Readonly<Record<string, string>>): Promise<string>;
@@ -112,6 +115,8 @@ export async function gitHarness(options: GitHarnessOptions = {}): Promise<GitHa
         homes += 1;
         return gitEnv({
           ...rest,
+          // The stand-in is always found as "ssh", so no test reaches a real host over ssh.
+          path: [...(rest.path ?? []), ssh.folder],
           home: join(base, "homes", String(homes)),
           certificate: certificate.file,
           proxy: started.proxy.url,
