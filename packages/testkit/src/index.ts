@@ -81,7 +81,10 @@ export {
   type MemoryRealtimeOptions,
   type MemorySubscription,
   memoryRealtime,
+  type RealtimeService,
+  type ServiceSubscription,
 } from "./realtime.js";
+export { type LoopbackRealtime, loopbackRealtime } from "./realtimeSocket.js";
 export { BAD_ADDRESS_IDS, errorReply, eventStreamReply } from "./replies.js";
 export { PRINTED_SECRETS } from "./secrets.js";
 export { type SetupComputer, setupComputer } from "./setupComputer.js";
@@ -97,4 +100,10 @@ export {
   writeSignInAgent,
   writeStepsProgram,
 } from "./stepsPrograms.js";
+export {
+  type LoopbackSocketOptions,
+  type LoopbackSocketServer,
+  loopbackSocketServer,
+  type SocketConnection,
+} from "./sockets.js";
 export { tempFolder } from "./temp.js";

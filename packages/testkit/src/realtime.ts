@@ -1,5 +1,6 @@
 import {
   type CreateRealtimeClient,
+  keepRawRows,
   type LiveTransport,
   type NeonRealtimeOptions,
   neonRealtime,
@@ -12,13 +13,11 @@ import {
   type RealtimeStatus,
   type RealtimeSubscription,
   type SealedQuery,
-  sameJson as sameShape,
 } from "@vorel/client";
 
-/** One subscription held by the in-memory service. */
-export interface MemorySubscription {
+/** One subscription the service holds. */
+export interface ServiceSubscription {
   readonly url: string;
-  readonly client: MemoryClient;
   /** The sealed query it runs on now: the first one, then each renewal's. */
   readonly sealed: SealedQuery;
   readonly fingerprint: string;
@@ -31,6 +30,11 @@ export interface MemorySubscription {
   emit(change: RealtimeChange): void;
   /** Moves to a state keeping the current rows; `code` goes with `error`. */
   status(status: RealtimeStatus, code?: string): void;
+}
+
+/** One subscription held by the in-memory service, with the client that made it. */
+export interface MemorySubscription extends ServiceSubscription {
+  readonly client: MemoryClient;
 }
 
 export interface MemoryClient {
@@ -46,17 +50,18 @@ export interface MemoryClient {
 export interface MemoryRealtimeOptions {
   /** New subscriptions go `live` with their query's rows right after subscribing (default true). */
   auto?: boolean;
+  /** The address the service is reached at (default "wss://realtime.test"). */
+  url?: string;
 }
 
-export interface MemoryRealtime {
-  /** Makes clients of this service; what `neonRealtime` takes as `createClient`. */
-  readonly createClient: CreateRealtimeClient;
+/** A realtime live-query service for tests, and the controls a test has over it. */
+export interface RealtimeService {
+  /** The address its subscriptions are made on. */
+  readonly url: string;
   /** The real transport adapter over this service. */
   transport(options?: Omit<NeonRealtimeOptions, "createClient">): LiveTransport;
-  /** Every client made, closed ones included. */
-  readonly clients: readonly MemoryClient[];
   /** Open subscriptions, of one query when a fingerprint is given. */
-  subscriptions(fingerprint?: string): MemorySubscription[];
+  subscriptions(fingerprint?: string): ServiceSubscription[];
   /** The query's current rows; each open subscription of it hears them and is `live`. */
   setRows(fingerprint: string, rows: readonly RawRow[]): void;
   /** Subscriptions of this query stay `connecting` and never give rows by themselves. */
@@ -77,6 +82,14 @@ export interface MemoryRealtime {
   expire(fingerprint: string): void;
 }
 
+export interface MemoryRealtime extends RealtimeService {
+  /** Makes clients of this service; what `neonRealtime` takes as `createClient`. */
+  readonly createClient: CreateRealtimeClient;
+  /** Every client made, closed ones included. */
+  readonly clients: readonly MemoryClient[];
+  subscriptions(fingerprint?: string): MemorySubscription[];
+}
+
 interface Sub extends MemorySubscription, RealtimeSubscription {
   sealed: SealedQuery;
   state: RealtimeChange;
@@ -91,22 +104,9 @@ interface Client extends MemoryClient {
   readonly subscriptions: Sub[];
 }
 
-// The structural test settles nearly every equal row without writing both out as JSON.
-const sameJson = (a: unknown, b: unknown) =>
-  a === b || sameShape(a, b) || JSON.stringify(a) === JSON.stringify(b);
-const idOf = (row: RawRow) => (Object.hasOwn(row, "id") ? row.id : undefined);
-
 /** Keeps the previous object of every row that did not change, as the real client does. */
-function reuse(before: readonly RawRow[] | undefined, rows: readonly RawRow[]): readonly RawRow[] {
-  if (!before) return [...rows];
-  const byId = new Map<unknown, RawRow>();
-  for (const row of before) if (idOf(row) !== undefined) byId.set(idOf(row), row);
-  return rows.map((row, i) => {
-    const id = idOf(row);
-    const old = id === undefined ? before[i] : byId.get(id);
-    return old !== undefined && sameJson(old, row) ? old : row;
-  });
-}
+const reuse = (before: readonly RawRow[] | undefined, rows: readonly RawRow[]) =>
+  before ? keepRawRows(before, rows) : [...rows];
 
 /**
  * An in-memory realtime live-query service. Its clients follow what the live transport expects:
@@ -257,6 +257,7 @@ export function memoryRealtime(options: MemoryRealtimeOptions = {}): MemoryRealt
   const ofUrl = (url: string) => clients.filter((c) => c.url === url && !c.closed);
 
   return {
+    url: options.url ?? "wss://realtime.test",
     createClient,
     transport: (transportOptions = {}) => neonRealtime({ ...transportOptions, createClient }),
     clients,

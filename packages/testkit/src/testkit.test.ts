@@ -1,7 +1,15 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { aesCipher, loopbackServer, manualClock, tempFolder } from "./index.js";
+import WebSocket from "ws";
+import {
+  aesCipher,
+  eventually,
+  loopbackServer,
+  loopbackSocketServer,
+  manualClock,
+  tempFolder,
+} from "./index.js";
 
 describe("manual clock", () => {
   it("runs due timers in time order, including ones scheduled while advancing", async () => {
@@ -80,6 +88,41 @@ describe("loopback server", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("loopback socket server", () => {
+  const connect = (url: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once("open", () => resolve(socket));
+      socket.once("unexpected-response", (_req, res) => reject(new Error(`${res.statusCode}`)));
+    });
+
+  it("keeps each connection's request and frames, refuses while told, and drops with a reason", async () => {
+    const server = await loopbackSocketServer();
+    const seen: string[] = [];
+    server.onConnection((c) => seen.push(c.path));
+    const socket = await connect(`${server.url}/relay?t=1`);
+    socket.send("one");
+    socket.send(Buffer.from([1, 2]));
+    socket.send("two");
+    await eventually(() => server.connections[0]?.received.length === 2);
+    expect(server.connections[0]).toMatchObject({ path: "/relay", query: { t: "1" } });
+    expect(server.connections[0]!.received).toEqual(["one", "two"]);
+    expect(seen).toEqual(["/relay"]);
+
+    server.refuse(503);
+    await expect(connect(server.url)).rejects.toThrow("503");
+    server.accept();
+    const closed = new Promise<[number, string]>((resolve) =>
+      socket.once("close", (code, reason) => resolve([code, reason.toString()])),
+    );
+    server.dropAll(4000, "going_away");
+    expect(await closed).toEqual([4000, "going_away"]);
+    await eventually(() => server.connections[0]!.closed);
+    await connect(server.url);
+    await server.close();
   });
 });
 

@@ -14,6 +14,15 @@ export {
   unread,
 } from "./decode.js";
 export {
+  type ClientFrame,
+  encodeFrame,
+  MAX_FRAME_BYTES,
+  readClientFrame,
+  readServiceFrame,
+  type ServiceFrame,
+  type ServiceStatus,
+} from "./frames.js";
+export {
   agentCommands,
   autopilotOf,
   awayBackOf,
@@ -62,20 +71,19 @@ export {
 } from "./live.js";
 export {
   type CreateRealtimeClient,
-  NO_REALTIME_CLIENT,
   type RealtimeChange,
   type RealtimeClient,
   type RealtimeClientOptions,
   RealtimeError,
   type RealtimeLogEntry,
+  type RealtimeLogLevel,
   type RealtimeStatus,
   type RealtimeSubscription,
   type SealedQuery,
-  unavailableRealtime,
   type WebSocketFactory,
 } from "./realtime.js";
 export type { RawRow } from "./record.js";
-export { reuseRows, sameJson } from "./reuse.js";
+export { keepRawRows, reuseRows, sameJson } from "./reuse.js";
 export type {
   AwayBack,
   BackgroundJob,
@@ -99,6 +107,12 @@ export {
   sizeOf,
 } from "./sizes.js";
 export { type LiveSnapshot, type LiveStatus, MAX_COUNTED } from "./snapshot.js";
+export {
+  CONNECT_TIMEOUT_MS,
+  RECONNECT_MS,
+  RENEW_TIMEOUT_MS,
+  socketRealtime,
+} from "./socket.js";
 export {
   AGENT_NAME,
   ERROR_COPY,

@@ -1,6 +1,7 @@
 import {
   eventually,
   type LoggedRequest,
+  loopbackRealtime,
   loopbackServer,
   type MemoryRealtimeOptions,
   manualClock,
@@ -67,6 +68,8 @@ const M1 = { machineId: "m1" };
 
 interface RigOptions {
   realtime?: MemoryRealtimeOptions;
+  /** Reach the realtime service through the real client over a loopback WebSocket. */
+  socket?: boolean;
   /** Changes the transport the component is given. */
   wrap?: (transport: LiveTransport) => LiveTransport;
   live?: Partial<LiveOptions>;
@@ -98,17 +101,23 @@ async function rig(options: RigOptions = {}) {
     tokenUrl: `${server.url}/token`,
   });
   const clock = manualClock(1_000_000);
-  const service = memoryRealtime(options.realtime);
+  const service = options.socket
+    ? await loopbackRealtime(options.realtime)
+    : memoryRealtime(options.realtime);
+  if ("close" in service) onTestFinished(() => service.close());
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   let script: Script = sealAll;
   const times: number[] = [];
-  server.route("POST", "/v1/live", (request) => {
+  server.route("POST", "/v1/live", async (request) => {
     times.push(clock.now());
     const body = request.body as { queries: Query[] };
-    return script(body.queries, request);
+    const reply = await script(body.queries, request);
+    // Scripts answer the placeholder address; the service may listen elsewhere.
+    const answer = reply.body as { url?: unknown } | undefined;
+    return answer?.url === URL_RT ? { ...reply, body: { ...answer, url: service.url } } : reply;
   });
-  const transport = service.transport({ log });
+  const transport = service.transport({ log, clock });
   const live = createLive({
     api: createApi(session),
     transport: options.wrap ? options.wrap(transport) : transport,
@@ -921,6 +930,125 @@ describe("joined session views", () => {
   });
 });
 
+describe.each([
+  ["in memory", false],
+  ["over a loopback socket", true],
+])("scenarios %s", (_, socket) => {
+  it("follows a query to live rows, tells changes, and stops with the last listener", async () => {
+    const r = await rig({ socket });
+    r.service.setRows(fp("machine.queue", M1), [queue("s1"), queue("s2")]);
+    const a = r.follow("machine.queue");
+    await r.sealed(1);
+    await eventually(() => a.last()?.status === "live");
+    const [s1, s2] = a.last()!.rows!;
+    r.service.setRows(fp("machine.queue", M1), [queue("s1"), queue("s2", "working")]);
+    await eventually(() => a.seen.length === 2);
+    expect(a.last()!.rows![0]).toBe(s1);
+    expect(a.last()!.rows![1]).not.toBe(s2);
+    expect(a.last()!.rows![1]).toMatchObject({ id: "s2", state: "working" });
+    a.stop();
+    await eventually(() => r.service.subscriptions().length === 0, "the unsubscription");
+  });
+
+  it("renews in place every 50 s; a refused renewal restarts the query, live again after the back-off", async () => {
+    const r = await rig({ socket });
+    const a = await r.followLive();
+    const [first] = r.service.subscriptions();
+    await r.clock.advance(50_000);
+    await r.sealed(2);
+    await eventually(() => first!.renewals.length === 1, "the renewal");
+    expect(r.service.subscriptions()).toEqual([first]);
+
+    r.service.refuseRenewals("query_expired");
+    await r.clock.advance(50_000);
+    await r.sealed(3);
+    await eventually(() => first!.closed && a.last()?.status === "offline", "the restart");
+    await r.clock.advance(1000);
+    await r.sealed(4);
+    await eventually(() => a.last()?.status === "live", "live again");
+    expect(r.service.subscriptions()).toHaveLength(1);
+    expect(a.last()!.rows).toBe(a.seen[0]!.rows);
+  });
+
+  it("turns an expired query offline and seals it again at once", async () => {
+    const r = await rig({ socket });
+    const a = await r.followLive();
+    const warnings: string[] = [];
+    r.live.onWarning((w) => warnings.push(`${w.event}:${w.code}`));
+    r.service.expire(fp("machine.queue", M1));
+    await eventually(() => a.last()?.status === "offline", "offline");
+    await r.sealed(2);
+    await eventually(() => r.service.subscriptions()[0]!.renewals.length === 1, "renewed");
+    expect(warnings).toEqual(["query_expired:query_expired"]);
+  });
+
+  it("tells a refused subscription once, reports it with the next call, and follows again", async () => {
+    const r = await rig({ socket });
+    const told: LiveRefusal[] = [];
+    r.live.onRefused((x) => told.push(x));
+    // A client that refuses at once is replaced once, so in memory the refusal comes twice.
+    r.service.refuseSubscribe("capability_invalid", { times: socket ? 1 : 2 });
+    const a = r.follow("machine.queue");
+    await r.sealed(1);
+    await eventually(() => told.length === 1, "the refusal");
+    expect(told).toEqual([{ code: "capability_invalid", query: "machine.queue" }]);
+    await r.clock.advance(1000);
+    await r.sealed(2);
+    expect(r.calls()[1]!.refused).toEqual([{ code: "capability_invalid", query: "machine.queue" }]);
+    await eventually(() => a.last()?.status === "live", "live");
+  });
+
+  it("rides out a dropped connection: rows offline, the loss told, live again on the same rows", async () => {
+    const r = await rig({ socket });
+    const warnings: string[] = [];
+    r.live.onWarning((w) => warnings.push(`${w.event}:${w.code}`));
+    const a = await r.followLive();
+    const rows = a.last()!.rows;
+    r.service.dropConnection(r.service.url, "going_away");
+    await eventually(() => a.last()?.status === "offline", "offline");
+    expect(a.last()!.rows).toBe(rows);
+    expect(warnings[0]).toBe("connection_lost:going_away");
+    r.service.restore(r.service.url);
+    // The socket client tries again after its back-off; the memory service is back at once.
+    await r.clock.advance(1000);
+    await eventually(() => a.last()?.status === "live", "live again");
+    expect(a.last()!.rows).toBe(rows);
+    expect(r.calls()).toHaveLength(1);
+  });
+
+  it("closes without telling anyone, leaving no timer and no subscription", async () => {
+    const r = await rig({ socket });
+    const a = await r.followLive();
+    const seen = a.seen.length;
+    r.live.close();
+    expect(r.clock.pending()).toBe(0);
+    await eventually(() => r.service.subscriptions().length === 0, "the subscriptions' end");
+    expect(a.seen).toHaveLength(seen);
+  });
+});
+
+/** The server API client of a signed-in person against the loopback server. */
+async function signedInApi(server: { url: string }) {
+  const storage = memoryStorage();
+  await storage.set(
+    SESSION_KEY,
+    JSON.stringify({
+      accessToken: testJwt({ sub: "u1" }),
+      refreshToken: "r",
+      user: { id: "u1" },
+      refreshAt: 9e15,
+    }),
+  );
+  const session = createSession({
+    apiUrl: server.url,
+    workosClientId: "client_01",
+    storage,
+    client: { platform: "linux", version: "4.0.0" },
+    tokenUrl: `${server.url}/token`,
+  });
+  return createApi(session);
+}
+
 describe("the machine side", () => {
   it("subscribes and unsubscribes on the system clock against the server", async () => {
     const server = await loopbackServer();
@@ -928,27 +1056,11 @@ describe("the machine side", () => {
     server.route("POST", "/v1/live", (request) =>
       sealAll((request.body as { queries: Query[] }).queries, request),
     );
-    const storage = memoryStorage();
-    await storage.set(
-      SESSION_KEY,
-      JSON.stringify({
-        accessToken: testJwt({ sub: "u1" }),
-        refreshToken: "r",
-        user: { id: "u1" },
-        refreshAt: 9e15,
-      }),
-    );
-    const session = createSession({
-      apiUrl: server.url,
-      workosClientId: "client_01",
-      storage,
-      client: { platform: "linux", version: "4.0.0" },
-      tokenUrl: `${server.url}/token`,
-    });
+    const api = await signedInApi(server);
     const service = memoryRealtime();
     service.setRows(fp("me", {}), [{ id: "u1", share_usage: true, update_track: "canary" }]);
     service.setRows(fp("machine.queue", M1), [queue("s1")]);
-    const live = createLive({ api: createApi(session), transport: service.transport() });
+    const live = createLive({ api, transport: service.transport() });
     onTestFinished(() => live.close());
     const me: LiveSnapshot[] = [];
     const q: LiveSnapshot[] = [];
@@ -964,5 +1076,29 @@ describe("the machine side", () => {
     stopMe();
     expect(service.subscriptions()).toHaveLength(0);
     live.close();
+  });
+
+  it("follows its queries with no transport given, through the realtime client over a socket", async () => {
+    const server = await loopbackServer();
+    onTestFinished(() => server.close());
+    const service = await loopbackRealtime();
+    onTestFinished(() => service.close());
+    server.route("POST", "/v1/live", (request) => {
+      const { queries } = request.body as { queries: Query[] };
+      return {
+        body: { url: service.url, results: queries.map((q) => ({ sealed: sealedFor(q) })) },
+      };
+    });
+    service.setRows(fp("machine.queue", M1), [queue("s1")]);
+    const live = createLive({ api: await signedInApi(server) });
+    onTestFinished(() => live.close());
+    const q: LiveSnapshot[] = [];
+    const stop = live.subscribe("machine.queue", M1, (s) => q.push(s));
+    await eventually(() => q.at(-1)?.status === "live");
+    expect(q.at(-1)!.rows).toMatchObject([{ id: "s1" }]);
+    service.setRows(fp("machine.queue", M1), [queue("s1", "working")]);
+    await eventually(() => (q.at(-1)?.rows?.[0] as { state?: string })?.state === "working");
+    stop();
+    await eventually(() => service.subscriptions().length === 0);
   });
 });

@@ -1,3 +1,4 @@
+import type { Clock } from "@vorel/core";
 import type { RawRow } from "./record.js";
 
 /** What the server issues for a live query; opaque here, handed to the realtime service unchanged. */
@@ -39,16 +40,23 @@ export interface RealtimeLogEntry {
   readonly code?: unknown;
   readonly activeSubscriptionCount?: unknown;
   readonly error?: unknown;
+  /** How long a scheduled retry waits. */
+  readonly delayMs?: unknown;
 }
 
 /** Opens the socket of a realtime client, in the shape of the WebSocket constructor. */
 export type WebSocketFactory = (url: string, protocols?: string | string[]) => unknown;
 
+/** `debug` gives every entry; `warn` only those of trouble (lost connections, failed renewals). */
+export type RealtimeLogLevel = "debug" | "warn";
+
 export interface RealtimeClientOptions {
-  /** Receives every log entry. */
+  /** Receives every log entry of the level and above. */
   readonly log: (entry: RealtimeLogEntry) => void;
-  readonly logLevel: "debug";
+  readonly logLevel: RealtimeLogLevel;
   readonly webSocketFactory?: WebSocketFactory;
+  /** Times reconnections, connecting and renewals; the system clock by default. */
+  readonly clock?: Clock;
 }
 
 /** Makes the realtime client of one address. */
@@ -63,25 +71,3 @@ export class RealtimeError extends Error {
     this.code = code;
   }
 }
-
-export const NO_REALTIME_CLIENT = "realtime_unavailable";
-
-/**
- * Stands in where no realtime client is built into this program: every subscription fails at once,
- * so the live queries back off and retry instead of hanging.
- */
-export const unavailableRealtime: CreateRealtimeClient = () => {
-  const failed: RealtimeChange = {
-    status: "error",
-    error: { code: NO_REALTIME_CLIENT, message: "No live service client is available." },
-  };
-  return {
-    subscribe: () => ({
-      state: failed,
-      onChange: () => () => {},
-      renew: () => Promise.reject(new RealtimeError(NO_REALTIME_CLIENT)),
-    }),
-    unsubscribe: () => {},
-    close: () => {},
-  };
-};

@@ -66,3 +66,29 @@ export function reuseRows<Row>(
   if (list.length === rows.length && list.every((row, i) => row === rows[i])) return rows;
   return list;
 }
+
+/**
+ * A new raw list in which every row equal to the previous row of its `id` (or, without one, of
+ * its position) is that previous object, as the live transport expects of a realtime client;
+ * the previous list itself when nothing changed.
+ */
+export function keepRawRows(
+  before: readonly RawRow[] | undefined,
+  rows: readonly RawRow[],
+): readonly RawRow[] {
+  if (!before) return rows;
+  let at: Map<unknown, number> | undefined;
+  const list = rows.map((row, i) => {
+    let old: RawRow | undefined;
+    if (!hasId(row)) old = before[i];
+    else if (hasId(before[i]) && idOf(before[i]) === idOf(row)) old = before[i];
+    else {
+      at ??= positions(before);
+      const found = at.get(idOf(row));
+      old = found === undefined ? undefined : before[found];
+    }
+    return old !== undefined && sameJson(old, row) ? old : row;
+  });
+  if (list.length === before.length && list.every((row, i) => row === before[i])) return before;
+  return list;
+}

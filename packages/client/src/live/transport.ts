@@ -1,15 +1,15 @@
-import { redactText } from "@vorel/core";
-import {
-  type CreateRealtimeClient,
-  type RealtimeChange,
-  type RealtimeClient,
-  type RealtimeLogEntry,
-  type RealtimeStatus,
-  type SealedQuery,
-  unavailableRealtime,
-  type WebSocketFactory,
+import { type Clock, redactText } from "@vorel/core";
+import type {
+  CreateRealtimeClient,
+  RealtimeChange,
+  RealtimeClient,
+  RealtimeLogEntry,
+  RealtimeStatus,
+  SealedQuery,
+  WebSocketFactory,
 } from "./realtime.js";
 import type { RawRow } from "./record.js";
+import { socketRealtime } from "./socket.js";
 
 /** What a subscriber of the transport hears; both callbacks may come while `subscribe` runs. */
 export interface LiveTransportListener {
@@ -38,8 +38,10 @@ export interface LiveTransport {
 export interface NeonRealtimeOptions {
   /** Handed to every realtime client as the way to open its socket. */
   webSocketFactory?: WebSocketFactory;
-  /** Makes the realtime client of one address. */
+  /** Makes the realtime client of one address; this program's own socket client by default. */
   createClient?: CreateRealtimeClient;
+  /** Handed to every realtime client for its timers; the system clock by default. */
+  clock?: Clock;
   /** Where a warning listener's failure is written. */
   log?: (line: string) => void;
 }
@@ -78,7 +80,7 @@ export function warningOf(entry: RealtimeLogEntry): LiveWarning | undefined {
 
 /** The live transport over the hosted realtime service's client: one client per address. */
 export function neonRealtime(options: NeonRealtimeOptions = {}): LiveTransport {
-  const make = options.createClient ?? unavailableRealtime;
+  const make = options.createClient ?? socketRealtime;
   const sink = options.log ?? ((line: string) => console.warn(line));
   const log = (line: string) => sink(redactText(line));
   const clients = new Map<string, RealtimeClient>();
@@ -104,6 +106,7 @@ export function neonRealtime(options: NeonRealtimeOptions = {}): LiveTransport {
         log: hearLog,
         logLevel: "debug",
         ...(options.webSocketFactory ? { webSocketFactory: options.webSocketFactory } : {}),
+        ...(options.clock ? { clock: options.clock } : {}),
       });
       clients.set(url, client);
     }
