@@ -89,6 +89,12 @@ export { BAD_ADDRESS_IDS, errorReply, eventStreamReply } from "./replies.js";
 export { PRINTED_SECRETS } from "./secrets.js";
 export { type SetupComputer, setupComputer } from "./setupComputer.js";
 export {
+  type LoopbackSocketOptions,
+  type LoopbackSocketServer,
+  loopbackSocketServer,
+  type SocketConnection,
+} from "./sockets.js";
+export {
   type SetupAgentKind,
   type SignInAgent,
   type SignInAgentOptions,
@@ -100,10 +106,4 @@ export {
   writeSignInAgent,
   writeStepsProgram,
 } from "./stepsPrograms.js";
-export {
-  type LoopbackSocketOptions,
-  type LoopbackSocketServer,
-  loopbackSocketServer,
-  type SocketConnection,
-} from "./sockets.js";
 export { tempFolder } from "./temp.js";
