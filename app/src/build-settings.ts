@@ -28,3 +28,24 @@ export const DEFAULT_POSTHOG_HOST = "https://us.i.posthog.com";
 
 /** What every analytics project key begins with. */
 export const POSTHOG_KEY_PREFIX = "phc_";
+
+/**
+ * The domains whose https hosts a studio may reach when its environment names no assets,
+ * realtime or upload address (a local run): the deployment keeps all three under its own domain.
+ */
+export const ASSETS_DOMAIN = "vorel.app";
+export const REALTIME_DOMAIN = "vorel.app";
+export const STORAGE_DOMAIN = "vorel.app";
+
+/** The web-font service's stylesheet origin and its font-file origin. */
+export const FONT_STYLESHEETS = "https://fonts.googleapis.com";
+export const FONT_FILES = "https://fonts.gstatic.com";
+
+/** The analytics vendor's regional ingestion hosts, each with the assets host of its region. */
+export const POSTHOG_REGIONS: Readonly<Record<string, string>> = Object.freeze({
+  "https://us.i.posthog.com": "https://us-assets.i.posthog.com",
+  "https://eu.i.posthog.com": "https://eu-assets.i.posthog.com",
+});
+
+/** The sign-in provider's API, for pages that refresh the session themselves. */
+export const SIGN_IN_API = "https://api.workos.com";

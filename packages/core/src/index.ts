@@ -247,3 +247,4 @@ export {
 } from "./remotes.js";
 export * from "./studio/index.js";
 export { isIsoTime } from "./time.js";
+export { parseUrl, type WebUrl } from "./webUrl.js";
