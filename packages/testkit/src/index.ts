@@ -6,6 +6,22 @@ export {
   scriptedAgent,
   untilReceived,
 } from "./agents.js";
+export {
+  BrowserMissing,
+  type BrowserPlan,
+  browserPlan,
+  CHROMIUM_NAMES,
+  CHROMIUM_VARIABLE,
+  type ChromiumWhere,
+  describeWithBrowser,
+  findChromium,
+  launchOptions,
+  OFF_NETWORK_FLAGS,
+  runsAsRoot,
+  type StartOptions,
+  startBrowser,
+  type TestBrowser,
+} from "./browser.js";
 export { aesCipher, unavailableCipher } from "./cipher.js";
 export {
   type ClaudeScript,
@@ -107,3 +123,9 @@ export {
   writeStepsProgram,
 } from "./stepsPrograms.js";
 export { tempFolder } from "./temp.js";
+export {
+  type HandlerServer,
+  type HandlerServerOptions,
+  handlerServer,
+  type WebHandler,
+} from "./web.js";
