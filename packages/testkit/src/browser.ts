@@ -14,6 +14,8 @@ import {
 } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 
+export type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+
 /** The variable that names the browser's program, in place of a search of PATH. */
 export const CHROMIUM_VARIABLE = "CHROMIUM_PATH";
 
@@ -160,9 +162,10 @@ export function describeWithBrowser(
   }
   describe(name, () => {
     let started: TestBrowser | undefined;
+    // A loaded machine may take a while to start a browser.
     beforeAll(async () => {
       started = await startBrowser({ executablePath: plan.run });
-    });
+    }, 60_000);
     afterAll(() => started?.close());
     body(() => {
       if (started === undefined) throw new BrowserMissing("The browser has not started.");

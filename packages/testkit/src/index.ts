@@ -7,6 +7,8 @@ export {
   untilReceived,
 } from "./agents.js";
 export {
+  type Browser,
+  type BrowserContext,
   BrowserMissing,
   type BrowserPlan,
   browserPlan,
@@ -14,9 +16,12 @@ export {
   CHROMIUM_VARIABLE,
   type ChromiumWhere,
   describeWithBrowser,
+  type Frame,
   findChromium,
   launchOptions,
   OFF_NETWORK_FLAGS,
+  type Page,
+  type Route,
   runsAsRoot,
   type StartOptions,
   startBrowser,
