@@ -11,7 +11,7 @@ import {
 import { join } from "node:path";
 import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { type FileAccess, nodeFiles, writeWhole } from "./files.js";
+import { createWhole, type FileAccess, nodeFiles, writeWhole } from "./files.js";
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
@@ -89,6 +89,15 @@ describe("writeWhole", () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it("keeps an indent and permission bits it is given", async () => {
+    const folder = await tempFolder();
+    const path = join(folder, "mcp.json");
+    writeWhole(path, { a: { b: 1 } }, nodeFiles, { indent: "    ", mode: 0o640 });
+    expect(readFileSync(path, "utf8")).toBe('{\n    "a": {\n        "b": 1\n    }\n}\n');
+    expect(modeOf(path)).toBe(0o640);
+    expect(readdirSync(folder)).toEqual(["mcp.json"]);
+  });
+
   it("writes nothing for a value JSON can't hold", async () => {
     const folder = await tempFolder();
     const { files, calls } = recording();
@@ -125,5 +134,21 @@ describe("nodeFiles", () => {
     expect(modeOf(path)).toBe(0o600);
     expect(nodeFiles.read(path)).toBe("new");
     expect(readFileSync(victim, "utf8")).toBe("mine");
+  });
+});
+
+describe("createWhole", () => {
+  it("creates one line of owner-only JSON once, and fails when anything is there", async () => {
+    const folder = await tempFolder();
+    const path = join(folder, "welcome.json");
+    createWhole(path, { version: "2.0.0", at: "2025-01-02T03:04:05.000Z" });
+    expect(readFileSync(path, "utf8")).toBe(
+      '{"version":"2.0.0","at":"2025-01-02T03:04:05.000Z"}\n',
+    );
+    expect(modeOf(path)).toBe(0o600);
+    expect(() => createWhole(path, { version: "2.0.1" })).toThrow(
+      expect.objectContaining({ code: "EEXIST" }),
+    );
+    expect(JSON.parse(readFileSync(path, "utf8")).version).toBe("2.0.0");
   });
 });

@@ -1,15 +1,21 @@
-// The shell's small JSON files: each written whole through a fresh owner-only temporary file of
-// this process, then one rename, so a reader sees the old file or the new one.
+// The shell's small JSON files: each written whole through a fresh temporary file of this process,
+// then one rename, so a reader sees the old file or the new one.
 
 import { readFileSync, renameSync, unlinkSync } from "node:fs";
-import { jsonText, OWNER_ONLY, tempFileOf, writeFreshFileSync } from "@vorel/machine";
+import {
+  createFileSync,
+  jsonText,
+  OWNER_ONLY,
+  tempFileOf,
+  writeFreshFileSync,
+} from "@vorel/machine";
 
 /** What the shell's small files need of the file system. */
 export interface FileAccess {
   /** The file's text, UTF-8. */
   read(path: string): string;
-  /** Creates a new file at `path` holding `text`, owner read and write only. */
-  write(path: string, text: string): void;
+  /** Creates a new file at `path` holding `text`, with `mode` (owner read and write only by default). */
+  write(path: string, text: string, mode?: number): void;
   rename(from: string, to: string): void;
   /** Removes the file; no failure when it is missing. */
   remove(path: string): void;
@@ -20,7 +26,7 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.c
 /** This computer's files; new files are created 0600 by the one atomic writer's fresh-file step. */
 export const nodeFiles: FileAccess = {
   read: (path) => readFileSync(path, "utf8"),
-  write: (path, text) => writeFreshFileSync(path, text, OWNER_ONLY),
+  write: (path, text, mode = OWNER_ONLY) => writeFreshFileSync(path, text, mode),
   rename: renameSync,
   remove(path) {
     try {
@@ -31,15 +37,27 @@ export const nodeFiles: FileAccess = {
   },
 };
 
+export interface WholeOptions {
+  /** The blanks each level is indented by; two spaces by default. */
+  indent?: string;
+  /** The file's permission bits; owner read and write only by default. */
+  mode?: number;
+}
+
 /**
- * Writes `value` as two-space JSON with a final line end to "{path}.{pid}.tmp", then renames it
+ * Writes `value` as indented JSON with a final line end to "{path}.{pid}.tmp", then renames it
  * over `path`. Failures reach the caller, with the temporary file removed.
  */
-export function writeWhole(path: string, value: unknown, files: FileAccess = nodeFiles): void {
-  const text = jsonText(value, true);
+export function writeWhole(
+  path: string,
+  value: unknown,
+  files: FileAccess = nodeFiles,
+  options: WholeOptions = {},
+): void {
+  const text = jsonText(value, options.indent ?? true);
   const temp = tempFileOf(path, "pid");
   try {
-    files.write(temp, text);
+    files.write(temp, text, options.mode);
     files.rename(temp, path);
   } catch (error) {
     try {
@@ -49,4 +67,12 @@ export function writeWhole(path: string, value: unknown, files: FileAccess = nod
     }
     throw error;
   }
+}
+
+/**
+ * Creates `path` holding `value` as one line of JSON with a line end, owner read and write only;
+ * fails with EEXIST when anything is at `path` already, so of two racing creators one wins.
+ */
+export function createWhole(path: string, value: unknown): void {
+  createFileSync(path, `${jsonText(value)}\n`, OWNER_ONLY);
 }

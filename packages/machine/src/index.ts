@@ -509,6 +509,7 @@ export {
 } from "./embedded/telemetry-consent/index.js";
 export {
   type AtomicWriteOptions,
+  createFileSync,
   type JsonWriteOptions,
   jsonText,
   OWNER_ONLY,

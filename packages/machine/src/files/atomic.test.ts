@@ -12,6 +12,8 @@ import { join } from "node:path";
 import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import {
+  createFileSync,
+  jsonText,
   OWNER_ONLY,
   tempFileOf,
   writeFileAtomic,
@@ -149,5 +151,42 @@ describe("atomic writes, in turn", () => {
     const dir = await tempFolder();
     expect(() => writeJsonAtomicSync(join(dir, "f"), undefined)).toThrow(/JSON/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("jsonText", () => {
+  it.each([
+    [false, '{"a":[1]}'],
+    [true, '{\n  "a": [\n    1\n  ]\n}\n'],
+    ["    ", '{\n    "a": [\n        1\n    ]\n}\n'],
+    ["\t", '{\n\t"a": [\n\t\t1\n\t]\n}\n'],
+  ] as const)("indents with %j", (pretty, text) => {
+    expect(jsonText({ a: [1] }, pretty)).toBe(text);
+  });
+});
+
+describe("createFileSync", () => {
+  it.runIf(posix)("creates the file with exactly the mode, once", async () => {
+    const dir = await tempFolder();
+    const file = join(dir, "once.json");
+    createFileSync(file, "first\n", OWNER_ONLY);
+    expect(readFileSync(file, "utf8")).toBe("first\n");
+    expect(modeOf(file)).toBe(OWNER_ONLY);
+    expect(() => createFileSync(file, "second\n", OWNER_ONLY)).toThrow(
+      expect.objectContaining({ code: "EEXIST" }),
+    );
+    expect(readFileSync(file, "utf8")).toBe("first\n");
+  });
+
+  it.runIf(posix)("fails on a dangling link at the name", async () => {
+    const dir = await tempFolder();
+    const target = join(dir, "target");
+    const file = join(dir, "once.json");
+    symlinkSync(target, file);
+    expect(() => createFileSync(file, "x", OWNER_ONLY)).toThrow(
+      expect.objectContaining({ code: "EEXIST" }),
+    );
+    expect(existsSync(target)).toBe(false);
+    expect(readlinkSync(file)).toBe(target);
   });
 });

@@ -49,11 +49,15 @@ export function tempFileOf(file: string, temp: TempName = "tmp"): string {
   return temp === "pid" ? `${file}.${process.pid}.tmp` : `${file}.tmp`;
 }
 
-/** A JSON value as the program writes it. */
-export function jsonText(value: unknown, pretty = false): string {
-  const text = JSON.stringify(value, null, pretty ? 2 : undefined);
+/**
+ * A JSON value as the program writes it: compact, or indented (two spaces for `true`, else the
+ * given blanks) with a final line break.
+ */
+export function jsonText(value: unknown, pretty: boolean | string = false): string {
+  const indent = pretty === true ? 2 : pretty === false ? undefined : pretty;
+  const text = JSON.stringify(value, null, indent);
   if (text === undefined) throw new TypeError("That value can't be written as JSON.");
-  return pretty ? `${text}\n` : text;
+  return pretty === false ? text : `${text}\n`;
 }
 
 // Fails when the name is taken, and never follows a link planted at the temporary name.
@@ -99,7 +103,18 @@ const dropQuietly = (temp: string) => {
  * name by a write that was cut short is replaced. On failure nothing stays at `temp`.
  */
 export function writeFreshFileSync(temp: string, data: string | Uint8Array, mode: number): void {
-  const fd = openFreshSync(temp, mode);
+  fillSync(openFreshSync(temp, mode), temp, data, mode);
+}
+
+/**
+ * Creates `file` holding `data` with exactly `mode`, flushed to disk; fails with EEXIST when
+ * anything, a link included, is at `file` already. A failed fill removes the file it created.
+ */
+export function createFileSync(file: string, data: string | Uint8Array, mode: number): void {
+  fillSync(openSync(file, FRESH, mode), file, data, mode);
+}
+
+function fillSync(fd: number, file: string, data: string | Uint8Array, mode: number): void {
   try {
     try {
       // The umask may have narrowed the mode; the file gets exactly the asked one.
@@ -111,7 +126,7 @@ export function writeFreshFileSync(temp: string, data: string | Uint8Array, mode
       closeSync(fd);
     }
   } catch (error) {
-    dropQuietly(temp);
+    dropQuietly(file);
     throw error;
   }
 }
