@@ -1,0 +1,12 @@
+export {
+  AGENTS,
+  CAUSES,
+  fileParkStore,
+  memoryParkStore,
+  PARK_KEPT_MS,
+  type Park,
+  type ParkRecord,
+  type ParkStore,
+  parkOf,
+  parkStoreOver,
+} from "./parks.js";
