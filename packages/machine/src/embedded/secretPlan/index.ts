@@ -1,0 +1,10 @@
+export {
+  type KeptSecret,
+  planSecrets,
+  type SecretListing,
+  type SecretPlan,
+  type SecretPlanInput,
+  type SecretsState,
+  sameEnv,
+  secretsFromStore,
+} from "./secretPlan.js";
