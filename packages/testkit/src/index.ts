@@ -96,6 +96,7 @@ export {
   writeProgram,
   writeScript,
 } from "./programs.js";
+export { seededRandom } from "./random.js";
 export {
   type MemoryClient,
   type MemoryRealtime,

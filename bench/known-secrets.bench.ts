@@ -1,0 +1,90 @@
+// A canvas session's known-secret redaction runs on every text the session sends. This runs it
+// with 20 known values over a mixed log and over near-matches of those values, against a plain
+// copy (UTF-8 bytes) and one regex pass over the same texts, and prints MiB/s and the ratios.
+import { redactor } from "@vorel/machine";
+import { seededRandom } from "@vorel/testkit";
+import { afterAll, bench, describe } from "vitest";
+import { MiB, mixedLog, wordOf } from "./texts.js";
+import { throughputLines, timed } from "./throughput.js";
+
+const random = seededRandom(23);
+const word = (length: number) => wordOf(random, length);
+// Mostly keys and tokens; a few passwords with blanks, quotes and other characters to escape.
+const values: [string, string][] = Array.from({ length: 20 }, (_, i) => {
+  const value =
+    i % 5 === 4
+      ? `p@ss "${word(6)}" w/ ${word(4)}+é`
+      : `${["sk", "ghp", "key", "tok"][i % 4]}_${word(24 + i)}`;
+  return [`SECRET_${i}`, value];
+});
+const known = redactor(values);
+const valueAt = () => values[random(values.length)]![1];
+
+const hexOf = (text: string) => Buffer.from(text).toString("hex");
+const b64Of = (text: string) => Buffer.from(text).toString("base64");
+const jsonEscaped = (text: string) =>
+  [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`).join("");
+
+// The known values as logs carry them: as they are, in JSON, in URLs, in headers, in hex.
+const mixed = mixedLog(MiB, [
+  () => `export ${word(6).toUpperCase()}=${valueAt()}`,
+  () =>
+    `tool input ${JSON.stringify({ command: `curl -u ${valueAt()} https://x.test`, quiet: true })}`,
+  () => `GET https://api.test/v1/items?key=${encodeURIComponent(valueAt())}&page=2 200`,
+  () => `Authorization: Basic ${b64Of(`ann:${valueAt()}`)} / ${b64Of(valueAt())}`,
+  () => `digest ${hexOf(valueAt())}`,
+]);
+
+// Runs of every form of every value, each cut one character before its end, so that each run
+// starts many finds and completes none; and runs of the escape characters themselves.
+function nearMatches(size: number): string {
+  const units: string[] = ["\\", "%25", "\\u00", "%2"];
+  for (const [, value] of values) {
+    const cut = value.slice(0, -1);
+    units.push(
+      cut,
+      encodeURIComponent(cut),
+      jsonEscaped(cut),
+      hexOf(cut),
+      b64Of(value).slice(0, -4),
+    );
+  }
+  const part = Math.floor(size / units.length);
+  return units.map((unit) => unit.repeat(Math.ceil(part / unit.length)).slice(0, part)).join(" ");
+}
+
+const texts = { "1 MiB mixed log": mixed, "256 KiB near-matches": nearMatches(MiB / 4) };
+
+const options = { time: 1500, warmupTime: 200 };
+const utf8 = new TextEncoder();
+const oneRule = /(?<!\w)ghp_\w{16,}/g;
+
+for (const [label, text] of Object.entries(texts)) {
+  describe(label, () => {
+    bench("known-value redactor", timed(`${label}: redactor`, text, known.text), options);
+    bench(
+      "one regex replace",
+      timed(`${label}: one regex replace`, text, (subject) => subject.replace(oneRule, "[x]")),
+      options,
+    );
+    bench(
+      "plain copy",
+      timed(`${label}: plain copy`, text, (s) => utf8.encode(s)),
+      options,
+    );
+  });
+}
+
+afterAll(() => {
+  console.log(
+    throughputLines(
+      "Known-value redaction with 20 values (1 MiB = 1048576 characters; mean of every timed run):",
+      Object.keys(texts),
+      ["redactor", "one regex replace", "plain copy"],
+      [
+        { name: "plain copy", as: "the plain copy" },
+        { name: "one regex replace", as: "one regex replace" },
+      ],
+    ),
+  );
+});

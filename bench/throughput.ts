@@ -1,0 +1,56 @@
+// Timing of text work over texts of a known size, reported as MiB/s and as ratios to the
+// baselines measured in the same run.
+import { MiB } from "./texts.js";
+
+const means = new Map<string, { total: number; runs: number; size: number }>();
+
+// Each run gets a new string of the same content: V8 caches regex results per subject string, and
+// a log sink never redacts the same string twice. Making the string costs nothing measurable; it
+// is flattened inside the timed part, by whichever code reads it first.
+let fresh = 0;
+
+/** A bench body that runs `run` on a fresh copy of `text` and counts its time under `name`. */
+export function timed(name: string, text: string, run: (subject: string) => unknown) {
+  return () => {
+    const subject = `${fresh++ % 10}${text}`;
+    const start = performance.now();
+    run(subject);
+    const took = performance.now() - start;
+    const seen = means.get(name) ?? { total: 0, runs: 0, size: text.length };
+    seen.total += took;
+    seen.runs += 1;
+    means.set(name, seen);
+  };
+}
+
+/**
+ * The report lines of every `names` timed under each of `labels` (as "{label}: {name}"), each
+ * with its rate and its ratio to each baseline of the same label.
+ */
+export function throughputLines(
+  title: string,
+  labels: readonly string[],
+  names: readonly string[],
+  baselines: readonly { name: string; as: string }[],
+): string {
+  const lines = ["", title];
+  for (const label of labels) {
+    const mean = (name: string) => {
+      const seen = means.get(`${label}: ${name}`);
+      return seen ? { ms: seen.total / seen.runs, size: seen.size } : undefined;
+    };
+    for (const name of names) {
+      const seen = mean(name);
+      if (!seen) continue;
+      const rate = seen.size / MiB / (seen.ms / 1000);
+      const ratios = baselines
+        .map((base) => ({ base, against: mean(base.name) }))
+        .filter(({ against }) => against !== undefined)
+        .map(({ base, against }) => `${(seen.ms / against!.ms).toFixed(1)}× ${base.as}`);
+      lines.push(
+        `  ${label}, ${name}: ${seen.ms.toFixed(3)} ms, ${rate.toFixed(1)} MiB/s, ${ratios.join(", ")}`,
+      );
+    }
+  }
+  return lines.join("\n");
+}

@@ -1,0 +1,121 @@
+// Every place a known value stands in a text, in any of its forms. Plain forms (the value itself,
+// base64, hex) are found by one regular expression of them all; escaped and encoded spellings
+// only where a mark that spells one of the value's characters stands, so that ordinary text
+// costs little more than those searches.
+
+import { formsOf, searched } from "./forms.js";
+import { bothMarks, jsonMarks, percentMarks, plusMarks, seedsOf, wantedBy } from "./marks.js";
+import {
+  findSpelled,
+  type LiteralSearch,
+  literalSearch,
+  type SpelledSearch,
+  spelledSearch,
+} from "./search.js";
+
+/** One known value with its spelled forms ready to search. */
+export interface Pattern {
+  readonly name: string;
+  readonly value: string;
+  readonly json: SpelledSearch;
+  readonly url: SpelledSearch;
+  readonly hex: string;
+  readonly base64: readonly string[];
+}
+
+/** The values that are searched for, each once per name, ready to search. */
+export function patternsOf(values: Iterable<readonly [string, string]>): Pattern[] {
+  const patterns: Pattern[] = [];
+  const seen = new Set<string>();
+  for (const [name, value] of values) {
+    if (!searched(value)) continue;
+    const key = JSON.stringify([name, value]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const forms = formsOf(value);
+    patterns.push({
+      name,
+      value,
+      json: spelledSearch(forms.json),
+      url: spelledSearch(forms.url),
+      hex: forms.hex,
+      base64: forms.base64,
+    });
+  }
+  return patterns;
+}
+
+/** The searches of a redactor: its patterns and the forms searched for as plain texts. */
+export interface Searches {
+  readonly patterns: readonly Pattern[];
+  readonly values: readonly string[];
+  /** The values themselves and their base64 forms. */
+  readonly literal: LiteralSearch;
+  /** The hex forms, in either case. */
+  readonly hex: LiteralSearch;
+  /** By UTF-16 unit, the patterns whose value holds it, and where. */
+  readonly units: ReturnType<typeof wantedBy>;
+  /** By UTF-8 byte, the patterns whose value holds a character beginning with it, and where. */
+  readonly leads: ReturnType<typeof wantedBy>;
+  /** Some value holds a blank, which a "+" may spell. */
+  readonly blanks: boolean;
+}
+
+// By what it is, the offsets at which each item stands in a value.
+function offsetsBy(items: Iterable<[number, number]>): Map<number, number[]> {
+  const by = new Map<number, number[]>();
+  for (const [item, offset] of items) {
+    const offsets = by.get(item);
+    if (offsets === undefined) by.set(item, [offset]);
+    else offsets.push(offset);
+  }
+  return by;
+}
+
+// Each UTF-16 unit with its offset; each character's first UTF-8 byte with the character's offset.
+function* unitsOf(value: string): Iterable<[number, number]> {
+  for (let i = 0; i < value.length; i++) yield [value.charCodeAt(i), i];
+}
+function* leadsOf(value: string): Iterable<[number, number]> {
+  let offset = 0;
+  for (const char of value) {
+    yield [Buffer.from(char, "utf8")[0] as number, offset];
+    offset += char.length;
+  }
+}
+
+export function searchesOf(patterns: readonly Pattern[]): Searches {
+  const literal = patterns.flatMap((pattern, tag) =>
+    [pattern.value, ...pattern.base64].map((text) => ({ text, tag })),
+  );
+  return {
+    patterns,
+    values: patterns.map((pattern) => pattern.value),
+    literal: literalSearch(literal),
+    hex: literalSearch(
+      patterns.map((pattern, tag) => ({ text: pattern.hex, tag })),
+      true,
+    ),
+    units: wantedBy(patterns.map((pattern) => offsetsBy(unitsOf(pattern.value)))),
+    leads: wantedBy(patterns.map((pattern) => offsetsBy(leadsOf(pattern.value)))),
+    blanks: patterns.some((pattern) => pattern.value.includes(" ")),
+  };
+}
+
+/** Every find of every pattern, as flat (start, end, pattern index) triples. */
+export function findsIn(text: string, searches: Searches): number[] {
+  const { patterns, values } = searches;
+  const out: number[] = [];
+  searches.literal.find(text, out);
+  searches.hex.find(text, out);
+  const encoded = searches.blanks
+    ? bothMarks(percentMarks(text), plusMarks(text))
+    : percentMarks(text);
+  const json = seedsOf(text, jsonMarks(text), values, searches.units);
+  const url = seedsOf(text, encoded, values, searches.leads);
+  patterns.forEach((pattern, tag) => {
+    findSpelled(text, pattern.json, tag, json[tag] as number[], out);
+    findSpelled(text, pattern.url, tag, url[tag] as number[], out);
+  });
+  return out;
+}
