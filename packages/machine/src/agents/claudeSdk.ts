@@ -1,7 +1,8 @@
 // Our own port onto Claude Code's agent SDK: only the calls, options, callbacks and message
-// fields the runtime uses. The SDK package is not a dependency (it would bring its own copy of
-// the Claude Code program into every install); it is loaded when the first Claude session
-// starts, and the program found on this computer is handed to it.
+// fields the runtime uses. The SDK is a dependency installed without the copies of the Claude
+// Code program it offers per platform (the root package's overrides leave them out); it is
+// loaded when the first Claude session starts, and the program found on this computer is handed
+// to it as the program path.
 
 import type { Readable, Writable } from "node:stream";
 import { isRecord } from "@vorel/core";
@@ -166,12 +167,12 @@ export const fieldsOf = (value: unknown): Record<string, unknown> | undefined =>
 export const textOf = (value: unknown): string | undefined =>
   typeof value === "string" ? value : undefined;
 
-/** The SDK's package, loaded by name only when present. */
+/** The SDK's package, loaded by name at the first start. */
 export const CLAUDE_SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
 
 type Importer = (name: string) => Promise<unknown>;
 
-// A specifier in a variable keeps bundlers and the type checker from requiring the package.
+// A specifier in a variable keeps the load lazy and the type checker off the SDK's own types.
 const importByName: Importer = (name) => import(name);
 
 let loading: Promise<ClaudeQueryFn> | undefined;
