@@ -367,10 +367,13 @@ describe("starting a Claude Code session", () => {
     });
   });
 
-  it("loads the SDK by name when no query is given, and fails plainly without it", async () => {
-    const { error } = await failure({}, {}, { query: undefined });
+  it("loads the installed SDK by name when no query is given, which starts the program given", async () => {
+    // A path where no program is, so no real Claude Code on this computer ever runs.
+    const executable = join(await tempFolder(), "no-claude");
+    const { error } = await failure({}, {}, { query: undefined, executable });
     expect(error.code).toBe("failed");
-    expect(error.message).toMatch(/^Claude Code didn't start: its agent SDK couldn't be loaded/);
+    expect(error.message).toMatch(/^Claude Code didn't start: /);
+    expect(error.message).toContain(executable);
   });
 
   it("fails with plugin when the plugin folder is refused, before any query", async () => {
