@@ -1,11 +1,11 @@
 // The shell's ports over Electron: a line or two per member, so the type check holds each one
 // against Electron's own typings. The one place that loads Electron at run time.
 
-import { app, dialog } from "electron";
-import type { AppPort, DialogPort, Platform, Shell } from "../platform/index.js";
+import { app, autoUpdater, dialog } from "electron";
+import type { AppPort, DialogPort, NativeUpdaterPort, Platform, Shell } from "../platform/index.js";
 
 export function electronShell(): Shell {
-  return { app: electronApp(), dialog: electronDialog() };
+  return { app: electronApp(), dialog: electronDialog(), nativeUpdater: electronNativeUpdater() };
 }
 
 function electronApp(): AppPort {
@@ -44,4 +44,28 @@ function electronDialog(): DialogPort {
   return {
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
   } satisfies DialogPort;
+}
+
+function electronNativeUpdater(): NativeUpdaterPort {
+  return {
+    onQuitForUpdate(listener) {
+      autoUpdater.on("before-quit-for-update", listener);
+      return () => autoUpdater.off("before-quit-for-update", listener);
+    },
+    onError(listener) {
+      autoUpdater.on("error", listener);
+      return () => autoUpdater.off("error", listener);
+    },
+    onStaged(listener) {
+      // Squirrel reports a staged update as downloaded; its details are not needed.
+      const staged = () => listener();
+      autoUpdater.on("update-downloaded", staged);
+      return () => autoUpdater.off("update-downloaded", staged);
+    },
+    onNoUpdate(listener) {
+      autoUpdater.on("update-not-available", listener);
+      return () => autoUpdater.off("update-not-available", listener);
+    },
+    quitAndInstall: () => autoUpdater.quitAndInstall(),
+  } satisfies NativeUpdaterPort;
 }

@@ -3,7 +3,17 @@
 
 import type { AppPort, PathName, Platform, QuitEvent, Unsubscribe } from "./app.js";
 import type { DialogPort } from "./dialog.js";
+import type { NativeUpdaterPort } from "./native-updater.js";
 import type { Shell } from "./shell.js";
+import type {
+  DownloadedUpdate,
+  DownloadProgress,
+  UpdateCheckResult,
+  UpdateClient,
+  UpdateClientEvent,
+  UpdateClientEvents,
+  UpdateInfo,
+} from "./update-client.js";
 
 /** One call a port received: its member ("app.quit") and arguments. */
 export interface ShellCall {
@@ -191,6 +201,39 @@ export class FakeDialog implements DialogPort {
   }
 }
 
+/** The native update framework: drivers fire its events; quit-and-install is recorded. */
+export class FakeNativeUpdater implements NativeUpdaterPort {
+  readonly quitForUpdate = new FakeEvent<void>();
+  readonly error = new FakeEvent<Error>();
+  readonly staged = new FakeEvent<void>();
+  readonly noUpdate = new FakeEvent<void>();
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  onQuitForUpdate(listener: () => void): Unsubscribe {
+    return this.quitForUpdate.on(listener);
+  }
+
+  onError(listener: (error: Error) => void): Unsubscribe {
+    return this.error.on(listener);
+  }
+
+  onStaged(listener: () => void): Unsubscribe {
+    return this.staged.on(listener);
+  }
+
+  onNoUpdate(listener: () => void): Unsubscribe {
+    return this.noUpdate.on(listener);
+  }
+
+  quitAndInstall(): void {
+    this.#record("nativeUpdater.quitAndInstall", []);
+  }
+}
+
 export type FakeShellOptions = FakeAppOptions;
 
 export class FakeShell implements Shell {
@@ -198,6 +241,7 @@ export class FakeShell implements Shell {
   readonly calls: ShellCall[] = [];
   readonly app: FakeApp;
   readonly dialog: FakeDialog;
+  readonly nativeUpdater: FakeNativeUpdater;
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (member, args) => {
@@ -205,10 +249,139 @@ export class FakeShell implements Shell {
     };
     this.app = new FakeApp(options, record);
     this.dialog = new FakeDialog(record);
+    this.nativeUpdater = new FakeNativeUpdater(record);
   }
 
   /** The members called so far, in order. */
   called(): string[] {
     return this.calls.map((call) => call.member);
   }
+}
+
+/** A request of the stand-in update client that the test settles. */
+export interface PendingAnswer<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+type Listener = (...args: never[]) => void;
+
+/**
+ * A scripted update client: settings are plain fields (a channel set turns downgrades on, as the
+ * real client's does), checks and downloads wait until the test answers them, and drivers emit
+ * the real client's events with its payloads.
+ */
+export class FakeUpdateClient implements UpdateClient {
+  readonly name: string;
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowPrerelease = false;
+  allowDowngrade = false;
+  /** Every setting assigned, in order, as `[setting, value]`. */
+  readonly settings: [string, unknown][] = [];
+  readonly checks: PendingAnswer<UpdateCheckResult | null>[] = [];
+  readonly downloads: PendingAnswer<readonly string[]>[] = [];
+  /** The `[isSilent, isForceRunAfter]` of each quit-and-install. */
+  readonly installs: [boolean | undefined, boolean | undefined][] = [];
+  #channel: string | null = null;
+  readonly #listeners = new Map<UpdateClientEvent, Listener[]>();
+
+  constructor(name = "FakeUpdater") {
+    this.name = name;
+  }
+
+  get channel(): string | null {
+    return this.#channel;
+  }
+
+  set channel(value: string | null) {
+    this.settings.push(["channel", value]);
+    this.#channel = value;
+    this.allowDowngrade = true;
+  }
+
+  checkForUpdates(): Promise<UpdateCheckResult | null> {
+    return new Promise((resolve, reject) => this.checks.push({ resolve, reject }));
+  }
+
+  downloadUpdate(): Promise<readonly string[]> {
+    return new Promise((resolve, reject) => this.downloads.push({ resolve, reject }));
+  }
+
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.installs.push([isSilent, isForceRunAfter]);
+  }
+
+  on<E extends UpdateClientEvent>(event: E, listener: UpdateClientEvents[E]): this {
+    const list = this.#listeners.get(event) ?? [];
+    list.push(listener as Listener);
+    this.#listeners.set(event, list);
+    return this;
+  }
+
+  emit<E extends UpdateClientEvent>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void {
+    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
+      (listener as (...values: unknown[]) => void)(...args);
+    }
+  }
+
+  listenerCount(event: UpdateClientEvent): number {
+    return this.#listeners.get(event)?.length ?? 0;
+  }
+
+  /** Driver: the oldest waiting check finds `version`, or nothing for null, as the real one does. */
+  answerCheck(version: string | null, releaseNotes?: UpdateInfo["releaseNotes"]): void {
+    const check = this.#oldest(this.checks, "check");
+    const updateInfo = infoOf(version ?? "0.0.0", releaseNotes);
+    this.emit(version === null ? "update-not-available" : "update-available", updateInfo);
+    check.resolve({ isUpdateAvailable: version !== null, updateInfo });
+  }
+
+  /** Driver: the oldest waiting check fails; the error is also reported as an event. */
+  failCheck(error: Error): void {
+    const check = this.#oldest(this.checks, "check");
+    this.emit("error", error, `Cannot check for updates: ${error.message}`);
+    check.reject(error);
+  }
+
+  progress(percent: number): void {
+    const progress: DownloadProgress = {
+      percent,
+      transferred: percent,
+      total: 100,
+      delta: 1,
+      bytesPerSecond: 1,
+    };
+    this.emit("download-progress", progress);
+  }
+
+  /** Driver: the oldest waiting download ends with `version` downloaded. */
+  finishDownload(version: string, releaseNotes?: UpdateInfo["releaseNotes"]): void {
+    const download = this.#oldest(this.downloads, "download");
+    const downloadedFile = `/fake/updates/${version}.zip`;
+    const update: DownloadedUpdate = { ...infoOf(version, releaseNotes), downloadedFile };
+    this.emit("update-downloaded", update);
+    download.resolve([downloadedFile]);
+  }
+
+  /** Driver: the oldest waiting download fails; the error is also reported as an event. */
+  failDownload(error: Error): void {
+    const download = this.#oldest(this.downloads, "download");
+    this.emit("error", error);
+    download.reject(error);
+  }
+
+  #oldest<T>(list: PendingAnswer<T>[], what: string): PendingAnswer<T> {
+    const first = list.shift();
+    if (!first) throw new Error(`No ${what} is waiting.`);
+    return first;
+  }
+}
+
+function infoOf(version: string, releaseNotes: UpdateInfo["releaseNotes"]): UpdateInfo {
+  return {
+    version,
+    releaseDate: "2026-01-01T00:00:00.000Z",
+    ...(releaseNotes === undefined ? {} : { releaseNotes }),
+  };
 }

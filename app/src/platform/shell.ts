@@ -1,5 +1,6 @@
 import type { AppPort } from "./app.js";
 import type { DialogPort } from "./dialog.js";
+import type { NativeUpdaterPort } from "./native-updater.js";
 
 /**
  * The shell's facilities the program uses, one port each, named as the shell names them. A new
@@ -9,4 +10,5 @@ import type { DialogPort } from "./dialog.js";
 export interface Shell {
   readonly app: AppPort;
   readonly dialog: DialogPort;
+  readonly nativeUpdater: NativeUpdaterPort;
 }

@@ -1,4 +1,42 @@
 export {
+  type HandoffOptions,
+  type HandoffPhase,
+  QUIT_LIMIT,
+  type SquirrelHandoff,
+  STAGE_LIMIT,
+  squirrelHandoff,
+} from "./handoff.js";
+export {
+  AWAY_TICK,
+  CANARY_CHECK_EVERY,
+  CHECK_AFTER_AWAY,
+  CHECK_EVERY,
+  createUpdates,
+  type FoundUpdate,
+  type HandoffSettings,
+  type InstallerKind,
+  LOCK_TAKES_FOCUS,
+  RESTART_STALLS_AFTER,
+  type RestartBy,
+  type UpdateFailure,
+  type UpdateState,
+  type Updates,
+  type UpdatesOptions,
+  type UpdatesShell,
+} from "./machine.js";
+export {
+  ERROR_REASONS,
+  type ErrorReason,
+  failReason,
+  type PlaceAccess,
+  type PlaceProblem,
+  placeProblem,
+  type RestartFacts,
+  type RestartStep,
+  restartReason,
+  type UpdateReason,
+} from "./reasons.js";
+export {
   noteReopen,
   REOPEN_NOTE_FILE,
   REOPEN_NOTE_FOR,
