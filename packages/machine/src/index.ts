@@ -286,6 +286,26 @@ export {
   useAgentData,
 } from "./agents/launcher.js";
 export {
+  type ChannelRegistrar,
+  type ConnectOutcome,
+  type EmptyLimitsView,
+  emptyView,
+  type HubRecordStore,
+  type HubView,
+  LIMITS_CHANNELS,
+  LIMITS_EVERY_MS,
+  LIMITS_LOG_PREFIX,
+  LIMITS_SYNC_MS,
+  type LimitsCacheFile,
+  type LimitsChannel,
+  type LimitsDeps,
+  LimitsService,
+  type LimitsView,
+  limitsFile,
+  type ReportedAccount,
+  registerLimitsIpc,
+} from "./agents/limits/index.js";
+export {
   expandWindows,
   LOGIN_SHELL_TIMEOUT_MS,
   type LoginShellPath,
@@ -597,4 +617,4 @@ export {
   WINDOWS_RESERVED,
   within as withinFolder,
 } from "./projects/index.js";
-export { ORDINARY_TIMERS, SYSTEM_TIMERS, type Timers } from "./timers.js";
+export { ORDINARY_TIMERS, SYSTEM_CLOCK, SYSTEM_TIMERS, type Timers } from "./timers.js";

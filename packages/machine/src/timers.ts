@@ -1,3 +1,5 @@
+import type { Clock } from "@vorel/core";
+
 /** The Node timer functions, as services of the machine side take them. */
 export interface Timers {
   setTimeout(run: () => void, ms?: number): unknown;
@@ -37,4 +39,10 @@ export type Schedule = (run: () => void, ms: number) => () => void;
 export const unrefSchedule: Schedule = (run, ms) => {
   const timer = SYSTEM_TIMERS.setTimeout(run, ms);
   return () => SYSTEM_TIMERS.clearTimeout(timer);
+};
+
+/** The wall clock with timers that never keep the process alive. */
+export const SYSTEM_CLOCK: Clock = {
+  now: () => Date.now(),
+  schedule: unrefSchedule,
 };

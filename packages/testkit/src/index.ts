@@ -109,6 +109,7 @@ export {
 export { type LoopbackRealtime, loopbackRealtime } from "./realtimeSocket.js";
 export { BAD_ADDRESS_IDS, errorReply, eventStreamReply } from "./replies.js";
 export { PRINTED_SECRETS } from "./secrets.js";
+export { type SignedInOptions, signedInSession } from "./session.js";
 export { type SetupComputer, setupComputer } from "./setupComputer.js";
 export {
   type LoopbackSocketOptions,

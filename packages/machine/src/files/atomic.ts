@@ -25,10 +25,10 @@ export const OWNER_ONLY = 0o600;
 export const PLAIN_FILE = 0o644;
 
 /**
- * "{file}.tmp", or "{file}.{pid}.tmp" where two processes may write the same file; with the
- * latter a write also removes such files of processes that are gone.
+ * "{file}.tmp", "{file}.next", or "{file}.{pid}.tmp" where two processes may write the same file;
+ * with the latter a write also removes such files of processes that are gone.
  */
-export type TempName = "tmp" | "pid";
+export type TempName = "tmp" | "next" | "pid";
 
 export interface AtomicWriteOptions {
   /** The file's permissions; default 0644. */
@@ -46,7 +46,8 @@ export interface JsonWriteOptions extends AtomicWriteOptions {
 
 /** The temporary file beside `file` that a write goes through. */
 export function tempFileOf(file: string, temp: TempName = "tmp"): string {
-  return temp === "pid" ? `${file}.${process.pid}.tmp` : `${file}.tmp`;
+  if (temp === "pid") return `${file}.${process.pid}.tmp`;
+  return temp === "next" ? `${file}.next` : `${file}.tmp`;
 }
 
 /**

@@ -94,6 +94,13 @@ describe("runProcess", () => {
     expect(result.stdout).toHaveLength(1000);
   });
 
+  it("drops the output of a program that prints far past the limit, and lets it end by itself", async () => {
+    const script =
+      "for (let i = 0; i < 64; i++) { process.stdout.write('x'.repeat(65536)); process.stderr.write('y'.repeat(65536)); } process.exitCode = 0;";
+    const result = await runProcess(node, ["-e", script], { outputLimit: 1000, dropOutput: true });
+    expect(result).toMatchObject({ code: 0, error: null, stdout: "", stderr: "" });
+  });
+
   it("answers a program that cannot start with its error", async () => {
     const folder = await tempFolder();
     const result = await runProcess(join(folder, "missing"), ["--version"]);

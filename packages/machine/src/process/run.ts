@@ -78,6 +78,11 @@ export interface RunOptions extends Omit<StartOptions, "stdin"> {
    * ended the `end` way and the run answers `OutputTooLarge`.
    */
   outputLimit?: number;
+  /**
+   * Reads both output streams and keeps nothing, so a chatty program never blocks on a full pipe
+   * and no output limit applies; `stdout` and `stderr` answer empty.
+   */
+  dropOutput?: boolean;
   schedule?: Schedule;
 }
 
@@ -189,9 +194,13 @@ export function runProcess(
       finish(answer({ error: new OutputTooLarge(command, limit) }), true);
       return false;
     };
+    if (options.dropOutput) {
+      child.stdout?.resume();
+      child.stderr?.resume();
+    }
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
-      if (done || !fits(stdout, chunk)) return;
+      if (options.dropOutput || done || !fits(stdout, chunk)) return;
       stdout += chunk;
       if (options.until?.(stdout)) {
         endEarly();
@@ -200,7 +209,7 @@ export function runProcess(
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
-      if (done || !fits(stderr, chunk)) return;
+      if (options.dropOutput || done || !fits(stderr, chunk)) return;
       stderr += chunk;
     });
     if (options.input !== undefined && child.stdin) {

@@ -3,7 +3,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "@vorel/core";
 import { readBodyText } from "@vorel/protocol";
-import { SYSTEM_TIMERS } from "../../timers.js";
+import { SYSTEM_CLOCK } from "../../timers.js";
 import { type ComputerHost, type Env, thisComputer } from "../computerHost.js";
 import { type FoundAgents, findAgents } from "../discovery.js";
 import { folderSize } from "../installs/folderSize.js";
@@ -72,14 +72,6 @@ export interface SetupHostOptions {
   fetch?: typeof fetch;
 }
 
-const releasedClock: Clock = {
-  now: () => Date.now(),
-  schedule(run, ms) {
-    const timer = SYSTEM_TIMERS.setTimeout(run, ms);
-    return () => SYSTEM_TIMERS.clearTimeout(timer);
-  },
-};
-
 /** A repeating timer made of the clock's one-shot ones. */
 export function everyOn(clock: Clock, ms: number, run: () => void): () => void {
   let cancel = () => {};
@@ -106,7 +98,7 @@ export function computerSetupHost(
 ): SetupHost {
   const computer = options.computer ?? thisComputer(env);
   const sites = options.sites ?? VENDOR_SITES;
-  const clock = options.clock ?? releasedClock;
+  const clock = options.clock ?? SYSTEM_CLOCK;
   const fetching = options.fetch ?? fetch;
   return {
     platform: computer.platform,

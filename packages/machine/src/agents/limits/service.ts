@@ -1,0 +1,375 @@
+// The limits service: one view of the agents' usage windows, from this computer's readings and a
+// usage hub's, kept in limits.json across restarts and told to the server.
+
+import { type Clock, fieldOf, joinInFlight, type Log, singleFlight } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
+import { SYSTEM_CLOCK } from "../../timers.js";
+import { message } from "../errors.js";
+import {
+  HUB_TIMEOUT_MS,
+  type HubAgent,
+  HubClient,
+  HubError,
+  type HubErrorCode,
+  type HubRecord,
+  hubCounts,
+  hubUrl,
+} from "../hub.js";
+import { type LimitReport, sharedLauncher } from "../launcher.js";
+import { everyOn } from "../setup/host.js";
+import type { LocalUsage } from "../usage.js";
+import { bounded } from "./bounded.js";
+import type { LimitsCache, LimitsCacheFile } from "./cache.js";
+import { withReport } from "./report.js";
+import {
+  AGENTS,
+  composeView,
+  emptyLocal,
+  type HubState,
+  type HubView,
+  hubView,
+  type LimitsState,
+  type LimitsView,
+  type ReportedAccount,
+  reportedAccounts,
+} from "./view.js";
+
+/** A full read older than this is stale. */
+export const LIMITS_EVERY_MS = 5 * 60_000;
+/** The sync follows a change after this long, so a burst of changes makes one sync. */
+export const LIMITS_SYNC_MS = 2000;
+/** Longest hub address and management key taken. */
+export const HUB_URL_MAX = 2048;
+export const MANAGEMENT_KEY_MAX = 4096;
+
+/** The console takes the service's lines with this prefix. */
+export const LIMITS_LOG_PREFIX = "Limits: ";
+
+/** Where the hub record is kept (`hubStore` over protected storage). */
+export interface HubRecordStore {
+  get(): Promise<HubRecord | null>;
+  set(hub: HubRecord): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface LimitsDeps {
+  /** This computer's reads; by default the shared launcher's `readLimits`. */
+  readClaude?: () => Promise<LocalUsage>;
+  readCodex?: () => Promise<LocalUsage>;
+  store: HubRecordStore;
+  cache: LimitsCacheFile;
+  fetch?: typeof fetch;
+  onChange?: (view: LimitsView) => void;
+  /** Tells the server the accounts; absent, nothing is told. */
+  sync?: (accounts: ReportedAccount[]) => unknown;
+  log?: Log;
+  /** Default: the wall clock with timers that never keep the process alive. */
+  clock?: Clock;
+}
+
+export type ConnectOutcome =
+  { ok: true; hub: HubView } | { ok: false; code: HubErrorCode; message: string };
+
+export interface LimitsService {
+  /** Refreshes now and every 5 minutes; a second call does nothing. */
+  start(): void;
+  stop(): void;
+  read(): Promise<LimitsView>;
+  peek(): Promise<LimitsView | null>;
+  /** The server asked for fresh limits. */
+  asked(): Promise<void>;
+  refresh(): Promise<LimitsView>;
+  hub(): Promise<HubView | null>;
+  connectHub(input: unknown): Promise<ConnectOutcome>;
+  disconnectHub(): Promise<void>;
+  report(report: LimitReport): void;
+  syncNow(): Promise<void>;
+  /** Waits for the cache writes in flight. */
+  settled(): Promise<void>;
+}
+
+const refused = (code: HubErrorCode, words: string): ConnectOutcome => ({
+  ok: false,
+  code,
+  message: words,
+});
+
+export function LimitsService(deps: LimitsDeps): LimitsService {
+  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const log = deps.log ?? ((line: string) => systemLog(`${LIMITS_LOG_PREFIX}${line}`));
+  const fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+  const readers: Record<HubAgent, () => Promise<LocalUsage>> = {
+    claude: deps.readClaude ?? (() => sharedLauncher().readLimits.claude()),
+    codex: deps.readCodex ?? (() => sharedLauncher().readLimits.codex()),
+  };
+  const state: LimitsState = { local: emptyLocal(), hub: null, readAt: null };
+  // Raised by every connect and disconnect: a hub read begun before one of them is dropped.
+  let generation = 0;
+  let last: LimitsView | null = null;
+  let seq = 0;
+  let refreshing = false;
+  let loaded = false;
+
+  const client = (record: HubRecord) =>
+    HubClient(record, fetchFn, HUB_TIMEOUT_MS, (run, ms) => clock.schedule(run, ms));
+  const compose = () => composeView(state, { now: clock.now(), refreshing, seq });
+  const stale = () => state.readAt === null || clock.now() - state.readAt > LIMITS_EVERY_MS;
+
+  const takeCache = (cached: LimitsCache) => {
+    for (const agent of AGENTS) {
+      const reading = cached.local[agent];
+      if (state.local[agent].reading === null && reading !== null) {
+        state.local[agent] = { reading, failed: false };
+      }
+    }
+    const hub = state.hub;
+    if (hub && cached.hub?.url === hub.record.url && hub.readings.length === 0) {
+      state.hub = { ...hub, readings: cached.hub.readings };
+    }
+    state.readAt ??= cached.readAt;
+    const any =
+      AGENTS.some((agent) => state.local[agent].reading !== null) ||
+      (state.hub?.readings.length ?? 0) > 0;
+    if (any) last = compose();
+  };
+
+  const load = async () => {
+    try {
+      const record = await deps.store.get();
+      if (record) state.hub = { record, accounts: null, error: null, readings: [] };
+    } catch (error) {
+      log(`Couldn't read the hub's key: ${message(error)}`);
+    }
+    let cached: LimitsCache | null = null;
+    try {
+      cached = await deps.cache.load();
+    } catch (error) {
+      log(`Couldn't read the kept limits: ${message(error)}`);
+    }
+    if (cached) takeCache(cached);
+    loaded = true;
+  };
+  const loading = load();
+  const whenLoaded = async () => {
+    if (!loaded) await loading;
+  };
+
+  // Cache writes: one running, and the newest snapshot waiting.
+  let waiting: LimitsCache | null = null;
+  const write = singleFlight(async () => {
+    await whenLoaded();
+    const snapshot = waiting;
+    waiting = null;
+    if (snapshot === null) return;
+    try {
+      await deps.cache.save(snapshot);
+    } catch (error) {
+      log(`Couldn't keep the limits: ${message(error)}`);
+    }
+  });
+  let saving: Promise<void> = Promise.resolve();
+  const queueWrite = () => {
+    waiting = {
+      v: 1,
+      readAt: state.readAt,
+      local: { claude: state.local.claude.reading, codex: state.local.codex.reading },
+      hub: state.hub && { url: state.hub.record.url, readings: state.hub.readings },
+    };
+    saving = write();
+  };
+
+  // Syncs: one running, at most one more after it.
+  const sync = singleFlight(async () => {
+    await whenLoaded();
+    if (!deps.sync) return;
+    try {
+      await deps.sync(bounded(reportedAccounts(state, clock.now())));
+    } catch (error) {
+      log(`Couldn't say the limits to Vorel: ${message(error)}`);
+    }
+  });
+  let cancelDelayed = () => {};
+  const syncLater = () => {
+    if (!deps.sync) return;
+    cancelDelayed();
+    cancelDelayed = clock.schedule(() => {
+      cancelDelayed = () => {};
+      void sync();
+    }, LIMITS_SYNC_MS);
+  };
+  const syncNow = () => {
+    cancelDelayed();
+    cancelDelayed = () => {};
+    return sync();
+  };
+
+  const sendView = (): LimitsView => {
+    seq += 1;
+    const view = compose();
+    last = view;
+    try {
+      deps.onChange?.(view);
+    } catch (error) {
+      log(`Couldn't show the limits: ${message(error)}`);
+    }
+    queueWrite();
+    syncLater();
+    return view;
+  };
+
+  const readLocal = async (agent: HubAgent) => {
+    try {
+      const { account } = await readers[agent]();
+      state.local[agent] = {
+        reading: account ? { account, at: clock.now() } : null,
+        failed: false,
+      };
+    } catch (error) {
+      log(`Couldn't read ${agent}'s limits: ${message(error)}`);
+      const { reading } = state.local[agent];
+      state.local[agent] = { reading, failed: reading === null };
+    }
+  };
+
+  const readHub = async () => {
+    const hub = state.hub;
+    if (hub === null) return;
+    const began = generation;
+    try {
+      const { files, accounts } = await client(hub.record).read();
+      if (began !== generation || state.hub === null) return;
+      const at = clock.now();
+      state.hub = {
+        ...state.hub,
+        accounts: hubCounts(files),
+        error: null,
+        readings: accounts.map(({ agent, account }) => ({ agent, reading: { account, at } })),
+      };
+    } catch (error) {
+      if (began !== generation || state.hub === null) return;
+      const words = error instanceof HubError ? error.message : "The hub couldn't be read.";
+      log(`Couldn't read the hub: ${message(error)}`);
+      state.hub = { ...state.hub, error: words };
+    }
+  };
+
+  const refresh = joinInFlight(async (): Promise<LimitsView> => {
+    refreshing = true;
+    try {
+      await whenLoaded();
+      if (last !== null) sendView();
+      await Promise.all([readLocal("claude"), readLocal("codex"), readHub()]);
+      state.readAt = clock.now();
+    } finally {
+      // Also when a read threw, so no later view shows a refresh that is over.
+      refreshing = false;
+    }
+    return sendView();
+  });
+  const refreshQuietly = () => {
+    refresh().catch((error: unknown) => log(`Couldn't refresh the limits: ${message(error)}`));
+  };
+
+  let stopRepeat: (() => void) | null = null;
+
+  return {
+    start() {
+      if (stopRepeat) return;
+      stopRepeat = everyOn(clock, LIMITS_EVERY_MS, refreshQuietly);
+      refreshQuietly();
+    },
+    stop() {
+      stopRepeat?.();
+      stopRepeat = null;
+    },
+    async read() {
+      await whenLoaded();
+      if (last === null) return refresh();
+      if (stale()) {
+        refreshQuietly();
+        return compose();
+      }
+      return last;
+    },
+    async peek() {
+      await whenLoaded();
+      return last;
+    },
+    async asked() {
+      await whenLoaded();
+      if (stale()) await refresh().catch(() => undefined);
+      await syncNow();
+    },
+    refresh,
+    async hub() {
+      await whenLoaded();
+      return state.hub && hubView(state.hub);
+    },
+    async connectHub(input) {
+      const typed = fieldOf(input, "url");
+      const url = typeof typed === "string" && typed.length <= HUB_URL_MAX ? hubUrl(typed) : null;
+      if (url === null) return refused("invalid", "That isn't a hub's address.");
+      const rawKey = fieldOf(input, "managementKey");
+      const managementKey = typeof rawKey === "string" ? rawKey.trim() : "";
+      if (managementKey.length < 1 || managementKey.length > MANAGEMENT_KEY_MAX) {
+        return refused("invalid", "That isn't a management key.");
+      }
+      const record = { url, managementKey };
+      let files: Awaited<ReturnType<HubClient["accounts"]>>;
+      try {
+        files = await client(record).accounts();
+      } catch (error) {
+        return error instanceof HubError
+          ? refused(error.code, error.message)
+          : refused("failed", "The hub couldn't be read.");
+      }
+      await whenLoaded();
+      try {
+        await deps.store.set(record);
+      } catch (error) {
+        log(`Couldn't keep the hub's key: ${message(error)}`);
+        return refused("failed", "Vorel couldn't keep the hub's key on this computer.");
+      }
+      generation += 1;
+      const hub: HubState = { record, accounts: hubCounts(files), error: null, readings: [] };
+      state.hub = hub;
+      void readHub()
+        .then(() => sendView())
+        .catch((error: unknown) => log(`Couldn't read the hub: ${message(error)}`));
+      return { ok: true, hub: hubView(hub) };
+    },
+    async disconnectHub() {
+      await whenLoaded();
+      generation += 1;
+      state.hub = null;
+      try {
+        await deps.store.clear();
+      } catch (error) {
+        log(`Couldn't forget the hub's key: ${message(error)}`);
+      }
+      sendView();
+    },
+    report(report) {
+      const apply = () => {
+        const agent = report.agent;
+        if (agent !== "claude" && agent !== "codex") return;
+        const reading = withReport(state.local[agent].reading, report, clock.now());
+        if (reading === null) return;
+        state.local[agent] = { reading, failed: false };
+        sendView();
+      };
+      // A report before the cache is read would otherwise start from no reading.
+      if (loaded) apply();
+      else void loading.then(apply);
+    },
+    syncNow,
+    async settled() {
+      await whenLoaded();
+      let seen: Promise<void>;
+      do {
+        seen = saving;
+        await seen;
+      } while (seen !== saving);
+    },
+  };
+}
