@@ -3,6 +3,7 @@ import { basename } from "node:path";
 import { type Schedule, unrefSchedule } from "../timers.js";
 import { invocation, UnsafeCommand } from "./invocation.js";
 import { killTree, signalGroup } from "./killTree.js";
+import { sizeSaid } from "./size.js";
 
 /** Time between TERM and KILL when a program is ended at its limit. */
 export const END_GRACE_MS = 2000;
@@ -16,11 +17,7 @@ export class OutputTooLarge extends Error {
   readonly limit: number;
 
   constructor(command: string, limit: number) {
-    const size =
-      limit >= 1024 * 1024
-        ? `${Math.round(limit / 1024 / 1024)} MB`
-        : `${Math.round(limit / 1024)} KB`;
-    super(`${basename(command)} printed more than ${size}.`);
+    super(`${basename(command)} printed more than ${sizeSaid(limit)}.`);
     this.name = "OutputTooLarge";
     this.limit = limit;
   }
