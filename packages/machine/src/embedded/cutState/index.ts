@@ -1,0 +1,1 @@
+export { GIT_MS, GIT_OUTPUT_BYTES, MAX_READ, readHead, runGit } from "./git.js";

@@ -1,0 +1,16 @@
+export {
+  type AccountReading,
+  accountIn,
+  BUCKETS,
+  type Bucket,
+  type BucketReading,
+  callsGh,
+  clock,
+  type LimitKind,
+  limitSaid,
+  none,
+  readAccount,
+  SAMPLE_MS,
+  type Spending,
+  UNSAID_PAUSE_MS,
+} from "./words.js";
