@@ -916,7 +916,7 @@ describe("cancel, clear, settings and the end", () => {
     await eventually(() => r.handle.state === "away");
     const error = ofType(r.events, "error")[0];
     expect(error?.fatal).toBe(true);
-    expect(["Antigravity stopped.", words]).toContain(error?.message);
+    expect(error?.message).toBe(words);
     // The prompt cut by the closed connection is no sign of being signed out.
     expect(ofType(r.events, "error").map((e) => e.code)).not.toContain("signed_out");
     expect(ofType(r.events, "request_closed")).toHaveLength(1);

@@ -47,6 +47,7 @@ import type {
   TurnOutcome,
 } from "./contract.js";
 import { Crew } from "./crew.js";
+import { watchEnding } from "./ending.js";
 import {
   AgentStartError,
   isAgentStartError,
@@ -112,6 +113,7 @@ interface Tool {
 }
 
 const REFUSED = "Antigravity refused the turn, or ran out of quota.";
+const STOPPED_WORDS = "Antigravity stopped.";
 
 const versionText = (value: unknown): string =>
   value === undefined || value === null ? "" : String(value);
@@ -202,11 +204,12 @@ export async function startAntigravity(
   });
 
   let ended = false;
-  let exited: string | undefined;
   const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
   const end = (reason: string) => {
     if (ended) return;
     ended = true;
+    // What is still asked of the agent fails with these words.
+    peer.close(reason);
     if (!opened) {
       // The start is still running: it fails with these words instead.
       failStart(new Error(reason));
@@ -217,10 +220,18 @@ export async function startAntigravity(
     settleAll();
     reporter.away();
   };
-  child.on("exit", (code, signal) => {
-    exited = `Antigravity exited (${signal ?? `code ${code}`}).`;
-    end(exited);
-  });
+  // The end of its output waits briefly for the exit, whose words say more.
+  const ending = watchEnding(
+    child,
+    "Antigravity",
+    STOPPED_WORDS,
+    (words) => {
+      end(words);
+      // One that closed its output but lives on is of no more use.
+      kill();
+    },
+    schedule,
+  );
 
   const peer = new RpcPeer(
     child.stdout as NonNullable<ChildProcess["stdout"]>,
@@ -230,7 +241,13 @@ export async function startAntigravity(
       notification: (method, params) => {
         if (method === "session/update" && isRecord(params)) onUpdate(params);
       },
-      closed: () => end("Antigravity stopped."),
+      outputEnded: () => ending.outputEnded(),
+      closed: () => {
+        if (ended) return;
+        // Closed for its own reasons (its output failed, or a line too long): the agent ends too.
+        end(STOPPED_WORDS);
+        kill();
+      },
     },
     true,
   );
@@ -580,7 +597,7 @@ export async function startAntigravity(
     if (isAgentStartError(error)) throw error;
     const said = tail.trim();
     // A closed connection is only the sign; how the process ended says more.
-    const cause = exited ?? message(error);
+    const cause = ending.exited ?? message(error);
     throw new AgentStartError(
       isTimedOut(error) ? "slow" : "failed",
       `Antigravity didn't start: ${cause}${said === "" ? "" : `\n${said}`}`,

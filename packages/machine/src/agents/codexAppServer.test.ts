@@ -4,14 +4,18 @@ import {
   type AgentScript,
   codexHandshake,
   codexStandIn,
+  eventually,
+  isRunning,
   manualClock,
   PRINTED_SECRETS,
   type ScriptStep,
   tempFolder,
+  untilReceived,
 } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { spawnAlone } from "./alone.js";
 import { CodexAppServer, type CodexThreadListener } from "./codexAppServer.js";
+import { EXIT_WAIT_MS } from "./ending.js";
 import { isAgentStartError } from "./errors.js";
 import { RPC_CLOSED } from "./rpc.js";
 
@@ -182,22 +186,36 @@ describe("CodexAppServer routing", () => {
     server.close();
   });
 
-  it("tells every listener and every waiting request how the process ended", async () => {
-    const { server } = await startServer([
-      { expect: { method: "thread/start" } },
-      { kill: "SIGTERM" },
-    ]);
-    const one = recorder();
-    const two = recorder();
-    server.listen("t1", one.listener);
-    server.listen("t2", two.listener);
-    const waiting = server.request("thread/start", {}).catch((e: unknown) => e);
-    const reason = await one.exited;
-    expect(reason).toMatch(/^Codex's app-server (exited \(SIGTERM\)|stopped)\.$/);
-    expect(await two.exited).toBe(reason);
-    expect(await waiting).toMatchObject({ name: "RpcError", code: RPC_CLOSED, message: reason });
-    expect(server.exited).toBe(true);
-  });
+  it.each([
+    ["by a signal", { kill: "SIGTERM" }, "Codex's app-server exited (SIGTERM)."],
+    ["with a code", { exit: 3 }, "Codex's app-server exited (code 3)."],
+    ["closing its output but living on", { closeStdout: true }, "Codex's app-server stopped."],
+  ] as const)(
+    "tells every listener and every waiting request how the process ended, %s",
+    async (_, step, words) => {
+      const clock = manualClock(0);
+      const { server, standIn } = await startServer(
+        [{ expect: { method: "thread/start" } }, step as ScriptStep, { hold: true }],
+        { schedule: clock.schedule },
+      );
+      const one = recorder();
+      const two = recorder();
+      server.listen("t1", one.listener);
+      server.listen("t2", two.listener);
+      const waiting = server.request("thread/start", {}).catch((e: unknown) => e);
+      await untilReceived(standIn, (lines) => lines.length >= 3, "the request");
+      if ("closeStdout" in step) {
+        await eventually(() => clock.pending() > 0, "the wait for an exit");
+        await clock.advance(EXIT_WAIT_MS);
+      }
+      expect(await one.exited).toBe(words);
+      expect(await two.exited).toBe(words);
+      expect(await waiting).toMatchObject({ name: "RpcError", code: RPC_CLOSED, message: words });
+      expect(server.exited).toBe(true);
+      // A process that lived on is ended with it.
+      await eventually(() => !isRunning(server.child.pid!), "the process's end");
+    },
+  );
 
   it("after close ends with its own words", async () => {
     const { server } = await startServer([{ expect: { method: "thread/start" } }, { hold: true }]);

@@ -8,6 +8,7 @@ import { invocation } from "../process/invocation.js";
 import { startProcess } from "../process/run.js";
 import { fields, text } from "./codexItems.js";
 import { type CodexListedSkill, codexCommands, underRoot } from "./commands.js";
+import { watchEnding } from "./ending.js";
 import {
   AgentStartError,
   isAgentStartError,
@@ -108,11 +109,18 @@ export class CodexAppServer {
     child.stderr?.on("data", (chunk: string) => {
       this.tail = lastOutput(this.tail, chunk);
     });
-    child.on("exit", (code, signal) => {
-      this.end(`Codex's app-server exited (${signal ?? `code ${code}`}).`);
-    });
-    // Heard before the peer's own end, so unanswered requests fail with our words.
-    child.stdout?.on("end", () => this.end(STOPPED));
+    // Unanswered requests and every session are told how the process ended, in one set of words.
+    const ending = watchEnding(
+      child,
+      "Codex's app-server",
+      STOPPED,
+      (words) => {
+        this.end(words);
+        // One that closed its output but lives on is of no more use.
+        this.child.kill("SIGTERM");
+      },
+      schedule,
+    );
     child.stdin?.on("error", () => {});
     this.peer = new RpcPeer(
       child.stdout!,
@@ -120,7 +128,14 @@ export class CodexAppServer {
       {
         notification: (method, params) => this.route(method, params),
         request: (method, params, id) => this.ask(method, params, id),
-        closed: () => this.end(STOPPED),
+        outputEnded: () => ending.outputEnded(),
+        closed: () => {
+          if (this.ended) return;
+          // Closed for its own reasons (its output failed, or a line too long): the process is
+          // of no more use, so it ends too.
+          this.end(STOPPED);
+          this.child.kill("SIGTERM");
+        },
       },
       false,
     );

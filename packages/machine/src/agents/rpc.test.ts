@@ -274,6 +274,21 @@ describe("RpcPeer over plain streams", () => {
     expect(MAX_LINE_BYTES).toBe(64 * 1024 * 1024);
   });
 
+  it("leaves the closing to an owner that hears the end of the output", async () => {
+    const input = new PassThrough();
+    let ended = 0;
+    const peer = new RpcPeer(input, new PassThrough(), { outputEnded: () => ended++ });
+    const pending = peer.request("x").catch((error: unknown) => error);
+    input.end('{"method":"last"}');
+    await loopTurns();
+    expect([ended, peer.closed]).toEqual([1, false]);
+    peer.close("Codex's app-server exited (code 3).");
+    expect(await pending).toMatchObject({
+      code: RPC_CLOSED,
+      message: "Codex's app-server exited (code 3).",
+    });
+  });
+
   it("reads an error reply without a code as a handler failure, not as a closed connection", async () => {
     const input = new PassThrough();
     const output = new PassThrough();

@@ -49,6 +49,11 @@ export interface RpcHandlers {
   /** A request from the other side; what it gives (or fails with) becomes the reply. */
   request?(method: string, params: unknown, id: RpcId): unknown;
   notification?(method: string, params: unknown): void;
+  /**
+   * The other side ended its output. Without this handler the peer closes at once with
+   * `OUTPUT_ENDED`; with it, the peer stays open for its owner to close with words of its own.
+   */
+  outputEnded?(): void;
   /** Called once, when the peer closes. */
   closed?(): void;
 }
@@ -152,7 +157,9 @@ export class RpcPeer {
       // A last line without its line feed still counts.
       const last = lines.end();
       if (last !== undefined && last.trim() !== "") this.receive(last);
-      this.close(OUTPUT_ENDED);
+      const owner = this.handlers.outputEnded;
+      if (owner) this.call("outputEnded", () => owner.call(this.handlers));
+      else this.close(OUTPUT_ENDED);
     });
     input.on("error", (error) => this.close(error));
   }
