@@ -191,3 +191,13 @@ export class GitMissing extends GitFailed {
     this.name = "GitMissing";
   }
 }
+
+/** No folder name could be made: an id without a usable tail, or every candidate taken. */
+export class NoFolderName extends Error {
+  readonly code = "no_folder_name";
+
+  constructor(message: string) {
+    super(message);
+    this.name = "NoFolderName";
+  }
+}

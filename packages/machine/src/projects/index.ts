@@ -11,6 +11,7 @@ export {
   isAskRefusal,
   isFolderFailure,
   MISSING_FOLDER,
+  NoFolderName,
   NoGitHubAccess,
   NoSsoAuthorization,
   NotHere,
@@ -20,6 +21,7 @@ export {
   type SignInState,
 } from "./errors.js";
 export * from "./git/index.js";
+export * from "./layout/index.js";
 export {
   inside,
   isWindowsReserved,

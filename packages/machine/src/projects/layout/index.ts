@@ -1,0 +1,30 @@
+export { WINDOWS_RESERVED } from "../paths.js";
+export {
+  type CanvasRef,
+  Layout,
+  PARTIAL,
+  type ProjectRef,
+  SCRATCH,
+  SOURCE,
+  VOREL_FOLDER,
+} from "./layout.js";
+export {
+  freeName,
+  idTail,
+  looksLikeBefore,
+  NAME_LENGTH,
+  namesIn,
+  projectFolderName,
+  safeName,
+  shortSlug,
+} from "./names.js";
+export {
+  backupOf,
+  emptyLayout,
+  LAYOUT_FILE,
+  type LayoutData,
+  LayoutStore,
+  layoutOf,
+  type ProjectFolderRecord,
+  type SourceHow,
+} from "./store.js";
