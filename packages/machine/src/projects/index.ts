@@ -20,8 +20,10 @@ export {
   SignInNeeded,
   type SignInState,
 } from "./errors.js";
+export * from "./found/index.js";
 export * from "./git/index.js";
 export * from "./layout/index.js";
+export { byLocale, LOCALE_ORDER } from "./order.js";
 export {
   inside,
   isWindowsReserved,

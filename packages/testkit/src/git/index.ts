@@ -1,5 +1,6 @@
 export { CERTIFICATE_HOSTS, type TestCertificate, testCertificate } from "./certificate.js";
 export { configText, type GitEnvOptions, type GitSettings, gitEnv, TEST_USER } from "./env.js";
+export { type HandmadeCheckout, handmadeCheckout, reflogLine } from "./handmade.js";
 export {
   type GitHarness,
   type GitHarnessOptions,
