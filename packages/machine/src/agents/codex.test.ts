@@ -11,7 +11,7 @@ import {
 } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
 import { spawnAlone } from "./alone.js";
-import { type CodexDeps, startCodex } from "./codex.js";
+import { type CodexDeps, INTERRUPT_WAIT_MS, startCodex } from "./codex.js";
 import { CodexAppServer } from "./codexAppServer.js";
 import type { AgentEvent, AgentStartOptions } from "./contract.js";
 import { isAgentStartError } from "./errors.js";
@@ -415,36 +415,35 @@ describe("a Codex turn", () => {
     s.server.close();
   });
 
-  it("tells a failed turn's cause, a final error and a retried one apart", async () => {
+  it("tells one error for a failed turn in the words Codex told during it, others apart", async () => {
     const s = await opened([
       note("turn/started", { turn: { id: "u1" } }),
       note("error", { error: { message: "retrying" }, willRetry: true }),
       note("error", {
-        error: { message: "gone", codexErrorInfo: "unauthorized" },
+        error: { message: "limit hit", codexErrorInfo: "usageLimitExceeded" },
         willRetry: false,
       }),
       note("turn/completed", {
-        turn: {
-          id: "u1",
-          status: "failed",
-          error: { message: "limit hit", codexErrorInfo: "usageLimitExceeded" },
-        },
+        turn: { id: "u1", status: "failed", error: { message: "the turn failed" } },
+      }),
+      // Outside a turn a final error is told at once.
+      note("error", {
+        error: { message: "gone", codexErrorInfo: "unauthorized" },
+        willRetry: false,
       }),
       note("turn/started", { turn: { id: "u2" } }),
+      note("error", { error: { message: "hiccup" }, willRetry: false }),
       note("turn/completed", { turn: { id: "other", status: "failed" } }),
       note("turn/completed", { turn: { id: "u2", status: "interrupted" } }),
+      note("turn/started", { turn: { id: "u3" } }),
+      note("turn/completed", {
+        turn: { id: "u3", status: "failed", error: { message: "no words of its own" } },
+      }),
     ]);
-    await expect.poll(() => s.seen("turn").length).toBe(4);
+    await expect.poll(() => s.seen("turn").length).toBe(6);
     expect(without(s.events.slice(3), "state")).toEqual([
       { type: "turn", phase: "started" },
       { type: "activity" },
-      {
-        type: "error",
-        code: "signed_out",
-        message: "gone",
-        fatal: false,
-        vendorCode: "unauthorized",
-      },
       { type: "turn", phase: "ended", outcome: "failed" },
       {
         type: "error",
@@ -454,9 +453,44 @@ describe("a Codex turn", () => {
         fault: "limit",
         vendorCode: "usageLimitExceeded",
       },
+      {
+        type: "error",
+        code: "signed_out",
+        message: "gone",
+        fatal: false,
+        vendorCode: "unauthorized",
+      },
       { type: "turn", phase: "started" },
       { type: "turn", phase: "ended", outcome: "interrupted" },
+      { type: "error", code: "failed", message: "hiccup", fatal: false },
+      { type: "turn", phase: "started" },
+      { type: "turn", phase: "ended", outcome: "failed" },
+      { type: "error", code: "turn_failed", message: "no words of its own", fatal: false },
     ]);
+    s.server.close();
+  });
+
+  it("takes a finished turn's end told again for nothing, also while the next turn starts", async () => {
+    const s = await opened([
+      note("turn/started", { turn: { id: "u1" } }),
+      note("turn/completed", { turn: { id: "u1", status: "completed" } }),
+      { expect: { method: "turn/start" } },
+      note("turn/completed", { turn: { id: "u1", status: "completed" } }),
+      { expect: { method: "test/go" } },
+      { reply: { result: {} } },
+      { send: { id: 7, result: { turn: { id: "u2" } } } },
+      note("turn/completed", { turn: { id: "u2", status: "completed" } }),
+    ]);
+    await expect.poll(() => s.seen("turn").length).toBe(2);
+    const sending = s.handle.send("go");
+    await expect.poll(async () => (await s.sentOf("turn/start")).length).toBe(1);
+    // The stale end came before this answer, on the same stream.
+    await s.server.request("test/go");
+    expect(s.seen("turn")).toHaveLength(3);
+    expect(s.handle.state).toBe("working");
+    expect(await sending).toBe("turn");
+    await expect.poll(() => s.seen("turn").length).toBe(4);
+    expect(s.seen("turn").at(-1)).toEqual({ type: "turn", phase: "ended", outcome: "completed" });
     s.server.close();
   });
 
@@ -791,6 +825,25 @@ describe("interrupt, own commands and stop", () => {
       "started",
       "completed",
     ]);
+    s.server.close();
+  });
+
+  it("gives up waiting after 15 s when an interrupt meets a /compact whose turn Codex never names", async () => {
+    const s = await opened([
+      { expect: { method: "thread/compact/start", params: { threadId: "th1" } } },
+      { reply: { result: {} } },
+    ]);
+    expect(await s.handle.send("/compact")).toBe("turn");
+    let done = false;
+    const interrupting = s.handle.interrupt().then(() => {
+      done = true;
+    });
+    await s.clock.advance(INTERRUPT_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await s.clock.advance(1);
+    await interrupting;
+    expect(s.handle.state).toBe("working");
+    expect(await s.sentOf("turn/interrupt")).toEqual([]);
     s.server.close();
   });
 

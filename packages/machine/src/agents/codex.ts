@@ -44,7 +44,14 @@ import type {
 } from "./contract.js";
 import { Crew } from "./crew.js";
 import { elicitationAsk, type FormField, formReply, permissionReply } from "./elicitation.js";
-import { AgentStartError, message, type Schedule, unrefSchedule, within } from "./errors.js";
+import {
+  AgentStartError,
+  isTimedOut,
+  message,
+  type Schedule,
+  unrefSchedule,
+  within,
+} from "./errors.js";
 import {
   codexEnvVars,
   codexExclusions,
@@ -67,6 +74,12 @@ export const UNSUBSCRIBE_MS = 5000;
 
 /** The limit of the interrupt sent at stop. */
 export const STOP_INTERRUPT_MS = 5000;
+
+/**
+ * Longest wait of `interrupt` for a turn Codex has yet to name (one starting, or a /compact), as
+ * Antigravity's cancel waits; the interrupt still goes out if the turn is named later.
+ */
+export const INTERRUPT_WAIT_MS = 15_000;
 
 /** Texts that are the runtime's own commands rather than words for Codex. */
 export const OWN = /^\/(compact|clear)$/;
@@ -178,6 +191,16 @@ interface OwnServersFacts {
   env: Record<string, string | undefined>;
 }
 
+/** The error Codex told during the turn, with what the turn's own error adds to it. */
+function withTold(told: Record<string, unknown> | undefined, own: unknown): unknown {
+  if (!told) return own;
+  const turn = fields(own) ?? {};
+  return {
+    message: text(told.message) ?? turn.message,
+    codexErrorInfo: told.codexErrorInfo ?? turn.codexErrorInfo,
+  };
+}
+
 class CodexSession {
   readonly unsubscribeMs: number;
   private readonly reporter: Reporter;
@@ -209,6 +232,8 @@ class CodexSession {
   private cancelReport = () => {};
   private stoppedCalled = false;
   private runningOwn = false;
+  // A final error Codex told during the turn in flight: the turn's end tells it, once.
+  private turnError: Record<string, unknown> | undefined;
   // An interrupt asked before the turn had an id, sent as soon as it has one.
   private lateInterrupt: ((send: (() => Promise<unknown>) | undefined) => void) | undefined;
 
@@ -348,11 +373,13 @@ class CodexSession {
         if (!this.stopping) this.end("Codex closed the session.");
         return;
       case "error":
-        if (p.willRetry !== true) {
-          this.tellError(p.error, "failed", "Codex reported an error.");
+        if (p.willRetry === true) {
+          this.reporter.alive();
           return;
         }
-        this.reporter.alive();
+        // Codex follows it with the turn's failed end; one error is told then, in these words.
+        if (this.turnInFlight) this.turnError = fields(p.error) ?? {};
+        else this.tellError(p.error, "failed", "Codex reported an error.");
         return;
       default:
         this.reporter.alive();
@@ -371,8 +398,14 @@ class CodexSession {
     this.reporter.turnStarted();
   }
 
+  private get turnInFlight(): boolean {
+    return this.turnId !== undefined || this.starting || this.compacting;
+  }
+
   private onTurnCompleted(turn: Record<string, unknown>): void {
     const id = text(turn.id);
+    // A finished turn's end told again is no end of the next one, also while it is starting.
+    if (id !== undefined && this.finished.has(id)) return;
     if (this.turnId !== undefined && id !== this.turnId) return;
     if (id !== undefined) this.finished.add(id);
     this.turnId = undefined;
@@ -387,7 +420,13 @@ class CodexSession {
           ? "failed"
           : "completed";
     this.reporter.emit({ type: "turn", phase: "ended", outcome });
-    if (outcome === "failed") this.tellError(turn.error, "turn_failed", "Codex's turn failed.");
+    const told = this.turnError;
+    this.turnError = undefined;
+    if (outcome === "failed") {
+      this.tellError(withTold(told, turn.error), "turn_failed", "Codex's turn failed.");
+    } else if (told) {
+      this.tellError(told, "failed", "Codex reported an error.");
+    }
     this.reporter.turn(false);
     this.dropLateInterrupt();
     this.runQueued();
@@ -712,6 +751,7 @@ class CodexSession {
 
   // The turn Codex was asked for never started: it ends failed, and the session goes on.
   private turnNeverRan(error: unknown): void {
+    this.turnError = undefined;
     this.reporter.emit({ type: "turn", phase: "ended", outcome: "failed" });
     this.reporter.emit({
       type: "error",
@@ -804,13 +844,17 @@ class CodexSession {
       return;
     }
     if (!this.starting && !this.compacting) return;
-    await new Promise<void>((resolve, reject) => {
+    const sent = new Promise<void>((resolve, reject) => {
       const earlier = this.lateInterrupt;
       this.lateInterrupt = (send) => {
         earlier?.(undefined);
         if (!send) resolve();
         else send().then(() => resolve(), reject);
       };
+    });
+    // Bounded: a turn Codex never names leaves the session working, the call answered.
+    await within(sent, INTERRUPT_WAIT_MS, this.schedule).catch((error: unknown) => {
+      if (!isTimedOut(error)) throw error;
     });
   }
 
