@@ -461,6 +461,24 @@ export {
   toolSummary,
 } from "./agents/tools.js";
 export {
+  AGENT_PACKAGES,
+  type AgentUpdates,
+  type AgentUpdatesOptions,
+  type AskedUpdate,
+  BREW_NAMES,
+  howUpdated,
+  localUpdateHost,
+  newestVersion,
+  runUpdate,
+  startAgentUpdates,
+  UPDATE_SOURCES,
+  UPDATES_LOG_PREFIX,
+  type UpdateCommand,
+  type UpdateHost,
+  type UpdateSources,
+  updateCommandOf,
+} from "./agents/updates/index.js";
+export {
   CODEX_PLANS,
   claudeEventWindow,
   claudePlan,

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, readdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, lstatSync, readdirSync, readFileSync } from "node:fs";
 import { runProcess } from "../process/run.js";
 import { loginShellPath } from "./loginShell.js";
 
@@ -47,6 +47,16 @@ export function presentOn(platform: NodeJS.Platform): (file: string) => boolean 
       return false;
     }
   };
+}
+
+/** Whether this user may write there; false for a path that is not there. */
+export function writable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The environment with its search path replaced; on Windows the name's case varies. */

@@ -1,10 +1,10 @@
-import { accessSync, constants, type Dirent } from "node:fs";
+import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "@vorel/core";
 import { readBodyText } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import { type ComputerHost, type Env, thisComputer } from "../computerHost.js";
+import { type ComputerHost, type Env, thisComputer, writable } from "../computerHost.js";
 import { type FoundAgents, findAgents } from "../discovery.js";
 import { folderSize } from "../installs/folderSize.js";
 import { resolveAgentPath } from "../searchPath.js";
@@ -107,14 +107,7 @@ export function computerSetupHost(
     sites,
     path: () => resolveAgentPath(computer),
     exists: (file) => computer.exists(file),
-    writable(path) {
-      try {
-        accessSync(path, constants.W_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    writable,
     find: () => findAgents(computer),
     open(url) {
       if (signInPage(url, sites)) open(url);
