@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import {
   codexHandshake,
@@ -319,6 +319,34 @@ describe("the launcher refuses", () => {
     const error = await failure(createLauncher(r.deps).start(options(r, "antigravity")));
     expect(error.code).toBe("plugin");
     expect(error.message).toMatch(/^Vorel couldn't make Antigravity's folder: /);
+  });
+});
+
+describe("Antigravity's folder without a data folder", () => {
+  it("lives in a private folder of this user in the temporary folder, never in a link found there", async () => {
+    const tmp = await tempFolder();
+    const r = await rig({ dataDir: undefined, tmp });
+    await agyProgram(r);
+    const handle = await createLauncher(r.deps).start(options(r, "antigravity"));
+    onTestFinished(() => handle.stop());
+    const uid = process.getuid?.();
+    const mine = join(tmp, `vorel-agents-${uid}`);
+    expect(existsSync(join(mine, "antigravity", ".gemini"))).toBe(true);
+    if (uid !== undefined) expect(statSync(mine).mode & 0o777).toBe(0o700);
+    await handle.stop();
+
+    const other = await tempFolder();
+    const elsewhere = await tempFolder();
+    if (process.platform === "win32") return;
+    symlinkSync(elsewhere, join(other, `vorel-agents-${uid}`));
+    const r2 = await rig({ dataDir: undefined, tmp: other });
+    await agyProgram(r2);
+    const error = await failure(createLauncher(r2.deps).start(options(r2, "antigravity")));
+    expect(error).toMatchObject({ code: "plugin" });
+    expect(error.message).toMatch(
+      /^Vorel couldn't make Antigravity's folder: .* isn't a private folder of this user\.$/,
+    );
+    expect(existsSync(join(elsewhere, "antigravity"))).toBe(false);
   });
 });
 

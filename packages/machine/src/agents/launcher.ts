@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EMBEDDED_AGENT_NAMES, isRecord, redactText } from "@vorel/core";
+import { privateFolderIn } from "../files/private.js";
 import { agentEnv } from "./agentEnv.js";
 import { prepareAgyHome } from "./agyHome.js";
 import { spawnAlone } from "./alone.js";
@@ -53,6 +54,8 @@ export interface LauncherDeps {
   enabled?: () => boolean;
   /** The application's data folder. */
   dataDir?: string;
+  /** The shared temporary folder, where a private folder of this user stands in for the data folder when none is given. */
+  tmp?: string;
   query?: ClaudeQueryFn;
   spawn?: Spawn;
   /** The client version told to the Codex app-server and to Antigravity. */
@@ -220,7 +223,11 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
         let geminiDir: string;
         try {
           geminiDir = prepareAgyHome({
-            root: join(deps.dataDir ?? tmpdir(), "agents", "antigravity"),
+            // Never a fixed name in the shared temporary folder, which others can make first.
+            root:
+              deps.dataDir === undefined
+                ? join(privateFolderIn(deps.tmp ?? tmpdir(), "vorel-agents"), "antigravity")
+                : join(deps.dataDir, "agents", "antigravity"),
             home: host.home,
             skills: join(options.skillsDir, "skills"),
             ours: options.mcp.url,

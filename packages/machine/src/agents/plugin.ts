@@ -1,8 +1,8 @@
 // The agent plugin folder: the product's manifest and skills, which every runtime loads and checks.
 
-import { chmod, copyFile, cp, lstat, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
-import { userInfo } from "node:os";
+import { copyFile, cp, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
+import { NotPrivateFolder, privateFolderIn } from "../files/private.js";
 
 /** The shipped plugin folder's name in the application's resources. */
 export const PACKAGED_PLUGIN = "agent-plugin";
@@ -51,7 +51,7 @@ export interface AppPlaces {
 export async function pluginFolder(app: AppPlaces): Promise<string> {
   if (app.packaged) return join(app.resourcesPath, PACKAGED_PLUGIN);
   const repo = await sourceTree(app.appRoot);
-  const into = join(await privateFolder(app.tmp), "plugin");
+  const into = join(privateFolder(app.tmp), "plugin");
   await assemblePlugin(repo, into);
   return into;
 }
@@ -65,24 +65,16 @@ async function sourceTree(from: string): Promise<string> {
   throw new PluginRefused(`Vorel couldn't find its source tree at or above ${from}.`);
 }
 
-// A fixed name in the shared temporary folder could be made first by someone else, as a link
-// or a folder they can write to; ours must be a real folder of this user that only it can open.
-async function privateFolder(tmp: string): Promise<string> {
-  const uid = process.getuid?.();
-  const folder = join(tmp, `vorel-agent-plugin-${uid ?? userInfo().username}`);
+// Only this user may open the folder a development run assembles its plugin in.
+function privateFolder(tmp: string): string {
   try {
-    await mkdir(folder, { mode: 0o700 });
+    return privateFolderIn(tmp, "vorel-agent-plugin");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-  const found = await lstat(folder);
-  if (!found.isDirectory() || (uid !== undefined && found.uid !== uid)) {
+    if (!(error instanceof NotPrivateFolder)) throw error;
     throw new PluginRefused(
-      `${folder} isn't a private folder of this user, so Vorel won't assemble its agent plugin there.`,
+      `${error.folder} isn't a private folder of this user, so Vorel won't assemble its agent plugin there.`,
     );
   }
-  if (process.platform !== "win32" && (found.mode & 0o077) !== 0) await chmod(folder, 0o700);
-  return folder;
 }
 
 /**
