@@ -13,7 +13,8 @@ const SKIPPED = new Set(["node_modules", "dist", "coverage", ".git"]);
 const SOURCE = /\.(?:[cm]?ts|tsx|[cm]?js)$/;
 const SHELL_MODULE = /^electron(?:-updater)?(?:\/.*)?$/;
 const ADAPTER_FOLDER = "app/src/electron/";
-const FAKE_SHELL = "app/src/platform/fake-shell";
+// The FakeShell and the modules of its parts, which may use one another.
+const FAKE_PART = /^app\/src\/platform\/fake-[^/]+$/;
 
 interface ModuleRef {
   specifier: string;
@@ -92,8 +93,8 @@ function breaches(root: string): string[] {
             .split(sep)
             .join("/")
         : undefined;
-      const isTest = /\.test\.[cm]?[jt]sx?$/.test(file);
-      if (target !== undefined && withoutExtension(target) === FAKE_SHELL && !isTest) {
+      const mayUse = /\.test\.[cm]?[jt]sx?$/.test(file) || FAKE_PART.test(withoutExtension(file));
+      if (target !== undefined && FAKE_PART.test(withoutExtension(target)) && !mayUse) {
         found.push(`${file}: uses the FakeShell`);
       }
     }
@@ -135,11 +136,14 @@ describe("the import rules", () => {
     plant("app/src/quit.ts", 'import { FakeShell } from "./platform/fake-shell.js";\n');
     plant("app/src/quit.test.ts", 'import { FakeShell } from "./platform/fake-shell.js";\n');
     plant("app/src/platform/more.ts", 'export type { FakeApp } from "./fake-shell.js";\n');
+    plant("app/src/platform/fake-parts.ts", 'import { FakeEvent } from "./fake-event.js";\n');
+    plant("app/src/window.ts", 'import { FakeWindow } from "./platform/fake-windows.js";\n');
     plant("app/node_modules/x/index.js", 'require("electron");\n');
     expect(breaches(root).sort()).toEqual([
       "app/src/platform/more.ts: uses the FakeShell",
       "app/src/quit.ts: uses the FakeShell",
       "app/src/start.ts: loads electron",
+      "app/src/window.ts: uses the FakeShell",
       "packages/machine/src/update.ts: loads electron-updater",
     ]);
   });

@@ -1,12 +1,36 @@
 // The shell's ports over Electron: a line or two per member, so the type check holds each one
 // against Electron's own typings. The one place that loads Electron at run time.
 
+import { message } from "@vorel/machine";
+import { systemLog } from "@vorel/protocol";
 import { app, autoUpdater, dialog } from "electron";
 import type { AppPort, DialogPort, NativeUpdaterPort, Platform, Shell } from "../platform/index.js";
+import {
+  electronPower,
+  electronScreen,
+  electronSystem,
+  electronTheme,
+  electronWebRequests,
+} from "./devices.js";
+import { electronWindows } from "./windows.js";
 
 export function electronShell(): Shell {
-  return { app: electronApp(), dialog: electronDialog(), nativeUpdater: electronNativeUpdater() };
+  return {
+    app: electronApp(),
+    dialog: electronDialog(),
+    nativeUpdater: electronNativeUpdater(),
+    windows: electronWindows(),
+    theme: electronTheme(),
+    screen: electronScreen(),
+    power: electronPower(),
+    system: electronSystem(),
+    webRequests: electronWebRequests((error) =>
+      systemLog(`A web request listener failed: ${message(error)}`),
+    ),
+  };
 }
+
+const onMac = process.platform === "darwin";
 
 function electronApp(): AppPort {
   // Read before anything renames the application: the name it was packaged under.
@@ -25,6 +49,7 @@ function electronApp(): AppPort {
     resourcesPath: process.resourcesPath,
     // Electron is built for these three systems only.
     platform: process.platform as Platform,
+    getSystemVersion: () => process.getSystemVersion(),
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
     onBeforeQuit(listener) {
@@ -37,6 +62,15 @@ function electronApp(): AppPort {
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
+    // Hiding the whole application is the macOS shell's alone.
+    hide() {
+      if (onMac) app.hide();
+    },
+    isHidden: () => onMac && app.isHidden(),
+    onDidBecomeActive(listener) {
+      app.on("did-become-active", listener);
+      return () => app.off("did-become-active", listener);
+    },
   } satisfies AppPort;
 }
 

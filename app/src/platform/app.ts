@@ -26,6 +26,8 @@ export interface AppFacts {
   /** The folder of the resources shipped beside the application. */
   readonly resourcesPath: string;
   readonly platform: Platform;
+  /** The operating system's version text, for example "15.3.1". */
+  getSystemVersion(): string;
 }
 
 /** A quit step that a listener may hold with `preventDefault`, then ask again with `quit()`. */
@@ -48,4 +50,14 @@ export interface Lifecycle {
   exit(code?: number): void;
 }
 
-export type AppPort = AppFacts & Lifecycle;
+/** How the application as a whole stands in front of the person (macOS; elsewhere a no-op). */
+export interface Presence {
+  /** Hides all of the application's windows at once. */
+  hide(): void;
+  /** Whether the system reports the application hidden. */
+  isHidden(): boolean;
+  /** The application became the active one. */
+  onDidBecomeActive(listener: () => void): Unsubscribe;
+}
+
+export type AppPort = AppFacts & Lifecycle & Presence;

@@ -3,6 +3,9 @@
 
 import type { AppPort, PathName, Platform, QuitEvent, Unsubscribe } from "./app.js";
 import type { DialogPort } from "./dialog.js";
+import { FakePower, FakeScreen, FakeSystem, FakeTheme, FakeWebRequests } from "./fake-devices.js";
+import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
+import { FakeWindows } from "./fake-windows.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
 import type { Shell } from "./shell.js";
 import type {
@@ -14,36 +17,26 @@ import type {
   UpdateClientEvents,
   UpdateInfo,
 } from "./update-client.js";
+import type { Rect } from "./windows.js";
 
-/** One call a port received: its member ("app.quit") and arguments. */
-export interface ShellCall {
-  readonly member: string;
-  readonly args: readonly unknown[];
-}
-
-type Recorder = (member: string, args: readonly unknown[]) => void;
-
-/** Listeners of one shell event, told in order; a throwing listener throws to the emitter. */
-export class FakeEvent<T> {
-  readonly #listeners: ((value: T) => void)[] = [];
-
-  on(listener: (value: T) => void): Unsubscribe {
-    const entry = (value: T) => listener(value);
-    this.#listeners.push(entry);
-    return () => {
-      const at = this.#listeners.indexOf(entry);
-      if (at >= 0) this.#listeners.splice(at, 1);
-    };
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.#listeners]) listener(value);
-  }
-
-  get count(): number {
-    return this.#listeners.length;
-  }
-}
+export {
+  FakePower,
+  type FakeRequest,
+  type FakeResponse,
+  FakeScreen,
+  FakeSystem,
+  FakeTheme,
+  FakeWebRequests,
+} from "./fake-devices.js";
+export {
+  FakeContents,
+  FakeFrame,
+  FakeSession,
+  FakeWindow,
+  FakeWindows,
+  type KeyPress,
+} from "./fake-windows.js";
+export { FakeEvent, type ShellCall };
 
 /** Tells a holdable step's listeners; answers whether any of them held it. */
 function holdable(event: FakeEvent<QuitEvent>): boolean {
@@ -66,6 +59,10 @@ export interface FakeAppOptions {
   paths?: Partial<Record<PathName, string>>;
   appPath?: string;
   resourcesPath?: string;
+  /** Default "15.0.0". */
+  systemVersion?: string;
+  /** `hide()` leaves the application shown until a test sets `hidden` itself. */
+  slowHide?: boolean;
 }
 
 /** How the fake application stands: running, quit through `quit()`, or ended by `exit()`. */
@@ -78,7 +75,12 @@ export class FakeApp implements AppPort {
   readonly resourcesPath: string;
   readonly beforeQuit = new FakeEvent<QuitEvent>();
   readonly willQuit = new FakeEvent<QuitEvent>();
+  readonly becameActive = new FakeEvent<void>();
   state: FakeAppState = "running";
+  /** Whether the system reports the application hidden. */
+  hidden = false;
+  readonly #systemVersion: string;
+  readonly #slowHide: boolean;
   /** The exit code once the application quit (0) or exited; null while it runs. */
   exitCode: number | null = null;
   #name: string;
@@ -98,6 +100,8 @@ export class FakeApp implements AppPort {
     this.platform = options.platform ?? "linux";
     this.#appPath = options.appPath ?? "/fake/app";
     this.resourcesPath = options.resourcesPath ?? "/fake/resources";
+    this.#systemVersion = options.systemVersion ?? "15.0.0";
+    this.#slowHide = options.slowHide ?? false;
     const home = options.paths?.home ?? "/fake/home";
     const appData = options.paths?.appData ?? `${home}/.config`;
     const userData = options.paths?.userData ?? `${appData}/${this.#name}`;
@@ -144,6 +148,23 @@ export class FakeApp implements AppPort {
 
   getAppPath(): string {
     return this.#appPath;
+  }
+
+  getSystemVersion(): string {
+    return this.#systemVersion;
+  }
+
+  hide(): void {
+    this.#record("app.hide", []);
+    if (!this.#slowHide) this.hidden = true;
+  }
+
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  onDidBecomeActive(listener: () => void): Unsubscribe {
+    return this.becameActive.on(listener);
   }
 
   whenReady(): Promise<void> {
@@ -234,7 +255,12 @@ export class FakeNativeUpdater implements NativeUpdaterPort {
   }
 }
 
-export type FakeShellOptions = FakeAppOptions;
+export interface FakeShellOptions extends FakeAppOptions {
+  /** Whether the system uses dark colours; default false. */
+  systemDark?: boolean;
+  /** The displays' work areas; default one of 1440 by 875 below a 25-pixel menu bar. */
+  workAreas?: Rect[];
+}
 
 export class FakeShell implements Shell {
   /** Every call the ports received that changes something or shows something, in order. */
@@ -242,6 +268,12 @@ export class FakeShell implements Shell {
   readonly app: FakeApp;
   readonly dialog: FakeDialog;
   readonly nativeUpdater: FakeNativeUpdater;
+  readonly windows: FakeWindows;
+  readonly theme: FakeTheme;
+  readonly screen: FakeScreen;
+  readonly power = new FakePower();
+  readonly system: FakeSystem;
+  readonly webRequests = new FakeWebRequests();
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (member, args) => {
@@ -250,6 +282,10 @@ export class FakeShell implements Shell {
     this.app = new FakeApp(options, record);
     this.dialog = new FakeDialog(record);
     this.nativeUpdater = new FakeNativeUpdater(record);
+    this.windows = new FakeWindows(record);
+    this.theme = new FakeTheme(options.systemDark ?? false, record);
+    this.screen = new FakeScreen(options.workAreas ?? [{ x: 0, y: 25, width: 1440, height: 875 }]);
+    this.system = new FakeSystem(record);
   }
 
   /** The members called so far, in order. */

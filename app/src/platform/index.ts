@@ -4,12 +4,17 @@ export type {
   Lifecycle,
   PathName,
   Platform,
+  Presence,
   QuitEvent,
   Unsubscribe,
 } from "./app.js";
 export type { DialogPort } from "./dialog.js";
 export type { NativeUpdaterPort } from "./native-updater.js";
+export type { PowerPort } from "./power.js";
+export type { ScreenPort } from "./screen.js";
 export type { Shell } from "./shell.js";
+export type { SystemPort } from "./system.js";
+export type { ThemePort, ThemeSource } from "./theme.js";
 export type {
   DownloadedUpdate,
   DownloadProgress,
@@ -22,3 +27,36 @@ export type {
   UpdateHttpResponse,
   UpdateInfo,
 } from "./update-client.js";
+export {
+  type BeforeRequestListener,
+  type CompletedListener,
+  type CompletedRequest,
+  type HeadersListener,
+  type ResponseHeaders,
+  type WebRequest,
+  type WebRequestEvent,
+  type WebRequestHub,
+  type WebRequestHubOptions,
+  type WebRequestsPort,
+  type WebResponse,
+  webRequestHub,
+} from "./web-requests.js";
+export type {
+  CaptionColours,
+  GlassMaterial,
+  KeyInput,
+  Navigation,
+  PageContents,
+  PageFrame,
+  PageSession,
+  PageSettings,
+  PermissionAsk,
+  PermissionCheck,
+  Point,
+  Rect,
+  ShellWindow,
+  WindowFrame,
+  WindowGround,
+  WindowSettings,
+  WindowsPort,
+} from "./windows.js";

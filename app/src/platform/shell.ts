@@ -1,6 +1,12 @@
 import type { AppPort } from "./app.js";
 import type { DialogPort } from "./dialog.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
+import type { PowerPort } from "./power.js";
+import type { ScreenPort } from "./screen.js";
+import type { SystemPort } from "./system.js";
+import type { ThemePort } from "./theme.js";
+import type { WebRequestsPort } from "./web-requests.js";
+import type { WindowsPort } from "./windows.js";
 
 /**
  * The shell's facilities the program uses, one port each, named as the shell names them. A new
@@ -11,4 +17,11 @@ export interface Shell {
   readonly app: AppPort;
   readonly dialog: DialogPort;
   readonly nativeUpdater: NativeUpdaterPort;
+  readonly windows: WindowsPort;
+  readonly theme: ThemePort;
+  readonly screen: ScreenPort;
+  readonly power: PowerPort;
+  readonly system: SystemPort;
+  /** The default session's web requests (the main window's session). */
+  readonly webRequests: WebRequestsPort;
 }

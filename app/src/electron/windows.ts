@@ -1,0 +1,167 @@
+// Windows, their pages and sessions over Electron: each port member a line or two, held against
+// Electron's typings by `satisfies`.
+
+import {
+  BrowserWindow,
+  type BrowserWindowConstructorOptions,
+  type Input,
+  type Session,
+  type WebContents,
+  type WebPreferences,
+} from "electron";
+import type {
+  PageContents,
+  PageSession,
+  PageSettings,
+  ShellWindow,
+  WindowSettings,
+  WindowsPort,
+} from "../platform/index.js";
+
+export function electronWindows(): WindowsPort {
+  return {
+    create: (settings) => windowOf(new BrowserWindow(windowOptions(settings))),
+  } satisfies WindowsPort;
+}
+
+function windowOptions(settings: WindowSettings): BrowserWindowConstructorOptions {
+  const { frame, ground, page, ...place } = settings;
+  return {
+    ...place,
+    ...frame,
+    ...ground,
+    webPreferences: pagePreferences(page),
+  } satisfies BrowserWindowConstructorOptions;
+}
+
+/** Each page setting to the shell's own; this is the one place they are mapped. */
+function pagePreferences(page: PageSettings): WebPreferences {
+  return {
+    preload: page.bridgeScript,
+    // Electron runs the preload in sub-frames only under this switch; with the sandbox on, those
+    // frames still get no Node.
+    nodeIntegrationInSubFrames: page.bridgeInEveryFrame,
+    contextIsolation: page.isolated,
+    sandbox: page.sandbox,
+    nodeIntegration: page.nodeInPage,
+    nodeIntegrationInWorker: page.nodeInWorkers,
+    webviewTag: page.webViews,
+    navigateOnDragDrop: page.navigateOnDrop,
+    safeDialogs: page.safeDialogs,
+    spellcheck: page.spellcheck,
+    devTools: page.devTools,
+    additionalArguments: page.arguments,
+  } satisfies WebPreferences;
+}
+
+function windowOf(window: BrowserWindow): ShellWindow {
+  const contents = contentsOf(window.webContents);
+  return {
+    id: window.id,
+    contents,
+    isDestroyed: () => window.isDestroyed(),
+    isVisible: () => window.isVisible(),
+    isMinimized: () => window.isMinimized(),
+    isMaximized: () => window.isMaximized(),
+    isFullScreen: () => window.isFullScreen(),
+    getNormalBounds: () => window.getNormalBounds(),
+    show: () => window.show(),
+    showInactive: () => window.showInactive(),
+    blur: () => window.blur(),
+    maximize: () => window.maximize(),
+    setFullScreen: (on) => window.setFullScreen(on),
+    setVibrancy: (material) => window.setVibrancy(material),
+    setBackgroundColor: (color) => window.setBackgroundColor(color),
+    setTitleBarOverlay: (colours) => window.setTitleBarOverlay(colours),
+    loadURL: (url) => window.loadURL(url),
+    onReadyToShow(listener) {
+      window.on("ready-to-show", listener);
+      return () => window.off("ready-to-show", listener);
+    },
+    onShow(listener) {
+      window.on("show", listener);
+      return () => window.off("show", listener);
+    },
+    onBlur(listener) {
+      window.on("blur", listener);
+      return () => window.off("blur", listener);
+    },
+    onMove(listener) {
+      window.on("move", listener);
+      return () => window.off("move", listener);
+    },
+    onResize(listener) {
+      window.on("resize", listener);
+      return () => window.off("resize", listener);
+    },
+    onClose(listener) {
+      window.on("close", listener);
+      return () => window.off("close", listener);
+    },
+    onClosed(listener) {
+      window.on("closed", listener);
+      return () => window.off("closed", listener);
+    },
+  } satisfies ShellWindow;
+}
+
+function contentsOf(contents: WebContents): PageContents {
+  const session = sessionOf(contents.session);
+  return {
+    id: contents.id,
+    session,
+    get mainFrame() {
+      return contents.isDestroyed() ? null : contents.mainFrame;
+    },
+    setZoomFactor: (factor) => contents.setZoomFactor(factor),
+    onDomReady(listener) {
+      contents.on("dom-ready", listener);
+      return () => contents.off("dom-ready", listener);
+    },
+    onWillNavigate(listener) {
+      contents.on("will-navigate", listener);
+      return () => contents.off("will-navigate", listener);
+    },
+    onWillRedirect(listener) {
+      contents.on("will-redirect", listener);
+      return () => contents.off("will-redirect", listener);
+    },
+    onWillAttachWebview(listener) {
+      contents.on("will-attach-webview", listener);
+      return () => contents.off("will-attach-webview", listener);
+    },
+    onBeforeInput(listener) {
+      const heard = (_event: Electron.Event, input: Input) => listener(input);
+      contents.on("before-input-event", heard);
+      return () => contents.off("before-input-event", heard);
+    },
+    setWindowOpenHandler: (handler) =>
+      contents.setWindowOpenHandler((details) => handler({ url: details.url })),
+  } satisfies PageContents;
+}
+
+function sessionOf(session: Session): PageSession {
+  return {
+    setPermissionRequestHandler: (handler) =>
+      session.setPermissionRequestHandler((_contents, permission, answer, details) =>
+        handler(
+          {
+            permission,
+            requestingUrl: details.requestingUrl,
+            isMainFrame: details.isMainFrame,
+            mediaTypes: "mediaTypes" in details ? details.mediaTypes : undefined,
+          },
+          answer,
+        ),
+      ),
+    setPermissionCheckHandler: (handler) =>
+      session.setPermissionCheckHandler((_contents, permission, _origin, details) =>
+        handler({
+          permission,
+          requestingUrl: details.requestingUrl,
+          isMainFrame: details.isMainFrame,
+          mediaType: details.mediaType,
+        }),
+      ),
+  } satisfies PageSession;
+}

@@ -1,0 +1,402 @@
+// Windows, pages, frames and sessions in memory, for the FakeShell. Drivers fire what the shell
+// would: the page ready to show, moves, key presses, navigations, permission asks, a close.
+
+import type { Unsubscribe } from "./app.js";
+import { FakeEvent, type Recorder } from "./fake-event.js";
+import type {
+  CaptionColours,
+  GlassMaterial,
+  KeyInput,
+  Navigation,
+  PageContents,
+  PageFrame,
+  PageSession,
+  PermissionAsk,
+  PermissionCheck,
+  Rect,
+  ShellWindow,
+  WindowSettings,
+  WindowsPort,
+} from "./windows.js";
+
+/** A frame; once `gone`, reading it throws as the shell's does. */
+export class FakeFrame implements PageFrame {
+  gone = false;
+  readonly #url: string;
+  readonly #parent: FakeFrame | null;
+
+  constructor(
+    readonly processId: number,
+    readonly routingId: number,
+    url: string,
+    parent: FakeFrame | null,
+  ) {
+    this.#url = url;
+    this.#parent = parent;
+  }
+
+  get url(): string {
+    this.#check();
+    return this.#url;
+  }
+
+  get parent(): FakeFrame | null {
+    this.#check();
+    return this.#parent;
+  }
+
+  #check(): void {
+    if (this.gone) throw new Error("The frame was disposed before it could be read.");
+  }
+}
+
+type PermissionRequestHandler = Parameters<PageSession["setPermissionRequestHandler"]>[0];
+type PermissionCheckHandler = Parameters<PageSession["setPermissionCheckHandler"]>[0];
+
+export class FakeSession implements PageSession {
+  #request: PermissionRequestHandler | null = null;
+  #check: PermissionCheckHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.#request = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.#check = handler;
+  }
+
+  /** Driver: a page asks for a permission; without a handler the shell grants it. */
+  ask(ask: PermissionAsk): Promise<boolean> {
+    const handler = this.#request;
+    if (handler === null) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => handler(ask, resolve));
+  }
+
+  /** Driver: a page checks a permission; without a handler the shell grants it. */
+  check(check: PermissionCheck): boolean {
+    return this.#check === null ? true : this.#check(check);
+  }
+}
+
+export interface KeyPress extends Partial<KeyInput> {
+  key: string;
+}
+
+export class FakeContents implements PageContents {
+  readonly session: FakeSession;
+  readonly domReady = new FakeEvent<void>();
+  readonly willNavigate = new FakeEvent<Navigation>();
+  readonly willRedirect = new FakeEvent<Navigation>();
+  readonly willAttachWebview = new FakeEvent<{ preventDefault(): void }>();
+  readonly beforeInput = new FakeEvent<KeyInput>();
+  zoomFactor = 1;
+  mainFrame: FakeFrame | null;
+  #windowOpen: ((request: { url: string }) => { action: "deny" }) | null = null;
+  #nextRoutingId = 2;
+  readonly #record: Recorder;
+
+  constructor(
+    readonly id: number,
+    session: FakeSession,
+    record: Recorder,
+  ) {
+    this.session = session;
+    this.#record = record;
+    this.mainFrame = new FakeFrame(id, 1, "", null);
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#record("contents.setZoomFactor", [factor]);
+    this.zoomFactor = factor;
+  }
+
+  onDomReady(listener: () => void): Unsubscribe {
+    return this.domReady.on(listener);
+  }
+
+  onWillNavigate(listener: (navigation: Navigation) => void): Unsubscribe {
+    return this.willNavigate.on(listener);
+  }
+
+  onWillRedirect(listener: (navigation: Navigation) => void): Unsubscribe {
+    return this.willRedirect.on(listener);
+  }
+
+  onWillAttachWebview(listener: (event: { preventDefault(): void }) => void): Unsubscribe {
+    return this.willAttachWebview.on(listener);
+  }
+
+  onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe {
+    return this.beforeInput.on(listener);
+  }
+
+  setWindowOpenHandler(handler: (request: { url: string }) => { action: "deny" }): void {
+    this.#windowOpen = handler;
+  }
+
+  /** Driver: a frame inside this page, below `parent` (the top frame when not given). */
+  frame(url: string, parent: FakeFrame | null = this.mainFrame): FakeFrame {
+    return new FakeFrame(this.id, this.#nextRoutingId++, url, parent);
+  }
+
+  /** Driver: a navigation (or a redirect) starts; answers whether a listener stopped it. */
+  navigate(url: string, options: { isMainFrame?: boolean; redirect?: boolean } = {}): boolean {
+    let stopped = false;
+    const navigation: Navigation = {
+      url,
+      isMainFrame: options.isMainFrame ?? true,
+      preventDefault() {
+        stopped = true;
+      },
+    };
+    (options.redirect ? this.willRedirect : this.willNavigate).emit(navigation);
+    return stopped;
+  }
+
+  /** Driver: the page asks for a new window; answers the handler's action ("allow" without one). */
+  openWindow(url: string): "allow" | "deny" {
+    return this.#windowOpen === null ? "allow" : this.#windowOpen({ url }).action;
+  }
+
+  /** Driver: the page asks to attach a web view; answers whether a listener refused it. */
+  attachWebview(): boolean {
+    let refused = false;
+    this.willAttachWebview.emit({
+      preventDefault() {
+        refused = true;
+      },
+    });
+    return refused;
+  }
+
+  /** Driver: a key goes down or up (`type` default "keyDown"), no modifier unless given. */
+  key(press: KeyPress): void {
+    this.beforeInput.emit({
+      type: "keyDown",
+      isAutoRepeat: false,
+      control: false,
+      shift: false,
+      meta: false,
+      alt: false,
+      ...press,
+    });
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly contents: FakeContents;
+  readonly readyToShow = new FakeEvent<void>();
+  readonly shown = new FakeEvent<void>();
+  readonly blurred = new FakeEvent<void>();
+  readonly moved = new FakeEvent<void>();
+  readonly resized = new FakeEvent<void>();
+  readonly closing = new FakeEvent<void>();
+  readonly closed = new FakeEvent<void>();
+  destroyed = false;
+  visible = false;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  /** The normal bounds. */
+  bounds: Rect;
+  vibrancy: GlassMaterial | null;
+  backgroundColor: string | null;
+  titleBarOverlay: CaptionColours | null;
+  /** The addresses loaded, in order. */
+  readonly loaded: string[] = [];
+  /** What `loadURL` does. */
+  load: (url: string) => Promise<void>;
+  readonly #record: Recorder;
+
+  constructor(
+    readonly id: number,
+    readonly settings: WindowSettings,
+    session: FakeSession,
+    record: Recorder,
+    load: (url: string) => Promise<void>,
+  ) {
+    this.#record = record;
+    this.load = load;
+    this.contents = new FakeContents(id, session, record);
+    this.bounds = {
+      x: settings.x ?? 100,
+      y: settings.y ?? 100,
+      width: settings.width,
+      height: settings.height,
+    };
+    this.vibrancy = settings.ground.vibrancy ?? null;
+    this.backgroundColor = settings.ground.backgroundColor ?? null;
+    this.titleBarOverlay = settings.frame.titleBarOverlay ?? null;
+    this.visible = settings.show;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  show(): void {
+    this.#record("window.show", []);
+    this.focused = true;
+    this.#becomeVisible();
+  }
+
+  showInactive(): void {
+    this.#record("window.showInactive", []);
+    this.#becomeVisible();
+  }
+
+  blur(): void {
+    this.#record("window.blur", []);
+    this.loseFocus();
+  }
+
+  maximize(): void {
+    this.#record("window.maximize", []);
+    this.maximized = true;
+  }
+
+  setFullScreen(on: boolean): void {
+    this.#record("window.setFullScreen", [on]);
+    this.fullScreen = on;
+  }
+
+  setVibrancy(material: GlassMaterial | null): void {
+    this.#record("window.setVibrancy", [material]);
+    this.vibrancy = material;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.#record("window.setBackgroundColor", [color]);
+    this.backgroundColor = color;
+  }
+
+  setTitleBarOverlay(colours: CaptionColours): void {
+    this.#record("window.setTitleBarOverlay", [colours]);
+    this.titleBarOverlay = { ...colours };
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.#record("window.loadURL", [url]);
+    this.loaded.push(url);
+    return this.load(url);
+  }
+
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.on(listener);
+  }
+
+  onShow(listener: () => void): Unsubscribe {
+    return this.shown.on(listener);
+  }
+
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurred.on(listener);
+  }
+
+  onMove(listener: () => void): Unsubscribe {
+    return this.moved.on(listener);
+  }
+
+  onResize(listener: () => void): Unsubscribe {
+    return this.resized.on(listener);
+  }
+
+  onClose(listener: () => void): Unsubscribe {
+    return this.closing.on(listener);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.on(listener);
+  }
+
+  /** Driver: the page is ready to be shown. */
+  becomeReady(): void {
+    this.readyToShow.emit();
+  }
+
+  /** Driver: the person moves the window to a new place. */
+  moveTo(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    this.moved.emit();
+  }
+
+  /** Driver: the person resizes the window. */
+  resizeTo(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.resized.emit();
+  }
+
+  /** Driver: the window loses the focus. */
+  loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.blurred.emit();
+  }
+
+  /** Driver: the window closes; its page and frames go away. */
+  close(): void {
+    if (this.destroyed) return;
+    this.closing.emit();
+    this.destroyed = true;
+    this.visible = false;
+    if (this.contents.mainFrame) this.contents.mainFrame.gone = true;
+    this.contents.mainFrame = null;
+    this.closed.emit();
+  }
+
+  #becomeVisible(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.shown.emit();
+  }
+}
+
+export class FakeWindows implements WindowsPort {
+  /** Every window made, in order. */
+  readonly made: FakeWindow[] = [];
+  /** The default session, shared by the windows made here. */
+  readonly session = new FakeSession();
+  /** What `loadURL` of the windows made from now on does; default it settles at once. */
+  load: (url: string) => Promise<void> = () => Promise.resolve();
+  readonly #record: Recorder;
+  #nextId = 1;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  create(settings: WindowSettings): FakeWindow {
+    this.#record("windows.create", [settings]);
+    const window = new FakeWindow(this.#nextId++, settings, this.session, this.#record, this.load);
+    this.made.push(window);
+    return window;
+  }
+
+  /** The window made last. */
+  get last(): FakeWindow {
+    const window = this.made.at(-1);
+    if (window === undefined) throw new Error("No window was made.");
+    return window;
+  }
+}

@@ -1,0 +1,10 @@
+// The computer's power and lock events.
+
+import type { Unsubscribe } from "./app.js";
+
+export interface PowerPort {
+  /** The computer woke from sleep. */
+  onResume(listener: () => void): Unsubscribe;
+  /** The screen was unlocked. */
+  onUnlockScreen(listener: () => void): Unsubscribe;
+}

@@ -1,0 +1,194 @@
+// Windows, the pages they show and the sessions those pages run in, as the program uses them.
+
+import type { Unsubscribe } from "./app.js";
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A rectangle on the screen, in the shell's pixels. */
+export interface Rect extends Point {
+  width: number;
+  height: number;
+}
+
+/** The macOS window materials the program uses. */
+export type GlassMaterial = "header" | "hud";
+
+/** The Windows caption buttons drawn over the page: their ground, symbols and height. */
+export interface CaptionColours {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+/** How a window's title bar is made. */
+export interface WindowFrame {
+  titleBarStyle?: "hidden";
+  /** macOS: where the inset window buttons sit. */
+  trafficLightPosition?: Point;
+  /** Windows: the caption buttons drawn over the page. */
+  titleBarOverlay?: CaptionColours;
+  /** Linux: the menu bar hides until Alt is pressed. */
+  autoHideMenuBar?: boolean;
+}
+
+/** What shows behind a window's page: a glass material or a colour. */
+export interface WindowGround {
+  vibrancy?: GlassMaterial;
+  visualEffectState?: "active";
+  backgroundColor?: string;
+}
+
+/**
+ * What a window's page may do. Each field is one effect, mapped to the shell's own setting in
+ * the adapter, so a test of the record pins the page's isolation.
+ */
+export interface PageSettings {
+  /** The script run before the page's own, in every frame. */
+  bridgeScript: string;
+  /** The bridge script runs in every frame, framed pages included, not only the top one. */
+  bridgeInEveryFrame: boolean;
+  /** The page's scripts and the bridge script live in separate script worlds. */
+  isolated: boolean;
+  /** The page's renderer runs in the system's sandbox. */
+  sandbox: boolean;
+  /** Node in the page itself. */
+  nodeInPage: boolean;
+  /** Node in the page's workers. */
+  nodeInWorkers: boolean;
+  /** The embedded web-view element. */
+  webViews: boolean;
+  /** Dropping a file or link on the window navigates it. */
+  navigateOnDrop: boolean;
+  /** The person can stop a page that keeps opening dialogs. */
+  safeDialogs: boolean;
+  spellcheck: boolean;
+  devTools: boolean;
+  /** Command-line arguments of the page's process. */
+  arguments: string[];
+}
+
+export interface WindowSettings extends Partial<Point> {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** The window icon's path. */
+  icon?: string;
+  show: boolean;
+  frame: WindowFrame;
+  ground: WindowGround;
+  page: PageSettings;
+}
+
+/**
+ * One frame of a page as the shell names it. Reading a frame that has gone away may throw;
+ * readers treat that as not knowing the frame.
+ */
+export interface PageFrame {
+  readonly processId: number;
+  readonly routingId: number;
+  readonly url: string;
+  readonly parent: PageFrame | null;
+}
+
+/** A navigation about to happen; `preventDefault` stops it. */
+export interface Navigation {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+/** A key going down or up before the page sees it. */
+export interface KeyInput {
+  readonly type: "keyDown" | "keyUp" | string;
+  readonly key: string;
+  readonly isAutoRepeat: boolean;
+  readonly control: boolean;
+  readonly shift: boolean;
+  readonly meta: boolean;
+  readonly alt: boolean;
+}
+
+/** A page's permission request, in the shell's words. */
+export interface PermissionAsk {
+  readonly permission: string;
+  readonly requestingUrl: string;
+  readonly isMainFrame: boolean;
+  /** The media asked for ("audio", "video"), when the shell names any. */
+  readonly mediaTypes?: readonly string[];
+}
+
+/** A page's permission check, in the shell's words. */
+export interface PermissionCheck {
+  readonly permission: string;
+  /** Absent when the check isn't made for a document. */
+  readonly requestingUrl?: string;
+  readonly isMainFrame: boolean;
+  /** The one media type checked ("audio", "video" or "unknown"), when the shell names one. */
+  readonly mediaType?: string;
+}
+
+/** The session a page runs in: its permission handlers. */
+export interface PageSession {
+  setPermissionRequestHandler(
+    handler: (ask: PermissionAsk, answer: (granted: boolean) => void) => void,
+  ): void;
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+}
+
+/** The page a window shows. */
+export interface PageContents {
+  readonly id: number;
+  readonly session: PageSession;
+  /** The top frame; null once the page has gone away. */
+  readonly mainFrame: PageFrame | null;
+  setZoomFactor(factor: number): void;
+  /** The page's document is ready. */
+  onDomReady(listener: () => void): Unsubscribe;
+  onWillNavigate(listener: (navigation: Navigation) => void): Unsubscribe;
+  onWillRedirect(listener: (navigation: Navigation) => void): Unsubscribe;
+  /** A page asks to attach an embedded web view; `preventDefault` refuses it. */
+  onWillAttachWebview(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe;
+  /** Every request of the page for a new window comes here; the shell never opens one. */
+  setWindowOpenHandler(handler: (request: { url: string }) => { action: "deny" }): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly contents: PageContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  /** The place and size when neither maximised nor full screen. */
+  getNormalBounds(): Rect;
+  show(): void;
+  showInactive(): void;
+  /** Takes the focus away from the window. */
+  blur(): void;
+  maximize(): void;
+  setFullScreen(on: boolean): void;
+  setVibrancy(material: GlassMaterial | null): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(colours: CaptionColours): void;
+  loadURL(url: string): Promise<void>;
+  /** The page is ready to be shown. */
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onShow(listener: () => void): Unsubscribe;
+  onBlur(listener: () => void): Unsubscribe;
+  onMove(listener: () => void): Unsubscribe;
+  onResize(listener: () => void): Unsubscribe;
+  /** The window is about to close. */
+  onClose(listener: () => void): Unsubscribe;
+  /** The window has closed. */
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export interface WindowsPort {
+  create(settings: WindowSettings): ShellWindow;
+}
