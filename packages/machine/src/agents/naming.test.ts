@@ -64,22 +64,35 @@ describe("namingPrompt", () => {
   });
 });
 
-// A stand-in Codex: logs its arguments, copies the schema it was given, and writes the answer.
-const CODEX = `
+// Both keep what they read on standard input, which holds the prompt.
+const READ_INPUT = `
 const fs = require("node:fs");
+const chunks = [];
+const afterInput = (then) => {
+  process.stdin.on("data", (chunk) => chunks.push(chunk));
+  process.stdin.on("end", () => {
+    fs.writeFileSync(process.env.LOG + ".stdin", Buffer.concat(chunks));
+    then();
+  });
+};
+`;
+
+// A stand-in Codex: logs its arguments, copies the schema it was given, and writes the answer.
+const CODEX = `${READ_INPUT}
 const args = process.argv.slice(2);
 const at = (flag) => args[args.indexOf(flag) + 1];
 fs.appendFileSync(process.env.LOG, JSON.stringify([process.cwd(), ...args]) + "\\n");
-fs.writeFileSync(process.env.LOG + ".schema", fs.readFileSync(at("--output-schema")));
-if (process.env.CODEX_SAYS !== undefined) fs.writeFileSync(at("--output-last-message"), process.env.CODEX_SAYS);
-process.exitCode = Number(process.env.EXIT || 0);
+afterInput(() => {
+  fs.writeFileSync(process.env.LOG + ".schema", fs.readFileSync(at("--output-schema")));
+  if (process.env.CODEX_SAYS !== undefined) fs.writeFileSync(at("--output-last-message"), process.env.CODEX_SAYS);
+  process.exitCode = Number(process.env.EXIT || 0);
+});
 `;
 
 // A stand-in Claude Code in print mode.
-const CLAUDE = `
-const fs = require("node:fs");
+const CLAUDE = `${READ_INPUT}
 fs.appendFileSync(process.env.LOG, JSON.stringify([process.cwd(), ...process.argv.slice(2)]) + "\\n");
-process.stdout.write(process.env.CLAUDE_SAYS || "");
+afterInput(() => process.stdout.write(process.env.CLAUDE_SAYS || ""));
 `;
 
 async function agents() {
@@ -135,7 +148,10 @@ describe("nameCanvas with real programs", () => {
     expect(dirname(args.at(-4)!)).toBe(cwd);
     expect(args.at(-3)).toBe("--output-last-message");
     expect(args.at(-2)).toBe(join(cwd!, "answer.json"));
-    expect(args.at(-1)).toBe(namingPrompt("Let people snooze a canvas"));
+    // The person's message goes on standard input, never on the command line.
+    expect(args.at(-1)).toBe("-");
+    expect(readFileSync(`${log}.stdin`, "utf8")).toBe(namingPrompt("Let people snooze a canvas"));
+    expect(args.join("\n")).not.toContain("snooze a canvas");
     expect(readFileSync(`${log}.schema`, "utf8")).toBe(JSON.stringify(SCHEMA));
   });
 
@@ -164,8 +180,8 @@ describe("nameCanvas with real programs", () => {
       "--no-session-persistence",
       "--setting-sources",
       "",
-      namingPrompt("Build the pricing page"),
     ]);
+    expect(readFileSync(`${log}.stdin`, "utf8")).toBe(namingPrompt("Build the pricing page"));
   });
 
   it.each([

@@ -64,6 +64,8 @@ export interface RunOnceOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
   timeoutMs: number;
+  /** Written to the program's standard input, which is then closed. */
+  input?: string;
   /** The naming's stop. */
   signal?: AbortSignal;
   /** The platform whose way of starting commands applies; this one by default. */
@@ -146,6 +148,7 @@ export const runOnce: RunOnce = async (command, args, options) => {
       cwd: options.cwd,
       env: options.env,
       timeoutMs: options.timeoutMs,
+      ...(options.input === undefined ? {} : { input: options.input }),
       end: "kill",
       outputLimit: NAMING_OUTPUT_MAX + 1,
       ...(options.signal ? { signal: options.signal } : {}),
@@ -209,9 +212,11 @@ export async function askCodex(
     schema,
     "--output-last-message",
     answer,
-    prompt,
+    // The prompt holds the person's message: on standard input, not where every local user can
+    // read the command line.
+    "-",
   ];
-  if ((await run(executable, args, options)) === null) return null;
+  if ((await run(executable, args, { ...options, input: prompt })) === null) return null;
   let text: string;
   try {
     text = await readFile(answer, "utf8");
@@ -241,9 +246,9 @@ export async function askClaude(
     "--no-session-persistence",
     "--setting-sources",
     "",
-    prompt,
   ];
-  const stdout = await run(executable, args, options);
+  // Print mode reads the prompt from standard input when none is on the command line.
+  const stdout = await run(executable, args, { ...options, input: prompt });
   if (stdout === null) return null;
   const answer = parseJson(stdout);
   if (!isRecord(answer) || answer.is_error === true) return null;
