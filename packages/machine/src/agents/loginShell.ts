@@ -1,5 +1,6 @@
 import { userInfo } from "node:os";
-import { isAbsolute, win32 } from "node:path";
+import { isAbsolute } from "node:path";
+import { windowsSystemProgram } from "../process/invocation.js";
 import { type RunOptions, runProcess } from "../process/run.js";
 import type { Env } from "./computerHost.js";
 import type { Schedule } from "./errors.js";
@@ -91,8 +92,7 @@ export async function registryPath(
   env: Env,
   query: RegistryQuery = queryRegistry,
 ): Promise<string | null> {
-  const root = env.SystemRoot || env.windir || "C:\\Windows";
-  const reg = win32.join(root, "System32", "reg.exe");
+  const reg = windowsSystemProgram(env, "reg.exe");
   const values = await Promise.all(
     PATH_KEYS.map(async (key) => {
       try {

@@ -20,12 +20,20 @@ const BATCH = /\.(cmd|bat)$/i;
 const PLAIN_ARGUMENT = /^[A-Za-z0-9_.@/-]+$/;
 
 /**
- * The command processor by its full path in the system folder: a bare "cmd.exe" would be looked up
- * in the working folder first, where a repository could put its own.
+ * A program of Windows by its full path in the system folder: a bare name such as "cmd.exe" would
+ * be looked up in the working folder first, where a repository could put its own.
  */
-export function windowsCommandProcessor(env: NodeJS.ProcessEnv = process.env): string {
+export function windowsSystemProgram(
+  env: NodeJS.ProcessEnv,
+  ...parts: readonly [string, ...string[]]
+): string {
   const root = env.SystemRoot || env.windir || "C:\\Windows";
-  return win32.join(root, "System32", "cmd.exe");
+  return win32.join(root, "System32", ...parts);
+}
+
+/** The command processor by its full path in the system folder. */
+export function windowsCommandProcessor(env: NodeJS.ProcessEnv = process.env): string {
+  return windowsSystemProgram(env, "cmd.exe");
 }
 
 /**

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { windowsSystemProgram } from "./invocation.js";
 
 // 0 and -1 would signal our own group or every process we may signal; 1 is init.
 const mayLead = (pid: number) => Number.isInteger(pid) && pid > 1;
@@ -22,9 +23,16 @@ export type TreeKill =
   { readonly program: string; readonly args: readonly string[] } | { readonly group: number };
 
 /** What `killTree` does on a platform, without doing it. */
-export function treeKiller(pid: number, platform: NodeJS.Platform = process.platform): TreeKill {
+export function treeKiller(
+  pid: number,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): TreeKill {
   return platform === "win32"
-    ? { program: "taskkill", args: ["/T", "/F", "/PID", String(pid)] }
+    ? {
+        program: windowsSystemProgram(env, "taskkill.exe"),
+        args: ["/T", "/F", "/PID", String(pid)],
+      }
     : { group: pid };
 }
 

@@ -1,4 +1,5 @@
 import type { AgentKind } from "@vorel/core";
+import { windowsSystemProgram } from "../../process/invocation.js";
 import { findCommand } from "../discovery.js";
 import { pathsOn } from "../searchPath.js";
 import type { SetupHost } from "../setup/host.js";
@@ -101,14 +102,7 @@ function codexOnUnix(host: SetupHost, path: string): InstallCommand | undefined 
 }
 
 function powerShellOf(host: SetupHost, path: string): string | null {
-  const root = host.env.SystemRoot || host.env.windir || "C:\\Windows";
-  const own = pathsOn("win32").join(
-    root,
-    "System32",
-    "WindowsPowerShell",
-    "v1.0",
-    "powershell.exe",
-  );
+  const own = windowsSystemProgram(host.env, "WindowsPowerShell", "v1.0", "powershell.exe");
   return host.exists(own) ? own : findCommand("powershell", path, host);
 }
 
