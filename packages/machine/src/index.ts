@@ -572,6 +572,7 @@ export {
   type ThisMachineOptions,
   type UpdatedBy,
 } from "./machine/index.js";
+export { type DetachedOptions, startDetached } from "./process/detached.js";
 export {
   type Invocation,
   invocation,
@@ -589,6 +590,7 @@ export {
   type StartOptions,
   startProcess,
 } from "./process/run.js";
+export { runProcessSync, type SyncRunOptions } from "./process/runSync.js";
 export {
   CantGetProject,
   type CanvasRef,
