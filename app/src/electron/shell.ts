@@ -4,7 +4,14 @@
 import { message } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
 import { app, autoUpdater, dialog } from "electron";
-import type { AppPort, DialogPort, NativeUpdaterPort, Platform, Shell } from "../platform/index.js";
+import type {
+  AppPort,
+  DialogPort,
+  LoginItemPort,
+  NativeUpdaterPort,
+  Platform,
+  Shell,
+} from "../platform/index.js";
 import {
   electronPower,
   electronScreen,
@@ -27,6 +34,7 @@ export function electronShell(): Shell {
     webRequests: electronWebRequests((error) =>
       systemLog(`A web request listener failed: ${message(error)}`),
     ),
+    loginItem: electronLoginItem(),
   };
 }
 
@@ -102,4 +110,14 @@ function electronNativeUpdater(): NativeUpdaterPort {
     },
     quitAndInstall: () => autoUpdater.quitAndInstall(),
   } satisfies NativeUpdaterPort;
+}
+
+function electronLoginItem(): LoginItemPort {
+  return {
+    get() {
+      const settings = app.getLoginItemSettings();
+      return { openAtLogin: settings.openAtLogin, wasOpenedAtLogin: settings.wasOpenedAtLogin };
+    },
+    set: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+  } satisfies LoginItemPort;
 }

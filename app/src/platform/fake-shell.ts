@@ -6,6 +6,7 @@ import type { DialogPort } from "./dialog.js";
 import { FakePower, FakeScreen, FakeSystem, FakeTheme, FakeWebRequests } from "./fake-devices.js";
 import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
 import { FakeWindows } from "./fake-windows.js";
+import type { LoginItemPort, LoginItemSettings } from "./login-item.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
 import type { Shell } from "./shell.js";
 import type {
@@ -255,6 +256,30 @@ export class FakeNativeUpdater implements NativeUpdaterPort {
   }
 }
 
+/** The login item in memory; `failing` makes reads or writes throw, as a refusing system would. */
+export class FakeLoginItem implements LoginItemPort {
+  settings: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false };
+  /** A setting that the system refuses to change: `set` is recorded but changes nothing. */
+  stuck = false;
+  failing: { get?: Error; set?: Error } = {};
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  get(): LoginItemSettings {
+    if (this.failing.get) throw this.failing.get;
+    return { ...this.settings };
+  }
+
+  set(openAtLogin: boolean): void {
+    this.#record("loginItem.set", [openAtLogin]);
+    if (this.failing.set) throw this.failing.set;
+    if (!this.stuck) this.settings = { ...this.settings, openAtLogin };
+  }
+}
+
 export interface FakeShellOptions extends FakeAppOptions {
   /** Whether the system uses dark colours; default false. */
   systemDark?: boolean;
@@ -274,6 +299,7 @@ export class FakeShell implements Shell {
   readonly power = new FakePower();
   readonly system: FakeSystem;
   readonly webRequests = new FakeWebRequests();
+  readonly loginItem: FakeLoginItem;
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (member, args) => {
@@ -286,6 +312,7 @@ export class FakeShell implements Shell {
     this.theme = new FakeTheme(options.systemDark ?? false, record);
     this.screen = new FakeScreen(options.workAreas ?? [{ x: 0, y: 25, width: 1440, height: 875 }]);
     this.system = new FakeSystem(record);
+    this.loginItem = new FakeLoginItem(record);
   }
 
   /** The members called so far, in order. */

@@ -9,6 +9,7 @@ export type {
   Unsubscribe,
 } from "./app.js";
 export type { DialogPort } from "./dialog.js";
+export type { LoginItemPort, LoginItemSettings } from "./login-item.js";
 export type { NativeUpdaterPort } from "./native-updater.js";
 export type { PowerPort } from "./power.js";
 export type { ScreenPort } from "./screen.js";

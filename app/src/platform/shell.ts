@@ -1,5 +1,6 @@
 import type { AppPort } from "./app.js";
 import type { DialogPort } from "./dialog.js";
+import type { LoginItemPort } from "./login-item.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
 import type { PowerPort } from "./power.js";
 import type { ScreenPort } from "./screen.js";
@@ -24,4 +25,5 @@ export interface Shell {
   readonly system: SystemPort;
   /** The default session's web requests (the main window's session). */
   readonly webRequests: WebRequestsPort;
+  readonly loginItem: LoginItemPort;
 }
