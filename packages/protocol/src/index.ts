@@ -32,3 +32,4 @@ export type {
 } from "./records.js";
 export { createSessionApi, type SessionApi, type SessionApiOptions } from "./session-api.js";
 export { systemClock, systemLog } from "./system.js";
+export * from "./web-relay/index.js";

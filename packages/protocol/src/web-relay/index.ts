@@ -1,0 +1,33 @@
+export {
+  decodeRelay,
+  encodeRefusal,
+  encodeRelay,
+  isRefusalCode,
+  type RelayFrame,
+} from "./frames.js";
+export { isHttpRequestStart } from "./request.js";
+export {
+  ANSWER_MS,
+  defaultRetryMs,
+  LOOPBACKS,
+  MAX_REQUEST_LINE,
+  RELAY_CLOSE,
+  RELAY_CLOSE_PORT_TAKEN,
+  RELAY_CLOSE_REPLACED,
+  RELAY_CLOSE_SILENT,
+  RELAY_DATA,
+  RELAY_DEAD_MS,
+  RELAY_HIGH_WATER,
+  RELAY_MAX_STREAMS,
+  RELAY_OPEN,
+  RELAY_PAUSE,
+  RELAY_PING,
+  RELAY_PING_MS,
+  RELAY_PONG,
+  RELAY_RESUME,
+  RETRY_MS,
+  type RelayType,
+  STARTING_MS,
+  STEADY_MS,
+  WATCH_MS,
+} from "./values.js";
