@@ -110,6 +110,7 @@ export {
   type ServiceSubscription,
 } from "./realtime.js";
 export { type LoopbackRealtime, loopbackRealtime } from "./realtimeSocket.js";
+export { type LoopbackRelay, loopbackRelay, type RelayPeer } from "./relay.js";
 export { BAD_ADDRESS_IDS, errorReply, eventStreamReply } from "./replies.js";
 export { PRINTED_SECRETS } from "./secrets.js";
 export { type SignedInOptions, signedInSession } from "./session.js";

@@ -11,9 +11,15 @@ export interface SocketConnection {
   readonly headers: Record<string, string>;
   /** Text frames received, in order. */
   readonly received: readonly string[];
+  /** Binary frames received, in order. */
+  readonly binary: readonly Uint8Array[];
   readonly closed: boolean;
+  /** The close code and reason, once closed. */
+  readonly closedWith: { code: number; reason: string } | undefined;
   /** Sends a text frame; nothing once closed. */
   send(text: string): void;
+  /** Sends a binary frame; nothing once closed. */
+  sendBytes(bytes: Uint8Array): void;
 }
 
 export interface LoopbackSocketServer {
@@ -67,25 +73,39 @@ export async function loopbackSocketServer(
     server.handleUpgrade(request, socket, head, (ws) => {
       const url = new URL(request.url ?? "/", "http://127.0.0.1");
       const received: string[] = [];
-      let closed = false;
+      const binary: Uint8Array[] = [];
+      let closedWith: { code: number; reason: string } | undefined;
       const connection: SocketConnection = {
         socket: ws,
         path: (request.url ?? "/").split("?")[0]!,
         query: Object.fromEntries(url.searchParams),
         headers: headersOf(request),
         received,
+        binary,
         get closed() {
-          return closed;
+          return closedWith !== undefined;
+        },
+        get closedWith() {
+          return closedWith;
         },
         send(text) {
-          if (!closed && ws.readyState === ws.OPEN) ws.send(text);
+          if (!closedWith && ws.readyState === ws.OPEN) ws.send(text);
+        },
+        sendBytes(bytes) {
+          if (!closedWith && ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
         },
       };
-      ws.on("message", (data, binary) => {
-        if (!binary) received.push(data.toString());
+      ws.on("message", (data, isBinary) => {
+        const bytes = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data);
+        if (isBinary) binary.push(new Uint8Array(bytes));
+        else received.push(bytes.toString());
       });
-      ws.on("close", () => {
-        closed = true;
+      ws.on("close", (code, reason) => {
+        closedWith = { code, reason: reason.toString() };
       });
       connections.push(connection);
       for (const listener of [...heard]) listener(connection);
