@@ -85,6 +85,7 @@ export {
 } from "./http.js";
 export { testJwt } from "./jwt.js";
 export { writePlugin } from "./plugin.js";
+export { freePort } from "./ports.js";
 export {
   endAfterTest,
   endMatchingAfterTest,

@@ -9,3 +9,4 @@ export * from "./relay/index.js";
 export * from "./secretPlan/index.js";
 export * from "./stopPlan/index.js";
 export * from "./tables/index.js";
+export * from "./web/index.js";

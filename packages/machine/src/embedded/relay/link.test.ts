@@ -18,6 +18,7 @@ import {
 } from "@vorel/protocol";
 import {
   eventually,
+  freePort,
   type LoopbackRelay,
   loopbackRelay,
   loopTurns,
@@ -77,14 +78,6 @@ async function tcpServer(host = "127.0.0.1", reading = true) {
     ended,
     bytes: (index = 0) => Buffer.concat(received[index] ?? []),
   });
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe("connectRelay over a loopback relay", () => {
