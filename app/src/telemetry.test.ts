@@ -1,15 +1,17 @@
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { gunzipSync } from "node:zlib";
 import {
+  ANALYTICS_CAPTURE,
+  analyticsServer,
   eventually,
   type LoggedRequest,
   type LoopbackServer,
-  loopbackServer,
   manualClock,
+  postedBatch,
+  postedText,
 } from "@vorel/testkit";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FakeShell } from "./platform/fake-shell.js";
 import {
   FLUSH_LIMIT_MS,
@@ -20,7 +22,7 @@ import {
   startMainTelemetry,
 } from "./telemetry.js";
 
-const CAPTURE = "/i/v1/analytics/events";
+const CAPTURE = ANALYTICS_CAPTURE;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const BUILD = {
   app_version: "2.1.0",
@@ -38,32 +40,13 @@ interface WireEvent {
   properties: Record<string, unknown>;
 }
 
-const bodyText = (request: LoggedRequest) =>
-  request.headers["content-encoding"] === "gzip"
-    ? gunzipSync(request.raw).toString("utf8")
-    : request.raw.toString("utf8");
-
-const batchOf = (request: LoggedRequest) =>
-  (JSON.parse(bodyText(request)) as { batch: WireEvent[] }).batch;
+const bodyText = postedText;
+const batchOf = (request: LoggedRequest) => postedBatch<WireEvent>(request);
 
 let server: LoopbackServer;
-let quiet: ReturnType<typeof vi.spyOn>[];
 
 beforeEach(async () => {
-  server = await loopbackServer();
-  server.route("POST", CAPTURE, { body: { results: {} } });
-  // The client must stay silent: its complaints would reach the error output unscrubbed.
-  quiet = (["log", "info", "warn", "error", "debug"] as const).map((name) =>
-    vi.spyOn(console, name),
-  );
-});
-
-afterEach(async () => {
-  await server.close();
-  for (const spy of quiet) {
-    expect(spy).not.toHaveBeenCalled();
-    spy.mockRestore();
-  }
+  server = await analyticsServer();
 });
 
 const received = () => server.requestsTo("POST", CAPTURE).flatMap(batchOf);

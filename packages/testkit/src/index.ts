@@ -7,6 +7,13 @@ export {
   untilReceived,
 } from "./agents.js";
 export {
+  ANALYTICS_CAPTURE,
+  analyticsServer,
+  postedBatch,
+  postedText,
+  quietConsole,
+} from "./analytics.js";
+export {
   type Browser,
   type BrowserContext,
   BrowserMissing,

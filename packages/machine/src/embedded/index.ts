@@ -9,4 +9,6 @@ export * from "./relay/index.js";
 export * from "./secretPlan/index.js";
 export * from "./stopPlan/index.js";
 export * from "./tables/index.js";
+export * from "./trace/index.js";
+export * from "./trace-posthog/index.js";
 export * from "./web/index.js";
