@@ -121,6 +121,17 @@ export {
   subagentsLine,
 } from "./doing.js";
 export {
+  ENV_PATH_ISSUE,
+  EnvPath,
+  EnvPublicKey,
+  SELECTION_ISSUE,
+  type SealedEnv,
+  type SealedEnvFile,
+  SealedEnvFileSchema,
+  SealedEnvSchema,
+  SelectedEnvPaths,
+} from "./env-transfer-schemas.js";
+export {
   ENV_FILE_BYTES,
   ENV_INVENTORY_MAX,
   ENV_MAX_BYTES,
