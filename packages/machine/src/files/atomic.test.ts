@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { tempFolder } from "@vorel/testkit";
+import { putFile, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import {
   createFileSync,
@@ -96,6 +96,32 @@ describe.each([
     await writeJson(file, { ok: true }, { makeFolders: true, mode: OWNER_ONLY });
     expect(readFileSync(file, "utf8")).toBe('{"ok":true}');
     expect(readdirSync(join(dir, "a", "b"))).toEqual(["f.json"]);
+  });
+});
+
+describe.each([
+  ["synchronous", writeFileAtomicSync],
+  ["asynchronous", writeFileAtomic],
+] as const)('writes through a fresh "{file}.vorel-…" name, %s', (_, writeFile) => {
+  it("names each write anew and leaves nothing beside the file", async () => {
+    const names = new Set(Array.from({ length: 20 }, () => tempFileOf("/x/.env", "vorel")));
+    expect(names.size).toBe(20);
+    for (const name of names) expect(name).toMatch(/^\/x\/\.env\.vorel-[0-9a-f]{8}$/);
+    const dir = await tempFolder();
+    const file = join(dir, ".env");
+    writeFileSync(file, "OLD=1\n", { mode: 0o644 });
+    await writeFile(file, "NEW=1\n", { mode: OWNER_ONLY, temp: "vorel" });
+    expect(readFileSync(file, "utf8")).toBe("NEW=1\n");
+    if (posix) expect(modeOf(file)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual([".env"]);
+  });
+
+  it("removes its temporary file when the rename fails", async () => {
+    const dir = await tempFolder();
+    const file = join(dir, ".env");
+    putFile(join(file, "inside"), "a folder holds the name");
+    await expect(async () => writeFile(file, "A=1\n", { temp: "vorel" })).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual([".env"]);
   });
 });
 

@@ -16,6 +16,7 @@ import {
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { serial } from "@vorel/core";
+import { vorelTag } from "../projects/copy/names.js";
 import { removeLeftBehind, removeLeftBehindSync } from "./leftovers.js";
 
 /** Owner-only permissions, for credentials, ids and anything that may hold a secret. */
@@ -26,9 +27,11 @@ export const PLAIN_FILE = 0o644;
 
 /**
  * "{file}.tmp", "{file}.next", or "{file}.{pid}.tmp" where two processes may write the same file;
- * with the latter a write also removes such files of processes that are gone.
+ * with the latter a write also removes such files of processes that are gone. "vorel" is
+ * "{file}.vorel-" and eight random hexadecimal digits, a new name per write, created only when
+ * nothing is there yet: for files in the person's folders, where such a name marks it as ours.
  */
-export type TempName = "tmp" | "next" | "pid";
+export type TempName = "tmp" | "next" | "pid" | "vorel";
 
 export interface AtomicWriteOptions {
   /** The file's permissions; default 0644. */
@@ -47,6 +50,7 @@ export interface JsonWriteOptions extends AtomicWriteOptions {
 /** The temporary file beside `file` that a write goes through. */
 export function tempFileOf(file: string, temp: TempName = "tmp"): string {
   if (temp === "pid") return `${file}.${process.pid}.tmp`;
+  if (temp === "vorel") return `${file}${vorelTag()}`;
   return temp === "next" ? `${file}.next` : `${file}.tmp`;
 }
 
@@ -78,7 +82,8 @@ function openFreshSync(temp: string, mode: number): number {
   }
 }
 
-async function openFresh(temp: string, mode: number) {
+async function openFresh(temp: string, mode: number, exclusive: boolean) {
+  if (exclusive) return await open(temp, FRESH, mode);
   try {
     return await open(temp, FRESH, mode);
   } catch (error) {
@@ -140,7 +145,9 @@ export function writeFileAtomicSync(
 ): void {
   if (options.makeFolders) mkdirSync(dirname(file), { recursive: true });
   const temp = tempFileOf(file, options.temp);
-  writeFreshFileSync(temp, data, options.mode ?? PLAIN_FILE);
+  const mode = options.mode ?? PLAIN_FILE;
+  if (options.temp === "vorel") createFileSync(temp, data, mode);
+  else writeFreshFileSync(temp, data, mode);
   try {
     renameSync(temp, file);
   } catch (error) {
@@ -178,7 +185,7 @@ export function writeFileAtomic(
   const temp = tempFileOf(file, options.temp);
   return byTurn(temp, async () => {
     if (options.makeFolders) await mkdir(dirname(file), { recursive: true });
-    await writeThrough(temp, file, data, options.mode ?? PLAIN_FILE);
+    await writeThrough(temp, file, data, options.mode ?? PLAIN_FILE, options.temp === "vorel");
     if (options.temp === "pid") await removeLeftBehind(file);
   });
 }
@@ -188,8 +195,9 @@ async function writeThrough(
   file: string,
   data: string | Uint8Array,
   mode: number,
+  exclusive: boolean,
 ): Promise<void> {
-  const handle = await openFresh(temp, mode);
+  const handle = await openFresh(temp, mode, exclusive);
   try {
     try {
       await handle.chmod(mode);

@@ -1,4 +1,5 @@
 export { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
+export * from "./copy/index.js";
 export {
   CantGetProject,
   FOLDER_FAILURES,
