@@ -1,5 +1,6 @@
 export { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
 export * from "./copy/index.js";
+export * from "./env/index.js";
 export {
   CantGetProject,
   FOLDER_FAILURES,

@@ -8,11 +8,13 @@ export {
   type HarnessEnvOptions,
   useGitHarness,
 } from "./harness.js";
+export { type LocalCheckoutOptions, localCheckout } from "./local.js";
 export { type ConnectProxy, connectProxy } from "./proxy.js";
 export {
   type CommitFiles,
   type CommitOptions,
   commitTo,
+  harnessGit,
   type RepositoryOptions,
   repositoryFolder,
 } from "./repositories.js";
