@@ -1,4 +1,5 @@
 export { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
+export * from "./cleanups/index.js";
 export * from "./copy/index.js";
 export * from "./env/index.js";
 export {
