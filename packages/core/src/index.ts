@@ -186,7 +186,7 @@ export {
   PLAN_LIMIT_BOUNDS,
 } from "./limits.js";
 export { type Listeners, listeners } from "./listeners.js";
-export { type Log, silentLog } from "./log.js";
+export { type EventLog, eventLog, type Log, silentLog } from "./log.js";
 export { AddressIdError, pathSegment } from "./pathSegment.js";
 export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
 export {

@@ -6,3 +6,12 @@ export type Log = (line: string) => void;
 
 /** A log that keeps nothing, for callers that were given none and must stay quiet. */
 export const silentLog: Log = () => {};
+
+/** A log of named events and their fields, as services that report events take it. */
+export type EventLog = (event: string, fields: Readonly<Record<string, unknown>>) => void;
+
+/** An event log over a line log: each event is the line "{event} {JSON of fields}". */
+export const eventLog =
+  (log: Log): EventLog =>
+  (event, fields) =>
+    log(`${event} ${JSON.stringify(fields)}`);

@@ -8,6 +8,17 @@ export {
   STDERR_LINE_MAX,
 } from "./constants.js";
 export {
+  LEAST_WAIT_MS,
+  type LiveListing,
+  type LiveQuery,
+  type LiveStep,
+  type LiveWaits,
+  listingOf,
+  nextStep,
+  queryKey,
+} from "./listing.js";
+export { type LiveDataOptions, SessionLiveData } from "./loop.js";
+export {
   agentShellRunner,
   type EnvSource,
   exitReason,

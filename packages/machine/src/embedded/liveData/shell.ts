@@ -3,6 +3,7 @@
 
 import { agentEnv } from "../../agents/agentEnv.js";
 import { type ComputerHost, thisComputer } from "../../agents/computerHost.js";
+import { message } from "../../agents/errors.js";
 import { resolveAgentPath } from "../../agents/searchPath.js";
 import { cutWithEllipsis } from "../../agents/text.js";
 import { runBounded } from "../../process/bounded.js";
@@ -99,8 +100,6 @@ export async function runIn(
   }
 }
 
-const said = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** A command runner over `env` with these limits. */
 export function shellRunner(
   env: EnvSource,
@@ -113,7 +112,7 @@ export function shellRunner(
     try {
       made = typeof env === "function" ? await env() : env;
     } catch (error) {
-      return { ok: false, reason: `no environment to run it in: ${said(error)}` };
+      return { ok: false, reason: `no environment to run it in: ${message(error)}` };
     }
     return runIn(made, command, folder, signal, timeoutMs, outputBytes, deps);
   };
