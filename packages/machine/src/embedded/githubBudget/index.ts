@@ -1,4 +1,14 @@
 export {
+  type Caller,
+  GitHubBudget,
+  type GitHubBudgetOptions,
+  type LimitSeen,
+  pausesOf,
+  REPORTED_KEPT,
+  sampleFields,
+} from "./budget.js";
+export { budgeted } from "./guard.js";
+export {
   type AccountReading,
   accountIn,
   BUCKETS,
