@@ -32,4 +32,25 @@ export type {
 } from "./records.js";
 export { createSessionApi, type SessionApi, type SessionApiOptions } from "./session-api.js";
 export { systemClock, systemLog } from "./system.js";
+export {
+  chunks,
+  type FrameSide,
+  fitDimension,
+  type HostFrame,
+  type OpenTerminalBody,
+  openTerminalBody,
+  parseFrame,
+  parseViewerMessage,
+  RELAY_NOTICES,
+  type RelayNotice,
+  TERMINAL_ACTIONS,
+  TERMINAL_AGENTS,
+  TERMINAL_CHUNK,
+  TERMINAL_INPUT_MAX,
+  TERMINAL_SIZE,
+  type TerminalAction,
+  type TerminalAgent,
+  type TerminalDimension,
+  type ViewerFrame,
+} from "./terminal/index.js";
 export * from "./web-relay/index.js";
