@@ -449,6 +449,14 @@ export {
 } from "./agents/setup/index.js";
 export { bashOn, closeInherited, shellQuote } from "./agents/shell.js";
 export { stopOnce } from "./agents/stop.js";
+export {
+  createSetupTerminals,
+  type SetupTerminals,
+  type SetupTerminalsOptions,
+  type TerminalApi,
+  type TerminalRow,
+  terminalCommand,
+} from "./agents/terminal/index.js";
 export { clip, cutWithEllipsis, oneLine } from "./agents/text.js";
 export {
   CLEARED,

@@ -103,7 +103,8 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 /**
  * Writes a stand-in of an agent's sign-in commands into `bin`: `--version`, its status command
  * (Claude's `auth status --json`, Codex's `login status`), its sign-in command (which prints the
- * link and reads a code), and Codex's `login --with-api-key`. Signing in leaves a marker file.
+ * link and reads a code; Codex's also with `--device-auth`), and Codex's `login --with-api-key`.
+ * Signing in leaves a marker file.
  */
 export function writeSignInAgent(
   bin: string,
@@ -181,6 +182,7 @@ export function writeSignInAgent(
         ],
       },
       { args: ["login"], steps: login },
+      { args: ["login", "--device-auth"], steps: login },
     );
   }
   if (kind === "antigravity") commands.push({ args: ["acp", "--login"], steps: login });
