@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { putFile, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { type CommandRunner, systemRunner } from "../runner.js";
-import { copyTempOf, cowCopier } from "./copier.js";
+import { copyTempOf, cowCopier, publish } from "./copier.js";
 import { COPY_LEFTOVER } from "./names.js";
 import { CLONE_MS, treeRemover } from "./remover.js";
 
@@ -149,6 +149,24 @@ describe("the copier", () => {
       else expect(readdirSync(to)).toEqual([]);
     }
     expect(leftovers(dir)).toEqual([]);
+  });
+
+  it("publishes by a link for a file and a rename for a folder, never over what is there", async () => {
+    const dir = await tempFolder();
+    putFile(join(dir, ".f.vorel-00000001"), "ours\n");
+    putFile(join(dir, ".d.vorel-00000002", "x"), "ours\n");
+    putFile(join(dir, "taken-file"), "theirs\n");
+    putFile(join(dir, "taken-folder", "y"), "theirs\n");
+    expect(await publish(join(dir, ".f.vorel-00000001"), join(dir, "taken-file"))).toBe(false);
+    expect(await publish(join(dir, ".d.vorel-00000002"), join(dir, "taken-folder"))).toBe(false);
+    expect(await publish(join(dir, ".d.vorel-00000002"), join(dir, "taken-file"))).toBe(false);
+    expect(readFileSync(join(dir, "taken-file"), "utf8")).toBe("theirs\n");
+    expect(readdirSync(join(dir, "taken-folder"))).toEqual(["y"]);
+    expect(await publish(join(dir, ".f.vorel-00000001"), join(dir, "file"))).toBe(true);
+    expect(await publish(join(dir, ".d.vorel-00000002"), join(dir, "folder"))).toBe(true);
+    expect(readFileSync(join(dir, "file"), "utf8")).toBe("ours\n");
+    expect(statSync(join(dir, "file")).nlink).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(["file", "folder", "taken-file", "taken-folder"]);
   });
 
   it("lets two copies to one target meet: one copies, the other answers false", async () => {

@@ -103,7 +103,7 @@ export function cowCopier(
  * Gives the temporary copy the target's name unless something took it meanwhile. A rename would
  * replace a file or an empty folder made there by someone else; a hard link never replaces.
  */
-async function publish(temp: string, to: string): Promise<boolean> {
+export async function publish(temp: string, to: string): Promise<boolean> {
   try {
     if ((await lstat(temp)).isFile()) {
       try {

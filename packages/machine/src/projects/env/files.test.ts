@@ -101,6 +101,15 @@ describe("listing a checkout's env files", () => {
   });
 });
 
+describe("a tracked .env", () => {
+  it("is neither listed nor written, even where the rules ignore it", async () => {
+    const { git, checkout } = await setUp();
+    const root = await checkout("repo", { ".env.local": "L=1\n" }, { ".env": "COMMITTED=1\n" });
+    expect(await listEnv(git, root)).toEqual([{ path: ".env.local", size: 4 }]);
+    await expect(envTarget(git, root, ".env")).rejects.toEqual(refusal(COULD_BE_COMMITTED));
+  });
+});
+
 describe("where an env file may be written", () => {
   it("answers the place of an ignored env file, also in a folder not made yet", async () => {
     const { git, checkout } = await setUp();
