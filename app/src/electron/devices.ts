@@ -69,7 +69,17 @@ export function electronPower(): PowerPort {
 }
 
 export function electronSystem(): SystemPort {
-  return { openExternal: (url) => shell.openExternal(url) } satisfies SystemPort;
+  // The system keeps a say over the microphone on macOS and Windows only.
+  const asksForDevices = process.platform === "darwin" || process.platform === "win32";
+  return {
+    openExternal: (url) => shell.openExternal(url),
+    microphoneAccess: () =>
+      asksForDevices ? systemPreferences.getMediaAccessStatus("microphone") : "granted",
+    askMicrophone: () =>
+      process.platform === "darwin"
+        ? systemPreferences.askForMediaAccess("microphone")
+        : Promise.resolve(true),
+  } satisfies SystemPort;
 }
 
 type RequestDetails = Pick<

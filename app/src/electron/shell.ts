@@ -19,12 +19,14 @@ import {
   electronTheme,
   electronWebRequests,
 } from "./devices.js";
+import { electronIpc } from "./ipc.js";
 import { electronWindows } from "./windows.js";
 
 export function electronShell(): Shell {
   return {
     app: electronApp(),
     dialog: electronDialog(),
+    ipc: electronIpc(),
     nativeUpdater: electronNativeUpdater(),
     windows: electronWindows(),
     theme: electronTheme(),
@@ -75,6 +77,7 @@ function electronApp(): AppPort {
       if (onMac) app.hide();
     },
     isHidden: () => onMac && app.isHidden(),
+    takeFocus: () => app.focus({ steal: true }),
     onDidBecomeActive(listener) {
       app.on("did-become-active", listener);
       return () => app.off("did-become-active", listener);

@@ -105,13 +105,44 @@ function windowOf(window: BrowserWindow): ShellWindow {
   } satisfies ShellWindow;
 }
 
-function contentsOf(contents: WebContents): PageContents {
+const pages = new WeakMap<WebContents, PageContents>();
+
+/** The one port of a page, made on first use, so a window and a message's sender share it. */
+export function contentsOf(contents: WebContents): PageContents {
+  let page = pages.get(contents);
+  if (page === undefined) {
+    page = pageOf(contents);
+    pages.set(contents, page);
+  }
+  return page;
+}
+
+function pageOf(contents: WebContents): PageContents {
   const session = sessionOf(contents.session);
   return {
     id: contents.id,
     session,
     get mainFrame() {
       return contents.isDestroyed() ? null : contents.mainFrame;
+    },
+    isDestroyed: () => contents.isDestroyed(),
+    send: (channel, ...values) => contents.send(channel, ...values),
+    onDestroyed(listener) {
+      contents.on("destroyed", listener);
+      return () => contents.off("destroyed", listener);
+    },
+    onProcessGone(listener) {
+      contents.on("render-process-gone", listener);
+      return () => contents.off("render-process-gone", listener);
+    },
+    onNewDocument(listener) {
+      const started = (
+        details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>,
+      ) => {
+        if (details.isMainFrame && !details.isSameDocument) listener();
+      };
+      contents.on("did-start-navigation", started);
+      return () => contents.off("did-start-navigation", started);
     },
     setZoomFactor: (factor) => contents.setZoomFactor(factor),
     onDomReady(listener) {

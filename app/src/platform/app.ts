@@ -56,6 +56,8 @@ export interface Presence {
   hide(): void;
   /** Whether the system reports the application hidden. */
   isHidden(): boolean;
+  /** Takes the focus, even from the application in front. */
+  takeFocus(): void;
   /** The application became the active one. */
   onDidBecomeActive(listener: () => void): Unsubscribe;
 }

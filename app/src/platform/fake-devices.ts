@@ -4,7 +4,7 @@ import type { Unsubscribe } from "./app.js";
 import { FakeEvent, type Recorder } from "./fake-event.js";
 import type { PowerPort } from "./power.js";
 import type { ScreenPort } from "./screen.js";
-import type { SystemPort } from "./system.js";
+import type { MediaAccess, SystemPort } from "./system.js";
 import type { ThemePort, ThemeSource } from "./theme.js";
 import {
   type BeforeRequestListener,
@@ -96,10 +96,24 @@ export class FakeSystem implements SystemPort {
   readonly opened: string[] = [];
   /** When set, opening fails with this error. */
   failure: Error | null = null;
+  /** What the system says of the microphone. */
+  microphone: MediaAccess = "granted";
+  /** What the person answers the system's microphone prompt. */
+  microphoneAnswer = true;
   readonly #record: Recorder;
 
   constructor(record: Recorder) {
     this.#record = record;
+  }
+
+  microphoneAccess(): MediaAccess {
+    return this.microphone;
+  }
+
+  askMicrophone(): Promise<boolean> {
+    this.#record("system.askMicrophone", []);
+    this.microphone = this.microphoneAnswer ? "granted" : "denied";
+    return Promise.resolve(this.microphoneAnswer);
   }
 
   openExternal(url: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { AppPort, PathName, Platform, QuitEvent, Unsubscribe } from "./app.
 import type { DialogPort } from "./dialog.js";
 import { FakePower, FakeScreen, FakeSystem, FakeTheme, FakeWebRequests } from "./fake-devices.js";
 import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
+import { FakeIpc } from "./fake-ipc.js";
 import { FakeWindows } from "./fake-windows.js";
 import type { LoginItemPort, LoginItemSettings } from "./login-item.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
@@ -29,6 +30,7 @@ export {
   FakeTheme,
   FakeWebRequests,
 } from "./fake-devices.js";
+export { FakeIpc, fakeSender } from "./fake-ipc.js";
 export {
   FakeContents,
   FakeFrame,
@@ -36,6 +38,7 @@ export {
   FakeWindow,
   FakeWindows,
   type KeyPress,
+  type SentEvent,
 } from "./fake-windows.js";
 export { FakeEvent, type ShellCall };
 
@@ -162,6 +165,10 @@ export class FakeApp implements AppPort {
 
   isHidden(): boolean {
     return this.hidden;
+  }
+
+  takeFocus(): void {
+    this.#record("app.takeFocus", []);
   }
 
   onDidBecomeActive(listener: () => void): Unsubscribe {
@@ -292,6 +299,7 @@ export class FakeShell implements Shell {
   readonly calls: ShellCall[] = [];
   readonly app: FakeApp;
   readonly dialog: FakeDialog;
+  readonly ipc = new FakeIpc();
   readonly nativeUpdater: FakeNativeUpdater;
   readonly windows: FakeWindows;
   readonly theme: FakeTheme;

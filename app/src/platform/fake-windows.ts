@@ -1,6 +1,7 @@
 // Windows, pages, frames and sessions in memory, for the FakeShell. Drivers fire what the shell
 // would: the page ready to show, moves, key presses, navigations, permission asks, a close.
 
+import { pageSettings } from "../main-window.js";
 import type { Unsubscribe } from "./app.js";
 import { FakeEvent, type Recorder } from "./fake-event.js";
 import type {
@@ -11,6 +12,7 @@ import type {
   PageContents,
   PageFrame,
   PageSession,
+  PageSettings,
   PermissionAsk,
   PermissionCheck,
   Rect,
@@ -23,16 +25,20 @@ import type {
 export class FakeFrame implements PageFrame {
   gone = false;
   readonly #url: string;
+  readonly #name: string;
   readonly #parent: FakeFrame | null;
+  #detached = false;
 
   constructor(
     readonly processId: number,
     readonly routingId: number,
     url: string,
     parent: FakeFrame | null,
+    name = "",
   ) {
     this.#url = url;
     this.#parent = parent;
+    this.#name = name;
   }
 
   get url(): string {
@@ -40,9 +46,29 @@ export class FakeFrame implements PageFrame {
     return this.#url;
   }
 
+  get name(): string {
+    this.#check();
+    return this.#name;
+  }
+
   get parent(): FakeFrame | null {
     this.#check();
     return this.#parent;
+  }
+
+  get top(): FakeFrame {
+    this.#check();
+    return this.#parent === null ? this : this.#parent.top;
+  }
+
+  get detached(): boolean {
+    this.#check();
+    return this.#detached;
+  }
+
+  /** Driver: the frame leaves its page but can still be read. */
+  detach(): void {
+    this.#detached = true;
   }
 
   #check(): void {
@@ -82,8 +108,22 @@ export interface KeyPress extends Partial<KeyInput> {
   key: string;
 }
 
+/** An event sent to a page: its channel and values, copied as they cross. */
+export interface SentEvent {
+  readonly channel: string;
+  readonly values: readonly unknown[];
+}
+
 export class FakeContents implements PageContents {
   readonly session: FakeSession;
+  readonly destroyedEvent = new FakeEvent<void>();
+  readonly processGone = new FakeEvent<void>();
+  readonly newDocument = new FakeEvent<void>();
+  /** Every event sent to the page's top frame, in order. */
+  readonly sent: SentEvent[] = [];
+  /** Told each event sent to the page, for page-side listeners. */
+  readonly delivered = new FakeEvent<SentEvent>();
+  destroyed = false;
   readonly domReady = new FakeEvent<void>();
   readonly willNavigate = new FakeEvent<Navigation>();
   readonly willRedirect = new FakeEvent<Navigation>();
@@ -103,6 +143,34 @@ export class FakeContents implements PageContents {
     this.session = session;
     this.#record = record;
     this.mainFrame = new FakeFrame(id, 1, "", null);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onDestroyed(listener: () => void): Unsubscribe {
+    return this.destroyedEvent.on(listener);
+  }
+
+  onProcessGone(listener: () => void): Unsubscribe {
+    return this.processGone.on(listener);
+  }
+
+  onNewDocument(listener: () => void): Unsubscribe {
+    return this.newDocument.on(listener);
+  }
+
+  send(channel: string, ...values: unknown[]): void {
+    if (this.destroyed) throw new Error("The page was destroyed.");
+    const event = { channel, values: structuredClone(values) };
+    this.sent.push(event);
+    this.delivered.emit(event);
+  }
+
+  /** The values of the events sent on the channel, in order. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((event) => event.channel === channel).map((event) => [...event.values]);
   }
 
   setZoomFactor(factor: number): void {
@@ -135,8 +203,24 @@ export class FakeContents implements PageContents {
   }
 
   /** Driver: a frame inside this page, below `parent` (the top frame when not given). */
-  frame(url: string, parent: FakeFrame | null = this.mainFrame): FakeFrame {
-    return new FakeFrame(this.id, this.#nextRoutingId++, url, parent);
+  frame(url: string, parent: FakeFrame | null = this.mainFrame, name = ""): FakeFrame {
+    return new FakeFrame(this.id, this.#nextRoutingId++, url, parent, name);
+  }
+
+  /**
+   * Driver: the top frame loads another document at `url`, in a new frame of the page's process
+   * (or of `processId`); the old top frame goes away.
+   */
+  goTo(url: string, processId: number = this.id): FakeFrame {
+    if (this.mainFrame) this.mainFrame.gone = true;
+    this.newDocument.emit();
+    this.mainFrame = new FakeFrame(processId, this.#nextRoutingId++, url, null);
+    return this.mainFrame;
+  }
+
+  /** Driver: the page's renderer process goes away. */
+  crash(): void {
+    this.processGone.emit();
   }
 
   /** Driver: a navigation (or a redirect) starts; answers whether a listener stopped it. */
@@ -362,6 +446,8 @@ export class FakeWindow implements ShellWindow {
     this.visible = false;
     if (this.contents.mainFrame) this.contents.mainFrame.gone = true;
     this.contents.mainFrame = null;
+    this.contents.destroyed = true;
+    this.contents.destroyedEvent.emit();
     this.closed.emit();
   }
 
@@ -371,6 +457,9 @@ export class FakeWindow implements ShellWindow {
     this.shown.emit();
   }
 }
+
+/** A test's stand-in page runs as the studio's does. */
+const OPEN_PAGE: PageSettings = pageSettings("bridge.js", false, []);
 
 export class FakeWindows implements WindowsPort {
   /** Every window made, in order. */
@@ -390,6 +479,22 @@ export class FakeWindows implements WindowsPort {
     this.#record("windows.create", [settings]);
     const window = new FakeWindow(this.#nextId++, settings, this.session, this.#record, this.load);
     this.made.push(window);
+    return window;
+  }
+
+  /** Driver: a plain hidden window whose top frame shows `url`, as a test's stand-in page. */
+  open(url: string): FakeWindow {
+    const window = this.create({
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      minHeight: 300,
+      show: false,
+      frame: {},
+      ground: {},
+      page: OPEN_PAGE,
+    });
+    window.contents.goTo(url);
     return window;
   }
 

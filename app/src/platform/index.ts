@@ -9,12 +9,25 @@ export type {
   Unsubscribe,
 } from "./app.js";
 export type { DialogPort } from "./dialog.js";
+export type {
+  AskedAnswer,
+  AskingPage,
+  ChannelAnswer,
+  ChannelHandle,
+  IpcPort,
+  MessageSender,
+  RendererIpc,
+  RendererListener,
+  SendEvent,
+  SenderAnswer,
+  SenderContents,
+} from "./ipc.js";
 export type { LoginItemPort, LoginItemSettings } from "./login-item.js";
 export type { NativeUpdaterPort } from "./native-updater.js";
 export type { PowerPort } from "./power.js";
 export type { ScreenPort } from "./screen.js";
 export type { Shell } from "./shell.js";
-export type { SystemPort } from "./system.js";
+export type { MediaAccess, SystemPort } from "./system.js";
 export type { ThemePort, ThemeSource } from "./theme.js";
 export type {
   DownloadedUpdate,

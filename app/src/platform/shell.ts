@@ -1,5 +1,6 @@
 import type { AppPort } from "./app.js";
 import type { DialogPort } from "./dialog.js";
+import type { IpcPort } from "./ipc.js";
 import type { LoginItemPort } from "./login-item.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
 import type { PowerPort } from "./power.js";
@@ -17,6 +18,8 @@ import type { WindowsPort } from "./windows.js";
 export interface Shell {
   readonly app: AppPort;
   readonly dialog: DialogPort;
+  /** The main side of the pages' channels. */
+  readonly ipc: IpcPort;
   readonly nativeUpdater: NativeUpdaterPort;
   readonly windows: WindowsPort;
   readonly theme: ThemePort;

@@ -1,6 +1,7 @@
 // Windows, the pages they show and the sessions those pages run in, as the program uses them.
 
 import type { Unsubscribe } from "./app.js";
+import type { SenderContents } from "./ipc.js";
 
 export interface Point {
   x: number;
@@ -91,7 +92,13 @@ export interface PageFrame {
   readonly processId: number;
   readonly routingId: number;
   readonly url: string;
+  /** The frame's name, as its element or `window.name` gives it. */
+  readonly name: string;
   readonly parent: PageFrame | null;
+  /** The top frame of the frame's page (itself for a top frame). */
+  readonly top: PageFrame | null;
+  /** The frame is no longer part of its page (it navigated away or was removed). */
+  readonly detached: boolean;
 }
 
 /** A navigation about to happen; `preventDefault` stops it. */
@@ -140,8 +147,7 @@ export interface PageSession {
 }
 
 /** The page a window shows. */
-export interface PageContents {
-  readonly id: number;
+export interface PageContents extends SenderContents {
   readonly session: PageSession;
   /** The top frame; null once the page has gone away. */
   readonly mainFrame: PageFrame | null;

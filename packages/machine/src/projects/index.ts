@@ -1,4 +1,5 @@
 export { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
+export { PROJECTS_CHANNELS, type ProjectsChannel } from "./bridge.js";
 export * from "./cleanups/index.js";
 export * from "./copy/index.js";
 export * from "./env/index.js";

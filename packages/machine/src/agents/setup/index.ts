@@ -30,12 +30,13 @@ export {
 } from "./programs.js";
 export { runSignIn } from "./signInRun.js";
 export { VENDOR_SITES, type VendorSites } from "./sites.js";
-export type {
-  AgentSetupEntry,
-  AgentSetupState,
-  InstallBy,
-  InstallJobView,
-  JobView,
-  SignInJobView,
+export {
+  type AgentSetupEntry,
+  type AgentSetupState,
+  type InstallBy,
+  type InstallJobView,
+  initialSetupState,
+  type JobView,
+  type SignInJobView,
 } from "./state.js";
 export { findWithSignIn, signInStatus } from "./status.js";

@@ -1,0 +1,34 @@
+export { NO_PICTURES, NO_WEB_BRIDGE, type PictureChannels, type WebChannels } from "./pictures.js";
+export { type IpcFacilities, type IpcRegistration, registerIpc } from "./register.js";
+export {
+  askerAddress,
+  CLOSED_FRAME,
+  createRegistrar,
+  fromTopFrame,
+  liveFrame,
+  NotTheStudio,
+  type Registrar,
+  type RegistrarOptions,
+  type StudioWindow,
+} from "./registrar.js";
+export type { LoginItemControl, ServiceFacts, StudioNotifier } from "./services.js";
+export type {
+  CodeAnswer,
+  Persistence,
+  StudioAccount,
+  TokenAnswer,
+} from "./session.js";
+export {
+  SIGNED_OUT_AGENTS,
+  SIGNED_OUT_PROJECTS,
+  signedOutAgents,
+  signedOutProjects,
+} from "./signed-out.js";
+export {
+  comeForward,
+  fixedAppearance,
+  MICROPHONE_SETTINGS,
+  microphoneAllowed,
+  type StudioAppearance,
+} from "./studio.js";
+export type { StudioUpdater, UpdateSettings } from "./updates.js";

@@ -1,0 +1,76 @@
+// The picture channels of the studio and of the hidden picture window, and the two requests of the
+// web bridge for framed pages.
+
+import { CHANNELS } from "../channels.js";
+import {
+  type FramePictureAnswer,
+  type FramePictureRequest,
+  framePictureRequest,
+  NOT_A_FRAME_PICTURE,
+  NOT_A_PICTURE,
+  type PictureAnswer,
+  type PictureRequest,
+  pictureRequest,
+} from "../picture-requests.js";
+import type { MessageSender, SenderContents } from "../platform/index.js";
+import type { Registrar } from "./registrar.js";
+
+/** The picture queue as its channels reach it. */
+export interface PictureChannels {
+  draw(request: PictureRequest): Promise<PictureAnswer>;
+  drawFrame(request: FramePictureRequest): Promise<FramePictureAnswer>;
+  /** The picture page's answer to a job, from either answer channel. */
+  answered(id: number, answer: unknown): void;
+  /** The picture page listens for jobs now: the open picture window's ready callback. */
+  ready(): void;
+}
+
+const CANT_DRAW = Object.freeze({
+  ok: false,
+  reason: "failed",
+  message: "Vorel can't draw pictures in this launch.",
+} as const);
+
+/** For launches without a picture queue: every picture fails, and the page's messages do nothing. */
+export const NO_PICTURES: PictureChannels = Object.freeze({
+  draw: () => Promise.resolve({ ...CANT_DRAW }),
+  drawFrame: () => Promise.resolve({ ...CANT_DRAW }),
+  answered() {},
+  ready() {},
+});
+
+/** The web bridge's two services for framed pages. */
+export interface WebChannels {
+  /** A picture of a rectangle of the asking page, as a JPEG data address, or null. */
+  still(page: SenderContents, rect: unknown): string | null | Promise<string | null>;
+  /** The bridge script for the asking framed page, or null; it checks the sender itself. */
+  bridge(sender: MessageSender): string | null | Promise<string | null>;
+}
+
+export const NO_WEB_BRIDGE: WebChannels = Object.freeze({
+  still: () => null,
+  bridge: () => null,
+});
+
+export function registerPictures(registrar: Registrar, pictures: PictureChannels): void {
+  registrar.handle(CHANNELS.picturesDraw, (value) => {
+    const request = pictureRequest(value);
+    return request === null ? { ...NOT_A_PICTURE } : pictures.draw(request);
+  });
+  registrar.handle(CHANNELS.picturesBoard, (value) => {
+    const request = framePictureRequest(value);
+    return request === null ? { ...NOT_A_FRAME_PICTURE } : pictures.drawFrame(request);
+  });
+  registrar.listenPictureHost(CHANNELS.pictureHostReady, () => pictures.ready());
+  const answered = (id: unknown, answer: unknown) => {
+    if (typeof id === "number") pictures.answered(id, answer);
+  };
+  registrar.listenPictureHost(CHANNELS.pictureHostAnswer, answered);
+  registrar.listenPictureHost(CHANNELS.pictureHostBoardAnswer, answered);
+}
+
+export function registerWeb(registrar: Registrar, web: WebChannels): void {
+  registrar.handle(CHANNELS.webStill, (page, rect) => web.still(page, rect), true);
+  // Framed pages ask for their bridge, so it has its own check rather than the studio's.
+  registrar.handleUnchecked(CHANNELS.webBridge, (sender) => web.bridge(sender));
+}

@@ -1,0 +1,74 @@
+// Messages between the main process and the pages, as the program uses them: the main side's
+// channels with the page that sent each message, the page side's port, and the registrar that
+// answers requests only from the pages it trusts.
+
+import type { Unsubscribe } from "./app.js";
+import type { PageFrame } from "./windows.js";
+
+/**
+ * The page that asked, as those who keep something per page watch it: it may be destroyed, its
+ * process may go away, and its top frame may start another document.
+ */
+export interface AskingPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  onDestroyed(listener: () => void): Unsubscribe;
+  /** The page's renderer process went away, for whatever reason. */
+  onProcessGone(listener: () => void): Unsubscribe;
+  /** The top frame starts a navigation to another document; one within the document doesn't count. */
+  onNewDocument(listener: () => void): Unsubscribe;
+}
+
+/** The page that sent a message, as the main side can answer it. */
+export interface SenderContents extends AskingPage {
+  /** Sends an event to the page's top frame. */
+  send(channel: string, ...values: unknown[]): void;
+}
+
+/** Where a message came from: the page, and its frame, null once that has gone. */
+export interface MessageSender {
+  readonly contents: SenderContents;
+  readonly frame: PageFrame | null;
+}
+
+/** A request's handler: what it returns, or later yields, is the answer. */
+export type SenderAnswer = (sender: MessageSender, ...args: unknown[]) => unknown;
+
+/** The main side's channels. Values cross as copies; a request's failure rejects the page's ask. */
+export interface IpcPort {
+  /** Answers the page's requests on the channel (one handler per channel). */
+  handle(channel: string, answer: SenderAnswer): void;
+  /** Hears the page's one-way messages on the channel. */
+  on(channel: string, listener: (sender: MessageSender, ...args: unknown[]) => void): void;
+  /** Answers the page's synchronous requests: the page waits, blocked, for what this returns. */
+  onSync(channel: string, answer: SenderAnswer): void;
+}
+
+/** A request's handler as the registrar calls it: the page's arguments. */
+export type ChannelAnswer = (...args: unknown[]) => unknown;
+/** A request's handler that takes the asking page first. */
+export type AskedAnswer = (page: SenderContents, ...args: unknown[]) => unknown;
+
+/**
+ * The studio's channel registrar: registers `answer` for requests on `channel`, which only the
+ * studio may ask; with `asked` true the answer gets the asking page before the arguments.
+ */
+export interface ChannelHandle {
+  (channel: string, answer: ChannelAnswer, asked?: false): void;
+  (channel: string, answer: AskedAnswer, asked: true): void;
+}
+
+/** Sends an event to the studio's page; dropped when there is no page to take it. */
+export type SendEvent = (channel: string, ...values: unknown[]) => void;
+
+/** A page-side listener: the shell's event first, then the values sent. */
+export type RendererListener = (event: unknown, ...values: unknown[]) => void;
+
+/** The page side's channels, as the bridge script holds them. */
+export interface RendererIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: RendererListener): unknown;
+  off(channel: string, listener: RendererListener): unknown;
+}
