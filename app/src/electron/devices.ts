@@ -61,10 +61,15 @@ export function electronPower(): PowerPort {
       powerMonitor.on("resume", listener);
       return () => powerMonitor.off("resume", listener);
     },
+    onLockScreen(listener) {
+      powerMonitor.on("lock-screen", listener);
+      return () => powerMonitor.off("lock-screen", listener);
+    },
     onUnlockScreen(listener) {
       powerMonitor.on("unlock-screen", listener);
       return () => powerMonitor.off("unlock-screen", listener);
     },
+    idleSeconds: () => powerMonitor.getSystemIdleTime(),
   } satisfies PowerPort;
 }
 

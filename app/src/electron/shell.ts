@@ -20,7 +20,8 @@ import {
   electronWebRequests,
 } from "./devices.js";
 import { electronIpc } from "./ipc.js";
-import { electronWindows } from "./windows.js";
+import { electronMenu } from "./menu.js";
+import { electronWindows, shellWindowOf } from "./windows.js";
 
 export function electronShell(): Shell {
   return {
@@ -37,6 +38,7 @@ export function electronShell(): Shell {
       systemLog(`A web request listener failed: ${message(error)}`),
     ),
     loginItem: electronLoginItem(),
+    menu: electronMenu(),
   };
 }
 
@@ -88,6 +90,10 @@ function electronApp(): AppPort {
 function electronDialog(): DialogPort {
   return {
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    async showMessageBox(window, box) {
+      const shown = shellWindowOf(window);
+      await (shown ? dialog.showMessageBox(shown, box) : dialog.showMessageBox(box));
+    },
   } satisfies DialogPort;
 }
 

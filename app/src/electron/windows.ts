@@ -2,6 +2,7 @@
 // Electron's typings by `satisfies`.
 
 import {
+  app,
   BrowserWindow,
   type BrowserWindowConstructorOptions,
   type Input,
@@ -21,7 +22,25 @@ import type {
 export function electronWindows(): WindowsPort {
   return {
     create: (settings) => windowOf(new BrowserWindow(windowOptions(settings))),
+    all: () => BrowserWindow.getAllWindows().map(windowOf),
+    focused() {
+      const window = BrowserWindow.getFocusedWindow();
+      return window === null ? null : windowOf(window);
+    },
+    onAnyFocus(listener) {
+      app.on("browser-window-focus", listener);
+      return () => app.off("browser-window-focus", listener);
+    },
+    onAnyBlur(listener) {
+      app.on("browser-window-blur", listener);
+      return () => app.off("browser-window-blur", listener);
+    },
   } satisfies WindowsPort;
+}
+
+/** The shell's window behind one of ours, or null once it has gone. */
+export function shellWindowOf(window: ShellWindow): BrowserWindow | null {
+  return BrowserWindow.fromId(window.id);
 }
 
 function windowOptions(settings: WindowSettings): BrowserWindowConstructorOptions {
@@ -54,7 +73,19 @@ function pagePreferences(page: PageSettings): WebPreferences {
   } satisfies WebPreferences;
 }
 
+// One port object per window, so a window found again is the same object.
+const ports = new WeakMap<BrowserWindow, ShellWindow>();
+
 function windowOf(window: BrowserWindow): ShellWindow {
+  let port = ports.get(window);
+  if (!port) {
+    port = portOf(window);
+    ports.set(window, port);
+  }
+  return port;
+}
+
+function portOf(window: BrowserWindow): ShellWindow {
   const contents = contentsOf(window.webContents);
   return {
     id: window.id,
@@ -148,6 +179,11 @@ function pageOf(contents: WebContents): PageContents {
     onDomReady(listener) {
       contents.on("dom-ready", listener);
       return () => contents.off("dom-ready", listener);
+    },
+    isLoading: () => contents.isLoading(),
+    onDidFinishLoad(listener) {
+      contents.on("did-finish-load", listener);
+      return () => contents.off("did-finish-load", listener);
     },
     onWillNavigate(listener) {
       contents.on("will-navigate", listener);

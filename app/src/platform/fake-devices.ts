@@ -80,14 +80,25 @@ export class FakeScreen implements ScreenPort {
 
 export class FakePower implements PowerPort {
   readonly resume = new FakeEvent<void>();
+  readonly lockScreen = new FakeEvent<void>();
   readonly unlockScreen = new FakeEvent<void>();
+  /** The system's idle time in seconds. */
+  idle = 0;
 
   onResume(listener: () => void): Unsubscribe {
     return this.resume.on(listener);
   }
 
+  onLockScreen(listener: () => void): Unsubscribe {
+    return this.lockScreen.on(listener);
+  }
+
   onUnlockScreen(listener: () => void): Unsubscribe {
     return this.unlockScreen.on(listener);
+  }
+
+  idleSeconds(): number {
+    return this.idle;
   }
 }
 

@@ -2,10 +2,11 @@
 // shell's events. Only tests import this module.
 
 import type { AppPort, PathName, Platform, QuitEvent, Unsubscribe } from "./app.js";
-import type { DialogPort } from "./dialog.js";
+import type { DialogPort, MessageBox } from "./dialog.js";
 import { FakePower, FakeScreen, FakeSystem, FakeTheme, FakeWebRequests } from "./fake-devices.js";
 import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
 import { FakeIpc } from "./fake-ipc.js";
+import { FakeMenu } from "./fake-menu.js";
 import { FakeWindows } from "./fake-windows.js";
 import type { LoginItemPort, LoginItemSettings } from "./login-item.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
@@ -19,7 +20,7 @@ import type {
   UpdateClientEvents,
   UpdateInfo,
 } from "./update-client.js";
-import type { Rect } from "./windows.js";
+import type { Rect, ShellWindow } from "./windows.js";
 
 export {
   FakePower,
@@ -31,6 +32,7 @@ export {
   FakeWebRequests,
 } from "./fake-devices.js";
 export { FakeIpc, fakeSender } from "./fake-ipc.js";
+export { FakeAppMenu, FakeMenu, FakeMenuItem } from "./fake-menu.js";
 export {
   FakeContents,
   FakeFrame,
@@ -215,9 +217,18 @@ export class FakeApp implements AppPort {
   }
 }
 
+/** A message box on screen until the test closes it. */
+export interface ShownBox {
+  readonly window: ShellWindow;
+  readonly box: MessageBox;
+  close(): void;
+}
+
 export class FakeDialog implements DialogPort {
   /** The error boxes shown, in order. */
   readonly errorBoxes: { title: string; content: string }[] = [];
+  /** The message boxes shown, in order; each stays open until closed. */
+  readonly messageBoxes: ShownBox[] = [];
   readonly #record: Recorder;
 
   constructor(record: Recorder) {
@@ -227,6 +238,13 @@ export class FakeDialog implements DialogPort {
   showErrorBox(title: string, content: string): void {
     this.#record("dialog.showErrorBox", [title, content]);
     this.errorBoxes.push({ title, content });
+  }
+
+  showMessageBox(window: ShellWindow, box: MessageBox): Promise<void> {
+    this.#record("dialog.showMessageBox", [window.id, box]);
+    return new Promise<void>((close) => {
+      this.messageBoxes.push({ window, box: { ...box }, close });
+    });
   }
 }
 
@@ -308,6 +326,7 @@ export class FakeShell implements Shell {
   readonly system: FakeSystem;
   readonly webRequests = new FakeWebRequests();
   readonly loginItem: FakeLoginItem;
+  readonly menu: FakeMenu;
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (member, args) => {
@@ -321,6 +340,7 @@ export class FakeShell implements Shell {
     this.screen = new FakeScreen(options.workAreas ?? [{ x: 0, y: 25, width: 1440, height: 875 }]);
     this.system = new FakeSystem(record);
     this.loginItem = new FakeLoginItem(record);
+    this.menu = new FakeMenu(record);
   }
 
   /** The members called so far, in order. */

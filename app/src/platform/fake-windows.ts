@@ -129,6 +129,9 @@ export class FakeContents implements PageContents {
   readonly willRedirect = new FakeEvent<Navigation>();
   readonly willAttachWebview = new FakeEvent<{ preventDefault(): void }>();
   readonly beforeInput = new FakeEvent<KeyInput>();
+  readonly finishedLoad = new FakeEvent<void>();
+  /** Whether the page is loading; `loadURL` sets it until its load settles. */
+  loading = false;
   zoomFactor = 1;
   mainFrame: FakeFrame | null;
   #windowOpen: ((request: { url: string }) => { action: "deny" }) | null = null;
@@ -180,6 +183,20 @@ export class FakeContents implements PageContents {
 
   onDomReady(listener: () => void): Unsubscribe {
     return this.domReady.on(listener);
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.finishedLoad.on(listener);
+  }
+
+  /** Driver: the page has loaded. */
+  finishLoad(): void {
+    this.loading = false;
+    this.finishedLoad.emit();
   }
 
   onWillNavigate(listener: (navigation: Navigation) => void): Unsubscribe {
@@ -292,6 +309,7 @@ export class FakeWindow implements ShellWindow {
   /** What `loadURL` does. */
   load: (url: string) => Promise<void>;
   readonly #record: Recorder;
+  readonly #focus: FocusEvents;
 
   constructor(
     readonly id: number,
@@ -299,8 +317,10 @@ export class FakeWindow implements ShellWindow {
     session: FakeSession,
     record: Recorder,
     load: (url: string) => Promise<void>,
+    focus: FocusEvents = { focused: new FakeEvent(), blurred: new FakeEvent() },
   ) {
     this.#record = record;
+    this.#focus = focus;
     this.load = load;
     this.contents = new FakeContents(id, session, record);
     this.bounds = {
@@ -341,8 +361,8 @@ export class FakeWindow implements ShellWindow {
 
   show(): void {
     this.#record("window.show", []);
-    this.focused = true;
     this.#becomeVisible();
+    this.focus();
   }
 
   showInactive(): void {
@@ -383,7 +403,15 @@ export class FakeWindow implements ShellWindow {
   loadURL(url: string): Promise<void> {
     this.#record("window.loadURL", [url]);
     this.loaded.push(url);
-    return this.load(url);
+    const contents = this.contents;
+    contents.loading = true;
+    return this.load(url).then(
+      () => contents.finishLoad(),
+      (error: unknown) => {
+        contents.loading = false;
+        throw error;
+      },
+    );
   }
 
   onReadyToShow(listener: () => void): Unsubscribe {
@@ -431,11 +459,19 @@ export class FakeWindow implements ShellWindow {
     this.resized.emit();
   }
 
+  /** Driver: the window takes the focus. */
+  focus(): void {
+    if (this.focused || this.destroyed) return;
+    this.focused = true;
+    this.#focus.focused.emit();
+  }
+
   /** Driver: the window loses the focus. */
   loseFocus(): void {
     if (!this.focused) return;
     this.focused = false;
     this.blurred.emit();
+    this.#focus.blurred.emit();
   }
 
   /** Driver: the window closes; its page and frames go away. */
@@ -461,9 +497,17 @@ export class FakeWindow implements ShellWindow {
 /** A test's stand-in page runs as the studio's does. */
 const OPEN_PAGE: PageSettings = pageSettings("bridge.js", false, []);
 
+/** Focus changes of any of the program's windows. */
+export interface FocusEvents {
+  readonly focused: FakeEvent<void>;
+  readonly blurred: FakeEvent<void>;
+}
+
 export class FakeWindows implements WindowsPort {
   /** Every window made, in order. */
   readonly made: FakeWindow[] = [];
+  readonly anyFocus = new FakeEvent<void>();
+  readonly anyBlur = new FakeEvent<void>();
   /** The default session, shared by the windows made here. */
   readonly session = new FakeSession();
   /** What `loadURL` of the windows made from now on does; default it settles at once. */
@@ -477,7 +521,9 @@ export class FakeWindows implements WindowsPort {
 
   create(settings: WindowSettings): FakeWindow {
     this.#record("windows.create", [settings]);
-    const window = new FakeWindow(this.#nextId++, settings, this.session, this.#record, this.load);
+    const focus = { focused: this.anyFocus, blurred: this.anyBlur };
+    const id = this.#nextId++;
+    const window = new FakeWindow(id, settings, this.session, this.#record, this.load, focus);
     this.made.push(window);
     return window;
   }
@@ -496,6 +542,36 @@ export class FakeWindows implements WindowsPort {
     });
     window.contents.goTo(url);
     return window;
+  }
+
+  /** Driver: a window made with plain settings, shown or not, as a test needs one. */
+  plain(show = true): FakeWindow {
+    return this.create({
+      width: 1000,
+      height: 700,
+      minWidth: 640,
+      minHeight: 560,
+      show,
+      frame: {},
+      ground: {},
+      page: OPEN_PAGE,
+    });
+  }
+
+  all(): FakeWindow[] {
+    return this.made.filter((window) => !window.destroyed);
+  }
+
+  focused(): FakeWindow | null {
+    return this.all().find((window) => window.focused) ?? null;
+  }
+
+  onAnyFocus(listener: () => void): Unsubscribe {
+    return this.anyFocus.on(listener);
+  }
+
+  onAnyBlur(listener: () => void): Unsubscribe {
+    return this.anyBlur.on(listener);
   }
 
   /** The window made last. */

@@ -8,7 +8,7 @@ export type {
   QuitEvent,
   Unsubscribe,
 } from "./app.js";
-export type { DialogPort } from "./dialog.js";
+export type { DialogPort, MessageBox } from "./dialog.js";
 export type {
   AskedAnswer,
   AskingPage,
@@ -23,6 +23,14 @@ export type {
   SenderContents,
 } from "./ipc.js";
 export type { LoginItemPort, LoginItemSettings } from "./login-item.js";
+export type {
+  AboutPanel,
+  AppMenu,
+  BuiltMenuItem,
+  MenuItemTemplate,
+  MenuPort,
+  MenuRole,
+} from "./menu.js";
 export type { NativeUpdaterPort } from "./native-updater.js";
 export type { PowerPort } from "./power.js";
 export type { ScreenPort } from "./screen.js";

@@ -2,6 +2,7 @@ import type { AppPort } from "./app.js";
 import type { DialogPort } from "./dialog.js";
 import type { IpcPort } from "./ipc.js";
 import type { LoginItemPort } from "./login-item.js";
+import type { MenuPort } from "./menu.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
 import type { PowerPort } from "./power.js";
 import type { ScreenPort } from "./screen.js";
@@ -29,4 +30,5 @@ export interface Shell {
   /** The default session's web requests (the main window's session). */
   readonly webRequests: WebRequestsPort;
   readonly loginItem: LoginItemPort;
+  readonly menu: MenuPort;
 }

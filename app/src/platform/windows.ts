@@ -154,6 +154,10 @@ export interface PageContents extends SenderContents {
   setZoomFactor(factor: number): void;
   /** The page's document is ready. */
   onDomReady(listener: () => void): Unsubscribe;
+  /** Whether the page is still loading its document. */
+  isLoading(): boolean;
+  /** The page has loaded, frames included. */
+  onDidFinishLoad(listener: () => void): Unsubscribe;
   onWillNavigate(listener: (navigation: Navigation) => void): Unsubscribe;
   onWillRedirect(listener: (navigation: Navigation) => void): Unsubscribe;
   /** A page asks to attach an embedded web view; `preventDefault` refuses it. */
@@ -197,4 +201,12 @@ export interface ShellWindow {
 
 export interface WindowsPort {
   create(settings: WindowSettings): ShellWindow;
+  /** The program's windows that are open. */
+  all(): ShellWindow[];
+  /** The program's window that has the focus, or null. */
+  focused(): ShellWindow | null;
+  /** A window of the program took the focus. */
+  onAnyFocus(listener: () => void): Unsubscribe;
+  /** A window of the program lost the focus. */
+  onAnyBlur(listener: () => void): Unsubscribe;
 }

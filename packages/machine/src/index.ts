@@ -697,4 +697,4 @@ export {
   within as withinFolder,
   writeEnv,
 } from "./projects/index.js";
-export { ORDINARY_TIMERS, SYSTEM_CLOCK, SYSTEM_TIMERS, type Timers } from "./timers.js";
+export { everyOn, ORDINARY_TIMERS, SYSTEM_CLOCK, SYSTEM_TIMERS, type Timers } from "./timers.js";

@@ -46,3 +46,21 @@ export const SYSTEM_CLOCK: Clock = {
   now: () => Date.now(),
   schedule: unrefSchedule,
 };
+
+/** A repeating timer made of the clock's one-shot ones; answers its stop. */
+export function everyOn(clock: Clock, ms: number, run: () => void): () => void {
+  let cancel = () => {};
+  let stopped = false;
+  const next = () => {
+    cancel = clock.schedule(() => {
+      if (stopped) return;
+      next();
+      run();
+    }, ms);
+  };
+  next();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}

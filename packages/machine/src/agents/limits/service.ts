@@ -3,7 +3,7 @@
 
 import { type Clock, fieldOf, joinInFlight, type Log, singleFlight } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { everyOn, SYSTEM_CLOCK } from "../../timers.js";
 import { message } from "../errors.js";
 import {
   HUB_TIMEOUT_MS,
@@ -16,7 +16,6 @@ import {
   hubUrl,
 } from "../hub.js";
 import { type LimitReport, sharedLauncher } from "../launcher.js";
-import { everyOn } from "../setup/host.js";
 import type { LocalUsage } from "../usage.js";
 import { bounded } from "./bounded.js";
 import type { LimitsCache, LimitsCacheFile } from "./cache.js";

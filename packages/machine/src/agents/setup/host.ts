@@ -3,7 +3,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "@vorel/core";
 import { readBodyText } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { everyOn, SYSTEM_CLOCK } from "../../timers.js";
 import { type ComputerHost, type Env, thisComputer, writable } from "../computerHost.js";
 import { type FoundAgents, findAgents } from "../discovery.js";
 import { folderSize } from "../installs/folderSize.js";
@@ -70,24 +70,6 @@ export interface SetupHostOptions {
   /** Default: `thisComputer(env)`. */
   computer?: ComputerHost;
   fetch?: typeof fetch;
-}
-
-/** A repeating timer made of the clock's one-shot ones. */
-export function everyOn(clock: Clock, ms: number, run: () => void): () => void {
-  let cancel = () => {};
-  let stopped = false;
-  const next = () => {
-    cancel = clock.schedule(() => {
-      if (stopped) return;
-      next();
-      run();
-    }, ms);
-  };
-  next();
-  return () => {
-    stopped = true;
-    cancel();
-  };
 }
 
 /** This computer's setup facilities; `open` receives only sign-in pages. */
