@@ -14,6 +14,9 @@ export const TERMS_URL = `${SITE}/terms`;
 /** The about panel's copyright line. */
 export const COPYRIGHT = "Copyright © Vorel";
 
+/** The subject name of the certificate the Windows installers are signed with. */
+export const WINDOWS_PUBLISHER = "Vorel";
+
 /** The launchd label of the 1.x wake helper. */
 export const WAKE_LABEL = "app.vorel.wake";
 

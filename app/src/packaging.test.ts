@@ -1,3 +1,4 @@
+import { DESKTOP_FEED } from "@vorel/core";
 import { describe, expect, it } from "vitest";
 import { APP_NAMES, bundleMismatch, configFor } from "./config.js";
 import { packagingFor } from "./packaging.js";
@@ -58,4 +59,14 @@ describe("packagingFor", () => {
       ]);
     },
   );
+
+  it("gives only the release edition an update feed, and Windows copies their publisher", () => {
+    const release = packagingFor("release", { test: false });
+    const dev = packagingFor("dev", { test: false });
+    expect(release.publish).toEqual([{ provider: "generic", url: DESKTOP_FEED }]);
+    expect(dev.publish).toEqual([]);
+    for (const settings of [release, dev]) {
+      expect(settings.win.signtoolOptions.publisherName).toEqual(["Vorel"]);
+    }
+  });
 });

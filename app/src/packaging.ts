@@ -1,6 +1,8 @@
 // What the packager is given for each packaged edition (field names as the usual packager's). The
 // product name becomes the bundle name the launch compares with its edition (`bundleMismatch`).
 
+import { DESKTOP_FEED } from "@vorel/core";
+import { WINDOWS_PUBLISHER } from "./build-settings.js";
 import { APP_NAMES } from "./config.js";
 
 export type PackagedEdition = "release" | "dev";
@@ -27,6 +29,13 @@ export interface PackagingSettings {
     desktop: { entry: { Name: string; MimeType: string } };
   };
   electronFuses: Fuses;
+  /**
+   * The update feeds written into the copy's app-update.yml; none for an edition that doesn't
+   * update itself, which then has no such file.
+   */
+  publish: readonly { provider: "generic"; url: string }[];
+  /** The publisher whose signature a downloaded Windows installer must carry. */
+  win: { signtoolOptions: { publisherName: readonly string[] } };
 }
 
 // Apart per edition, so both install side by side.
@@ -62,5 +71,7 @@ export function packagingFor(
       enableNodeOptionsEnvironmentVariable: open,
       enableNodeCliInspectArguments: open,
     },
+    publish: edition === "release" ? [{ provider: "generic", url: DESKTOP_FEED }] : [],
+    win: { signtoolOptions: { publisherName: [WINDOWS_PUBLISHER] } },
   };
 }

@@ -1,4 +1,13 @@
 export {
+  answerBox,
+  ask,
+  CHECK_FAILED_BOX,
+  type CheckOutcome,
+  NO_UPDATER_BOX,
+  NOT_PACKAGED_BOX,
+  outcomeOf,
+} from "./check-now.js";
+export {
   type HandoffOptions,
   type HandoffPhase,
   QUIT_LIMIT,
@@ -6,6 +15,26 @@ export {
   STAGE_LIMIT,
   squirrelHandoff,
 } from "./handoff.js";
+export {
+  createUpdater,
+  type FeedSettings,
+  type ProcessUpdater,
+  SHELL_LOG_FILE,
+  type UpdaterFor,
+  type UpdaterOptions,
+  updaterOf,
+} from "./install.js";
+export {
+  bundleOf,
+  bundlePlace,
+  guardResponses,
+  installerOf,
+  nodePlaceAccess,
+  nodeResourceFiles,
+  PACKAGE_TYPE_FILE,
+  PUBLISHING_FILE,
+  type ResourceFiles,
+} from "./installer.js";
 export {
   AWAY_TICK,
   CANARY_CHECK_EVERY,
@@ -24,6 +53,14 @@ export {
   type UpdatesOptions,
   type UpdatesShell,
 } from "./machine.js";
+export {
+  NOTES_LIMIT_MS,
+  NOTES_MAX_BYTES,
+  type NotesOptions,
+  notesAddress,
+  notesOf,
+  notesOfInfo,
+} from "./notes.js";
 export {
   ERROR_REASONS,
   type ErrorReason,
