@@ -112,6 +112,62 @@ describe("redactText, the order of the rules", () => {
   });
 });
 
+// Each of these once let a secret through: an earlier rule took a private key's begin marker, or
+// the query drop cut a credential from its word Bearer.
+describe("no secret comes through where rules meet", () => {
+  const KEY = "MIIEvQIBADANBgkqhkiG9w0BAQEFAASC";
+  const block = `-----BEGIN RSA PRIVATE KEY-----\n${KEY}\nBKcwggSjAgEAAoIBAQC7\n-----END RSA PRIVATE KEY-----`;
+  it.each([
+    ["after bearer at a line end", `auth bearer\n${block}\nnext`],
+    ["after Bearer and a blank", `Authorization: Bearer ${block}`],
+    ["after bearer and blank lines", `bearer\n\n\t\n${block}`],
+    ["as an assigned secret", `secret=${block}`],
+    ["as an assigned password, quoted after", `password=${block}"`],
+    ["in a URL query", `https://h/x?token=${block}`],
+    ["after a URL password", `https://ann:${block}@h`],
+    ["glued to a token", `${GHP}${block}`],
+    ["without an end marker, after bearer", `bearer -----BEGIN PRIVATE KEY-----\n${KEY}`],
+  ])("a private key %s", (_where, text) => {
+    for (const redacted of [redactText(text), scrubSecretsText(text)]) {
+      expect(redacted).not.toContain(KEY);
+      expect(redacted).not.toContain("BKcwggSj");
+    }
+  });
+
+  it.each([
+    ["https://h/cb?t=Bearer abc123secret", "abc123secret"],
+    ["https://h/cb?x=1&auth=Bearer\tabc123secret more", "abc123secret"],
+    ["see https://h/?q=bearer  abc123secret,", "abc123secret"],
+    ["https://h/#t=Bearer abc123secret", "abc123secret"],
+    [`https://h/?t=Bearer ${GHP}`, GHP],
+    ["(https://u:pa55word@h/x?q=1)", "pa55word"],
+  ])("the telemetry scrub of %j keeps no credential", (text, secret) => {
+    expect(scrubSecretsText(text)).not.toContain(secret);
+  });
+
+  it.each([
+    ["https://u:pw@h/p?x=1", `https://u:${R}@h/p`],
+    ["https://h/cb?t=Bearer abc", "https://h/cb"],
+    [`https://h/${GHP}/x?sig=abc`, `https://h/${R}/x`],
+    [`https://h/x?a=${GHP}&sig=abc def`, "https://h/x def"],
+  ])("the telemetry scrub still drops the query of %j", (text, expected) => {
+    expect(scrubSecretsText(text)).toBe(expected);
+  });
+
+  // Texts that once made the line walk quadratic; each must come back whole and redacted.
+  it.each([
+    ["blank lines", "\n"],
+    ["blank lines with blanks", " \n\t"],
+    ["carriage returns", "\r\n"],
+  ])("a long run of %s after a word holding bearer, on a line run in order", (_what, blank) => {
+    const run = blank.repeat(Math.ceil((64 * 1024) / blank.length));
+    const text = `vlr_${"a".repeat(16)}Bearer${run}credential tail ${GHP}`;
+    expect(redactText(text)).toBe(`${R}${R} tail ${R}`);
+    const glued = `x${"a".repeat(16)}Bearer${run}kept ${GHP}`;
+    expect(redactText(glued)).toBe(`x${"a".repeat(16)}Bearer${run}kept ${R}`);
+  });
+});
+
 describe("known secrets", () => {
   it("prepares them: first of duplicates, at least 8 units, longest first, stable", () => {
     expect(knownSecrets(["bbbbbbbb", "short77", "aaaaaaaaaa", "bbbbbbbb", "cccccccc"])).toEqual([
@@ -379,6 +435,10 @@ describe("the linear forms match what the plain rules match", () => {
 // near-matches and matches of every rule, glued together, so that rules meet and overlap.
 describe("redactText and scrubSecretsText match the plain rules applied in order", () => {
   const core: [RegExp, string][] = [
+    [
+      /-----BEGIN (?:[A-Z ]* )?PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z ]* )?PRIVATE KEY-----|$)/g,
+      R,
+    ],
     [/(?<!\w)(\w+:\/\/[^\s:/@]+:)[^\s@]+@/g, `$1${R}@`],
     [/(?<!\w)(password|passwd|secret|token|api_key|apikey)=[^\s&"']+/gi, `$1=${R}`],
     [/(?<!\w)eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g, R],
@@ -388,13 +448,13 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     [/(?<!\w)vlr_[a-z0-9]{16,}/g, R],
     [/(?<!\w)vlv1\.[\w.-]+/g, R],
     [/(?<!\w)bearer\s+[^\s"',]+/gi, R],
-    [
-      /-----BEGIN (?:[A-Z ]* )?PRIVATE KEY-----[\s\S]*?(?:-----END (?:[A-Z ]* )?PRIVATE KEY-----|$)/g,
-      R,
-    ],
   ];
+  // The redaction mark counts as part of a URL.
   const telemetry: [RegExp, string][] = [
-    [/(?<!\w)([a-z][a-z0-9+.-]*:\/\/[^\s?#"'`<>()[\]{}]*)[?#][^\s"'`<>()[\]{}]*/gi, "$1"],
+    [
+      /(?<!\w)([a-z][a-z0-9+.-]*:\/\/(?:[^\s?#"'`<>()[\]{}]|\[redacted\])*)[?#](?:[^\s"'`<>()[\]{}]|\[redacted\])*/gi,
+      "$1",
+    ],
     [/(?<!\w)(code|state)=[^\s&"'`]+/gi, `$1=${R}`],
   ];
   const inOrder = (rules: [RegExp, string][], text: string) =>
@@ -435,6 +495,7 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     '"',
     "[",
     "]",
+    "[redacted]",
     "code=",
     "STATE=",
     "-----BEGIN RSA PRIVATE KEY-----",
@@ -465,9 +526,9 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     }
   });
 
-  it("for the telemetry rules and then the core rules", () => {
+  it("for the core rules and then the telemetry rules", () => {
     for (const text of texts) {
-      expect(scrubSecretsText(text), text).toBe(inOrder(core, inOrder(telemetry, text)));
+      expect(scrubSecretsText(text), text).toBe(inOrder(telemetry, inOrder(core, text)));
     }
   });
 });

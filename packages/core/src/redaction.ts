@@ -53,10 +53,12 @@ export const SECRET_VALUES: readonly RegExp[] = [
 const PEM_BEGIN = /-----BEGIN (?:[A-Z ]* )?PRIVATE KEY-----/g;
 const PEM_END = /-----END (?:[A-Z ]* )?PRIVATE KEY-----/g;
 
-// Telemetry rules, applied before the core rules. URL_TAIL starts at "://" with the scheme behind
-// it; group 1 is the ? or # that starts the part to drop.
+// Telemetry rules, applied after the core rules, so that no credential is cut apart by the query
+// drop ("?t=Bearer abc" would leave "abc"). URL_TAIL starts at "://" with the scheme behind it;
+// group 1 is the ? or # that starts the part to drop. The redaction mark the core rules left in a
+// URL is taken as part of it, so a redacted password or token does not end the URL early.
 export const URL_TAIL =
-  /:\/\/(?<=(?<!\w)[a-z][a-z0-9+.-]*:\/\/)[^\s?#"'`<>()[\]{}]*(?:([?#])[^\s"'`<>()[\]{}]*)?/gi;
+  /:\/\/(?<=(?<!\w)[a-z][a-z0-9+.-]*:\/\/)[^\s?#"'`<>()[\]{}]*(?:\[redacted\][^\s?#"'`<>()[\]{}]*)*(?:([?#])[^\s"'`<>()[\]{}]*(?:\[redacted\][^\s"'`<>()[\]{}]*)*)?/gi;
 export const SIGN_IN = /=(?<=(?<!\w)(?:code|state)=)[^\s&"'`]+/gi;
 
 /** A pattern rule: a cheap literal check, its pattern and the part of a match it replaces. */
@@ -140,7 +142,19 @@ const isWordCode = (code: number) =>
   (code >= 65 && code <= 90) ||
   code === 95 ||
   (code >= 97 && code <= 122);
-const isSpace = (char: string | undefined) => char !== undefined && /\s/.test(char);
+// What the patterns' \s matches.
+const isSpaceCode = (code: number) =>
+  (code >= 9 && code <= 13) ||
+  code === 32 ||
+  code === 0xa0 ||
+  code === 0x1680 ||
+  (code >= 0x2000 && code <= 0x200a) ||
+  code === 0x2028 ||
+  code === 0x2029 ||
+  code === 0x202f ||
+  code === 0x205f ||
+  code === 0x3000 ||
+  code === 0xfeff;
 
 // Rules 1 to 9. Each rule works on what the ones before it left, which would cost one copy of the
 // text per rule that matched. Instead all rules are matched on the original text and the spans
@@ -212,24 +226,46 @@ function inOrder(text: string): string {
 
 // The whole lines holding start to end, not reaching back before `floor`. No rule's match reaches
 // over a line break, except a bearer credential whose blanks hold one: a line break after a word
-// holding "bearer" is not taken as an edge.
+// holding "bearer" is not taken as an edge. Every line break of one run of blanks has the same
+// word before it, so the walk decides once per run and steps over the rest of it: deciding per
+// line break would walk the run again for each of them.
 function linesAround(text: string, start: number, end: number, floor: number): [number, number] {
   const lineStart = (at: number) => (at <= 0 ? 0 : text.lastIndexOf("\n", at - 1) + 1);
   let first = lineStart(start);
-  while (first > floor && !lineEdge(text, first)) first = lineStart(first - 1);
+  while (first > floor) {
+    const blanks = blanksBefore(text, first);
+    if (!bearerBefore(text, blanks)) break;
+    first = lineStart(blanks);
+  }
   if (first < floor) first = floor;
   let last = text.indexOf("\n", end);
-  while (last !== -1 && !lineEdge(text, last + 1)) last = text.indexOf("\n", last + 1);
+  while (last !== -1) {
+    const blanks = blanksBefore(text, last + 1);
+    if (!bearerBefore(text, blanks)) break;
+    last = text.indexOf("\n", blanksAfter(text, last + 1));
+  }
   return [first, last === -1 ? text.length : last + 1];
 }
 
-// Whether a line may start at `at` (just after a line break) without a rule reaching over it.
-function lineEdge(text: string, at: number): boolean {
-  let i = at - 1;
-  while (i >= 0 && isSpace(text[i])) i--;
-  const wordEnd = i + 1;
-  while (i >= 0 && !isSpace(text[i])) i--;
-  return !/bearer/i.test(text.slice(i + 1, wordEnd));
+/** Where the run of blanks ending just before `at` begins. */
+function blanksBefore(text: string, at: number): number {
+  let i = at;
+  while (i > 0 && isSpaceCode(text.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+/** Where the run of blanks beginning at `at` ends. */
+function blanksAfter(text: string, at: number): number {
+  let i = at;
+  while (i < text.length && isSpaceCode(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Whether the word that ends at `at` holds "bearer", in any case. */
+function bearerBefore(text: string, at: number): boolean {
+  let i = at;
+  while (i > 0 && !isSpaceCode(text.charCodeAt(i - 1))) i--;
+  return at - i >= 6 && /bearer/i.test(text.slice(i, at));
 }
 
 /** Prepares known secrets: no duplicates, none shorter than the minimum, longest first. */
@@ -246,8 +282,9 @@ export function knownSecrets(values: readonly string[] | undefined): readonly st
 export function scrub(text: string, known: readonly string[] = []): string {
   // Bad input answers empty rather than failing a log write; nothing of it can leak.
   if (typeof text !== "string") return "";
-  let out = redactPatterns(text);
-  if (out.includes("PRIVATE KEY-----")) out = redactPrivateKeys(out);
+  // Private keys first: an earlier rule taking a begin marker would leave the key in clear.
+  let out = text.includes("PRIVATE KEY-----") ? redactPrivateKeys(text) : text;
+  out = redactPatterns(out);
   for (const secret of known) {
     if (out.includes(secret)) out = out.split(secret).join(REDACTED);
   }
@@ -339,10 +376,10 @@ export function walk(
   return out;
 }
 
-/** The text with URL queries and fragments dropped, sign-in values replaced, then redacted. */
+/** The text redacted, then with URL queries and fragments dropped and sign-in values replaced. */
 export function scrubSecretsText(text: string): string {
   if (typeof text !== "string") return "";
-  let out = text;
+  let out = scrub(text);
   if (out.includes("://")) {
     const spans: number[] = [];
     URL_TAIL.lastIndex = 0;
@@ -355,7 +392,7 @@ export function scrubSecretsText(text: string): string {
     out = replaceSpans(out, spans, "");
   }
   if (out.includes("=")) out = out.replace(SIGN_IN, `=${REDACTED}`);
-  return scrub(out);
+  return out;
 }
 
 /** A copy of any value with every text in it passed through `scrubSecretsText`. */
