@@ -5,14 +5,15 @@ import { MiB } from "./texts.js";
 const means = new Map<string, { total: number; runs: number; size: number }>();
 
 // Each run gets a new string of the same content: V8 caches regex results per subject string, and
-// a log sink never redacts the same string twice. Making the string costs nothing measurable; it
-// is flattened inside the timed part, by whichever code reads it first.
+// a log sink never redacts the same string twice. The string is built and made flat (one read of
+// a character) before the timed part, so no run pays for making its own input.
 let fresh = 0;
 
 /** A bench body that runs `run` on a fresh copy of `text` and counts its time under `name`. */
 export function timed(name: string, text: string, run: (subject: string) => unknown) {
   return () => {
     const subject = `${fresh++ % 10}${text}`;
+    subject.charCodeAt(0);
     const start = performance.now();
     run(subject);
     const took = performance.now() - start;
@@ -21,6 +22,12 @@ export function timed(name: string, text: string, run: (subject: string) => unkn
     seen.runs += 1;
     means.set(name, seen);
   };
+}
+
+/** The mean time per MiB of `name` timed under `label`, or nothing when it was not timed. */
+export function msPerMiB(label: string, name: string): number | undefined {
+  const seen = means.get(`${label}: ${name}`);
+  return seen ? seen.total / seen.runs / (seen.size / MiB) : undefined;
 }
 
 /**

@@ -245,7 +245,7 @@ export {
   scrubSecretsText,
   TOO_DEEP,
   walk,
-} from "./redaction.js";
+} from "./redaction/index.js";
 export { changelogNotes, ENTITIES, releaseFileUrl, releaseNotesUrl } from "./releaseNotes.js";
 export {
   BARE,

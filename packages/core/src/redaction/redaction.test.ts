@@ -7,9 +7,20 @@ import {
   scrub,
   scrubSecrets,
   scrubSecretsText,
-} from "./redaction.js";
+} from "./index.js";
 
 const R = REDACTED;
+
+/** mulberry32: a small seeded generator, so every run sees the same texts. */
+function seeded(start: number): (below: number) => number {
+  let seed = start;
+  return (below) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % below;
+  };
+}
 const JWT =
   "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U";
 const GHP = `ghp_${"a1B2".repeat(9)}`;
@@ -379,14 +390,7 @@ describe("scrubSecrets", () => {
 // the same rules define what must match; random texts built from near-matches, from pieces that
 // no other rule reacts to, check that the two agree.
 describe("the linear forms match what the plain rules match", () => {
-  // mulberry32: a small seeded generator, so every run sees the same texts
-  let seed = 7;
-  const random = (below: number) => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) % below;
-  };
+  const random = seeded(7);
   const texts = (pieces: string[]) =>
     Array.from({ length: 4000 }, () =>
       Array.from({ length: 1 + random(8) }, () => pieces[random(pieces.length)]).join(""),
@@ -491,6 +495,8 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     "Bearer",
     "bearer ",
     "\t",
+    "\u00a0",
+    "\r\n",
     ",",
     '"',
     "[",
@@ -504,13 +510,7 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     "1",
     "(",
   ];
-  let seed = 11;
-  const random = (below: number) => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) % below;
-  };
+  const random = seeded(11);
   const texts = Array.from({ length: 6000 }, () =>
     Array.from({ length: 1 + random(12) }, () => pieces[random(pieces.length)]).join(""),
   );
@@ -523,6 +523,15 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     for (let i = 0; i + 8 <= texts.length; i += 8) {
       const text = texts.slice(i, i + 8).join(random(2) ? "\n" : " \n\t");
       expect(redactText(text), text).toBe(inOrder(core, text));
+    }
+  });
+
+  // Long enough that some kinds of places are too many to try one by one, and are scanned.
+  it("for long texts, in both ways of finding matches", () => {
+    for (let i = 0; i + 400 <= texts.length; i += 400) {
+      const text = texts.slice(i, i + 400).join(random(2) ? "\n" : " ");
+      expect(redactText(text)).toBe(inOrder(core, text));
+      expect(scrubSecretsText(text)).toBe(inOrder(telemetry, inOrder(core, text)));
     }
   });
 
