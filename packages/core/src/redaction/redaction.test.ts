@@ -1,3 +1,4 @@
+import { seededRandom } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import {
   knownSecrets,
@@ -11,16 +12,6 @@ import {
 
 const R = REDACTED;
 
-/** mulberry32: a small seeded generator, so every run sees the same texts. */
-function seeded(start: number): (below: number) => number {
-  let seed = start;
-  return (below) => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) % below;
-  };
-}
 const JWT =
   "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U";
 const GHP = `ghp_${"a1B2".repeat(9)}`;
@@ -390,7 +381,7 @@ describe("scrubSecrets", () => {
 // the same rules define what must match; random texts built from near-matches, from pieces that
 // no other rule reacts to, check that the two agree.
 describe("the linear forms match what the plain rules match", () => {
-  const random = seeded(7);
+  const random = seededRandom(7);
   const texts = (pieces: string[]) =>
     Array.from({ length: 4000 }, () =>
       Array.from({ length: 1 + random(8) }, () => pieces[random(pieces.length)]).join(""),
@@ -510,7 +501,7 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     "1",
     "(",
   ];
-  const random = seeded(11);
+  const random = seededRandom(11);
   const texts = Array.from({ length: 6000 }, () =>
     Array.from({ length: 1 + random(12) }, () => pieces[random(pieces.length)]).join(""),
   );
