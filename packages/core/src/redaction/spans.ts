@@ -116,19 +116,20 @@ const isWordCode = (code: number) =>
   code === 95 ||
   (code >= 97 && code <= 122);
 
-// What the patterns' \s matches.
+// What the patterns' \s matches; most characters are decided by the first two comparisons.
 const isSpaceCode = (code: number) =>
-  (code >= 9 && code <= 13) ||
-  code === 32 ||
-  code === 0xa0 ||
-  code === 0x1680 ||
-  (code >= 0x2000 && code <= 0x200a) ||
-  code === 0x2028 ||
-  code === 0x2029 ||
-  code === 0x202f ||
-  code === 0x205f ||
-  code === 0x3000 ||
-  code === 0xfeff;
+  code <= 32
+    ? code === 32 || (code >= 9 && code <= 13)
+    : code >= 0xa0 &&
+      (code === 0xa0 ||
+        code === 0x1680 ||
+        (code >= 0x2000 && code <= 0x200a) ||
+        code === 0x2028 ||
+        code === 0x2029 ||
+        code === 0x202f ||
+        code === 0x205f ||
+        code === 0x3000 ||
+        code === 0xfeff);
 
 // What URL_TAIL reads as a scheme before "://".
 const isSchemeCode = (code: number) =>
@@ -549,8 +550,8 @@ function nextOf(pattern: RegExp, text: string, at: number): number {
 
 /** Whether the text just before `at` is "bearer", in any case. */
 function endsWithBearer(text: string, at: number): boolean {
-  if (at < 6) return false;
-  for (let k = 0; k < 6; k++) {
+  if (at < 6 || (text.charCodeAt(at - 1) | 0x20) !== 114) return false;
+  for (let k = 0; k < 5; k++) {
     const code = text.charCodeAt(at - 6 + k);
     if ((code >= 65 && code <= 90 ? code + 32 : code) !== BEARER.charCodeAt(k)) return false;
   }
