@@ -23,6 +23,40 @@ export class BodyTooLarge extends Error {
   }
 }
 
+/**
+ * The answer's body, or null when it is longer than `maxBytes`: the stream is read chunk by chunk
+ * and cancelled as soon as the sum passes the limit, so at most one chunk more is ever held.
+ */
+export async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+  if (response.body === null) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return whole.byteLength > maxBytes ? null : whole;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return joined(chunks, size);
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+}
+
+function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 /** The body of an answer as UTF-8 text, failing with `BodyTooLarge` past `limit` bytes. */
 export async function readBodyText(
   response: Response,
@@ -33,22 +67,7 @@ export async function readBodyText(
     await response.body?.cancel().catch(() => {});
     throw new BodyTooLarge(limit);
   }
-  const body = response.body;
-  if (body === null) return "";
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    if (bytes > limit) {
-      await reader.cancel().catch(() => {});
-      throw new BodyTooLarge(limit);
-    }
-    parts.push(decoder.decode(value, { stream: true }));
-  }
-  parts.push(decoder.decode());
-  return parts.join("");
+  const bytes = await readAtMost(response, limit);
+  if (bytes === null) throw new BodyTooLarge(limit);
+  return new TextDecoder().decode(bytes);
 }

@@ -1,5 +1,5 @@
 export { ApiError, isApiError, isTransientStatus, OLDER_API } from "./api-error.js";
-export { BODY_MAX_BYTES, BodyTooLarge, readBodyText, sizeText } from "./body.js";
+export { BODY_MAX_BYTES, BodyTooLarge, readAtMost, readBodyText, sizeText } from "./body.js";
 export { HttpEmbeddedApi, type HttpEmbeddedApiOptions } from "./embedded-api.js";
 export {
   type Fetch,

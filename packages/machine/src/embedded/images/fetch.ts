@@ -2,6 +2,7 @@
 // limits and passed on in Base64, or named in a short note saying why it could not go.
 
 import { type Clock, textOf } from "@vorel/core";
+import { readAtMost } from "@vorel/protocol";
 import type { AgentImage, ImageType } from "../../agents/contract.js";
 import { message } from "../../agents/errors.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
@@ -46,39 +47,8 @@ export function sniff(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
-
-/**
- * The answer's body, or null when it is longer than `maxBytes`: the stream is read chunk by chunk
- * and cancelled as soon as the sum passes the limit, so at most one chunk more is ever held.
- */
-export async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Array | null> {
-  if (response.body === null) {
-    const whole = new Uint8Array(await response.arrayBuffer());
-    return whole.byteLength > maxBytes ? null : whole;
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return joined(chunks, size);
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-}
+// Bodies are read up to a limit the one way every answer from outside is.
+export { readAtMost };
 
 // Lets the connection go without reading what is left of the body.
 const release = (response: Response) => response.body?.cancel().catch(() => {});
