@@ -339,6 +339,8 @@ describe("a Codex turn", () => {
         note("item/completed", { item: { id: "k", type: "contextCompaction" } }),
         note("turn/completed", { turn: { id: "u1", status: "completed" } }),
         note("turn/started", { turn: { id: "u1" } }),
+        { expect: { method: "test/go" } },
+        { reply: { result: {} } },
       ],
       { options: { model: "gpt-x", speed: "fast", effort: "low" } },
     );
@@ -347,6 +349,8 @@ describe("a Codex turn", () => {
     );
     await s.server.request("test/go");
     await expect.poll(() => s.seen("turn").length).toBe(2);
+    // The finished turn's start told again was heard before this answer: it starts nothing.
+    await s.server.request("test/go");
     const [start] = await s.sentOf("turn/start");
     expect(start?.params).toEqual({
       threadId: "th1",
@@ -478,6 +482,10 @@ describe("a Codex turn", () => {
       note("turn/completed", { turn: { id: "u1", status: "completed" } }),
       { expect: { method: "test/go" } },
       { reply: { result: {} } },
+      // The turn's id and its end wait for a second go: written right after the first answer,
+      // they could arrive in its chunk and be heard before the checks between the two.
+      { expect: { method: "test/go" } },
+      { reply: { result: {} } },
       { send: { id: 7, result: { turn: { id: "u2" } } } },
       note("turn/completed", { turn: { id: "u2", status: "completed" } }),
     ]);
@@ -488,6 +496,7 @@ describe("a Codex turn", () => {
     await s.server.request("test/go");
     expect(s.seen("turn")).toHaveLength(3);
     expect(s.handle.state).toBe("working");
+    await s.server.request("test/go");
     expect(await sending).toBe("turn");
     await expect.poll(() => s.seen("turn").length).toBe(4);
     expect(s.seen("turn").at(-1)).toEqual({ type: "turn", phase: "ended", outcome: "completed" });
