@@ -342,7 +342,11 @@ describe("budgeted", () => {
     });
     const run = budgeted(gh.run, budget, clock.now);
     const failure = "exited 1: HTTP 403: API rate limit exceeded for user ID 1.";
-    expect(await run("cd . && gh api user", gh.root)).toEqual({ ok: false, reason: failure });
+    expect(await run("cd . && gh api user", gh.root)).toEqual({
+      ok: false,
+      reason: failure,
+      stderr: "HTTP 403: API rate limit exceeded for user ID 1.\n",
+    });
     expect(gh.runs()).toEqual([
       ["api", "user"],
       ["api", "rate_limit"],

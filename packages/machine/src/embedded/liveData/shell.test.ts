@@ -10,6 +10,7 @@ import {
   outputData,
   runIn,
   type ShellEnv,
+  STDERR_KEPT_BYTES,
   shellRunner,
   sizeSaid,
 } from "./index.js";
@@ -44,25 +45,33 @@ describe("runIn", () => {
     expect(await run('echo "$HOME" >&2; cat')).toEqual({ ok: true, stdout: "" });
   });
 
-  it.each<[string, string, string]>([
+  it.each<[string, string, string, string?]>([
     ["a plain exit", "exit 3", "exited 3"],
     [
       "the last line of the error output, home folders as ~",
       "echo first >&2; echo 'cannot read /home/ann/notes.txt' >&2; exit 2",
       "exited 2: cannot read ~/notes.txt",
+      "first\ncannot read /home/ann/notes.txt\n",
     ],
     [
       "blank lines after it and control characters in it",
       "printf 'bad\\t\\033[31mthing\\r\\n\\n  \\n' >&2; exit 1",
       "exited 1: bad [31mthing",
+      "bad\t\u001b[31mthing\r\n\n  \n",
     ],
     ["an end by a signal, named", "kill -TERM $$", "exited SIGTERM"],
-    ["a long line, cut", "printf '%0300d' 0 >&2; exit 1", `exited 1: ${"0".repeat(199)}…`],
-  ])("words %s", async (_, command, reason) => {
+    [
+      "a long line, cut, of which only the tail is kept",
+      "printf '%05000d' 0 >&2; exit 1",
+      `exited 1: ${"0".repeat(199)}…`,
+      "0".repeat(STDERR_KEPT_BYTES),
+    ],
+  ])("words %s, and keeps the error output's tail", async (_, command, reason, stderr) => {
     const { folder, env } = await place();
     expect(await runIn(env, command, folder, undefined, 10_000, 1024)).toEqual({
       ok: false,
       reason,
+      ...(stderr === undefined ? {} : { stderr }),
     });
   });
 

@@ -16,8 +16,12 @@ import {
   STDERR_LINE_MAX,
 } from "./constants.js";
 
-/** What a command runner answers. */
-export type ShellResult = { ok: true; stdout: string } | { ok: false; reason: string };
+/**
+ * What a command runner answers. A failed command that wrote error output also gives its kept
+ * tail, as the reason shows only the last line of it.
+ */
+export type ShellResult =
+  { ok: true; stdout: string } | { ok: false; reason: string; stderr?: string };
 
 /** A command runner: a command line, the folder to run it in, and an optional stop signal. */
 export type ShellRun = (
@@ -93,10 +97,11 @@ export async function runIn(
       return { ok: false, reason: `printed more than ${sizeSaid(outputBytes)}` };
     case "start":
       return { ok: false, reason: end.error.message };
-    case "exit":
-      return end.code === 0
-        ? { ok: true, stdout: end.stdout }
-        : { ok: false, reason: exitReason(end.code, end.stderr) };
+    case "exit": {
+      if (end.code === 0) return { ok: true, stdout: end.stdout };
+      const reason = exitReason(end.code, end.stderr);
+      return end.stderr === "" ? { ok: false, reason } : { ok: false, reason, stderr: end.stderr };
+    }
   }
 }
 
