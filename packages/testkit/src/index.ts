@@ -51,6 +51,7 @@ export { type ManualClock, type ManualHandle, type ManualTimers, manualClock } f
 export { type CodexStandIn, codexHandshake, codexStandIn, standInProgram } from "./codex.js";
 export { eventually, loopTurns } from "./eventually.js";
 export { putFile } from "./files.js";
+export * from "./gh/index.js";
 export {
   CERTIFICATE_HOSTS,
   type CommitFiles,

@@ -85,6 +85,6 @@ export function configText(settings: GitSettings): string {
   return [...sections].map(([section, lines]) => `[${section}]\n${lines.join("\n")}\n`).join("");
 }
 
-function shellQuoted(text: string): string {
+export function shellQuoted(text: string): string {
   return `'${text.replace(/'/g, "'\\''")}'`;
 }

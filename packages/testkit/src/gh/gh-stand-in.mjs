@@ -1,0 +1,245 @@
+// A stand-in for GitHub's command-line tool. Its first argument is the file of its reply table;
+// the rest are gh's arguments. Each run is logged, then answered from the table's first rule that
+// matches it, printed as gh prints it: for `api`, with `-i` a status line and headers (CRLF)
+// before the body, and gh's own words and exit status when GitHub's answer is an error.
+//
+// The table: {signedIn, refuse, rules, log, claims, generation}. A rule: {args, path, has, lacks,
+// times, reply}. `args` must begin the arguments; `path` is the api endpoint; every text of `has`
+// (and none of `lacks`) must be in the GraphQL query, or else in the arguments joined by blanks;
+// `times` rules answer that many runs. A reply: {status, headers, body, text} for `api`, or
+// {stdout, stderr, exit} for any command (`api` too, printed as they are).
+//
+// More commands are added to COMMANDS; a command without its own handler is answered by the
+// rules as they are.
+
+import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+const [tableFile, ...args] = process.argv.slice(2);
+const table = JSON.parse(readFileSync(tableFile, "utf8"));
+appendFileSync(table.log, `${JSON.stringify({ args, cwd: process.cwd() })}\n`);
+
+const print = (text) => process.stdout.write(text);
+const complain = (text) => process.stderr.write(text);
+
+/** Takes one of a counted rule's uses, safely across runs at the same time. */
+function claim(index, rule) {
+  if (rule.times === undefined) return true;
+  mkdirSync(table.claims, { recursive: true });
+  for (let use = 0; use < rule.times; use += 1) {
+    try {
+      closeSync(openSync(join(table.claims, `${table.generation}-${index}-${use}`), "wx"));
+      return true;
+    } catch {
+      // Taken by an earlier run.
+    }
+  }
+  return false;
+}
+
+function matches(rule, request) {
+  if (rule.args !== undefined && !rule.args.every((arg, i) => args[i] === arg)) return false;
+  if (rule.path !== undefined && rule.path !== request.path) return false;
+  const text = request.query ?? args.join(" ");
+  if (rule.has !== undefined && !rule.has.every((part) => text.includes(part))) return false;
+  return !(rule.lacks ?? []).some((part) => text.includes(part));
+}
+
+function replyFor(request) {
+  const rules = table.rules ?? [];
+  for (let index = 0; index < rules.length; index += 1) {
+    if (matches(rules[index], request) && claim(index, rules[index])) return rules[index].reply;
+  }
+  return undefined;
+}
+
+/** Prints a reply's plain output; true when it had any. */
+function plain(reply) {
+  if (reply.stdout === undefined && reply.stderr === undefined && reply.exit === undefined) {
+    return false;
+  }
+  print(reply.stdout ?? "");
+  complain(reply.stderr ?? "");
+  process.exitCode = reply.exit ?? 0;
+  return true;
+}
+
+const REASONS = {
+  200: "OK",
+  201: "Created",
+  204: "No Content",
+  304: "Not Modified",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  422: "Unprocessable Entity",
+  429: "Too Many Requests",
+  500: "Internal Server Error",
+  502: "Bad Gateway",
+};
+
+function headersOf(request, reply, status) {
+  const resource = request.path === "graphql" ? "graphql" : "core";
+  const headers = {
+    "Content-Type":
+      reply.text === undefined ? "application/json; charset=utf-8" : "text/plain; charset=utf-8",
+    "X-Github-Request-Id": "0000:0000:0000000:0000000:00000000",
+    "X-Ratelimit-Limit": "5000",
+    "X-Ratelimit-Remaining": "4999",
+    "X-Ratelimit-Reset": String(Math.floor(Date.now() / 1000) + 3600),
+    "X-Ratelimit-Resource": resource,
+    "X-Ratelimit-Used": "1",
+  };
+  if (status === 204) delete headers["Content-Type"];
+  for (const [name, value] of Object.entries(reply.headers ?? {})) {
+    for (const known of Object.keys(headers)) {
+      if (known.toLowerCase() === name.toLowerCase()) delete headers[known];
+    }
+    if (value !== null) headers[name] = value;
+  }
+  return Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** What gh says on its error output of GitHub's answer, or nothing when it is no error. */
+function failureOf(request, reply, status) {
+  const body = reply.body;
+  const errors = body !== null && typeof body === "object" ? body.errors : undefined;
+  if (request.path === "graphql" && Array.isArray(errors) && errors.length > 0) {
+    const messages = errors.map((error) => (typeof error === "string" ? error : error?.message));
+    return `GraphQL: ${messages.join(", ")}`;
+  }
+  if (status < 400) return undefined;
+  const message = typeof body?.message === "string" ? body.message : (REASONS[status] ?? "error");
+  return `${message} (HTTP ${status})`;
+}
+
+const API_VALUES = new Map([
+  ["-f", "field"],
+  ["--raw-field", "field"],
+  ["-F", "field"],
+  ["--field", "field"],
+  ["-H", "header"],
+  ["--header", "header"],
+  ["-X", "method"],
+  ["--method", "method"],
+  ["-q", "jq"],
+  ["--jq", "jq"],
+  ["-t", "template"],
+  ["--template", "template"],
+  ["--input", "input"],
+  ["--hostname", "hostname"],
+  ["--cache", "cache"],
+]);
+const API_SWITCHES = new Map([
+  ["-i", "include"],
+  ["--include", "include"],
+  ["--silent", "silent"],
+  ["--paginate", "paginate"],
+  ["--slurp", "slurp"],
+  ["--verbose", "verbose"],
+  ["--allow-escape-sequences", "escapes"],
+]);
+
+const API_USAGE = [
+  "",
+  "Usage:  gh api <endpoint> [flags]",
+  "",
+  "Flags:",
+  "  -f, --raw-field key=value   a string parameter",
+  "  -H, --header key:value      a request header",
+  "  -i, --include               the status line and headers before the body",
+  "  -X, --method string         the request's method",
+  "",
+].join("\n");
+
+/** Reads `api`'s arguments, or answers null having refused an unknown flag as gh does. */
+function apiRequest(rest) {
+  const request = { path: undefined, fields: {}, headers: [], switches: new Set() };
+  for (let i = 0; i < rest.length; i += 1) {
+    const token = rest[i];
+    if (!token.startsWith("-") || token === "-") {
+      request.path ??= token.replace(/^\//, "");
+      continue;
+    }
+    const [flag, inline] =
+      token.startsWith("--") && token.includes("=")
+        ? [token.slice(0, token.indexOf("=")), token.slice(token.indexOf("=") + 1)]
+        : [token, undefined];
+    const refused = (table.refuse ?? []).includes(flag);
+    if (!refused && API_SWITCHES.has(flag)) {
+      request.switches.add(API_SWITCHES.get(flag));
+    } else if (!refused && API_VALUES.has(flag)) {
+      if (inline === undefined) i += 1;
+      const value = inline ?? rest[i] ?? "";
+      const kind = API_VALUES.get(flag);
+      if (kind === "field") {
+        const equals = value.indexOf("=");
+        request.fields[value.slice(0, equals)] = value.slice(equals + 1);
+      } else if (kind === "header") {
+        request.headers.push(value);
+      }
+    } else {
+      complain(
+        flag.startsWith("--")
+          ? `unknown flag: ${flag}\n${API_USAGE}`
+          : `unknown shorthand flag: '${flag.slice(1, 2)}' in ${flag}\n${API_USAGE}`,
+      );
+      process.exitCode = 1;
+      return null;
+    }
+  }
+  if (request.path === undefined) {
+    complain(`accepts 1 arg(s), received 0\n${API_USAGE}`);
+    process.exitCode = 1;
+    return null;
+  }
+  request.query = request.path === "graphql" ? request.fields.query : undefined;
+  return request;
+}
+
+const NOT_FOUND = {
+  status: 404,
+  body: { message: "Not Found", documentation_url: "https://docs.github.com/rest", status: "404" },
+};
+
+function api(rest) {
+  const request = apiRequest(rest);
+  if (request === null) return;
+  if (table.signedIn === false) {
+    complain(
+      "To get started with GitHub CLI, please run:  gh auth login\nAlternatively, populate the GH_TOKEN environment variable with a GitHub API authentication token.\n",
+    );
+    process.exitCode = 4;
+    return;
+  }
+  const reply = replyFor(request) ?? NOT_FOUND;
+  if (plain(reply)) return;
+  const status = reply.status ?? 200;
+  if (request.switches.has("include")) {
+    print(`HTTP/2.0 ${status} ${REASONS[status] ?? ""}\r\n`);
+    for (const [name, value] of headersOf(request, reply, status)) print(`${name}: ${value}\r\n`);
+    print("\r\n");
+  }
+  const bodyText = reply.text ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
+  if (!request.switches.has("silent")) print(bodyText);
+  const failure = failureOf(request, reply, status);
+  if (failure !== undefined) {
+    complain(`gh: ${failure}\n`);
+    process.exitCode = 1;
+  }
+}
+
+const COMMANDS = { api };
+
+const command = COMMANDS[args[0]];
+if (command !== undefined) {
+  command(args.slice(1));
+} else {
+  const reply = replyFor({ path: undefined, query: undefined });
+  if (reply === undefined || !plain(reply)) {
+    complain(
+      `unknown command "${args[0] ?? ""}" for "gh"\n\nUsage:  gh <command> <subcommand> [flags]\n`,
+    );
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,108 @@
+import { execFile } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { ghStandIn, graphqlAnswer, notFoundError } from "./index.js";
+
+interface Ran {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a command by a login bash in the stand-in's home, as the gh runner does. */
+function login(env: Record<string, string>, command: string): Promise<Ran> {
+  return new Promise((resolve) => {
+    execFile("/bin/bash", ["-lc", command], { env, cwd: env.HOME }, (error, stdout, stderr) => {
+      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr });
+    });
+  });
+}
+
+describe("the stand-in gh", () => {
+  it("is found by a login shell, and prints gh -i's status line and headers in CRLF", async () => {
+    const gh = await ghStandIn({
+      rules: [
+        { path: "graphql", has: ["viewer"], reply: graphqlAnswer({ viewer: { login: "kim" } }) },
+      ],
+    });
+    const ran = await login(
+      gh.env,
+      "command -v gh; gh api -i graphql -f query='query { viewer { login } }'",
+    );
+    expect(ran.code).toBe(0);
+    const [where, ...rest] = ran.stdout.split("\n");
+    expect(where).toBe(gh.file);
+    const [head, body] = rest.join("\n").split("\r\n\r\n");
+    const lines = head!.split("\r\n");
+    expect(lines[0]).toBe("HTTP/2.0 200 OK");
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "X-Ratelimit-Limit: 5000",
+        "X-Ratelimit-Remaining: 4999",
+        "X-Ratelimit-Resource: graphql",
+      ]),
+    );
+    expect(JSON.parse(body!)).toEqual({
+      data: { rateLimit: expect.any(Object), viewer: { login: "kim" } },
+    });
+    expect(gh.runs()).toEqual([
+      { args: ["api", "-i", "graphql", "-f", "query=query { viewer { login } }"], cwd: gh.home },
+    ]);
+    expect(gh.queries()).toEqual(["query { viewer { login } }"]);
+  });
+
+  it("speaks gh's failures: errors in the body, signed out, unknown flags, unknown paths", async () => {
+    const gh = await ghStandIn({
+      refuse: ["--allow-escape-sequences"],
+      rules: [
+        {
+          path: "graphql",
+          reply: graphqlAnswer({ p0: null }, { errors: [notFoundError("p0", 9)] }),
+        },
+      ],
+    });
+    const errors = await login(gh.env, "gh api graphql -f query=q");
+    expect(errors).toEqual({
+      code: 1,
+      stdout: expect.stringContaining('"errors"'),
+      stderr: "gh: GraphQL: Could not resolve to a PullRequest with the number of 9.\n",
+    });
+    const flag = await login(
+      gh.env,
+      "gh api --allow-escape-sequences repos/a/b/actions/jobs/1/logs",
+    );
+    expect(flag.code).toBe(1);
+    expect(flag.stderr.split("\n")[0]).toBe("unknown flag: --allow-escape-sequences");
+    expect(flag.stderr).toContain("Usage:  gh api <endpoint> [flags]");
+    const missing = await login(gh.env, "gh api -i repos/a/b/pulls/1");
+    expect(missing.code).toBe(1);
+    expect(missing.stdout.startsWith("HTTP/2.0 404 Not Found\r\n")).toBe(true);
+    expect(missing.stderr).toBe("gh: Not Found (HTTP 404)\n");
+    gh.set({ signedIn: false });
+    const out = await login(gh.env, "gh api graphql -f query=q");
+    expect(out.code).toBe(4);
+    expect(out.stdout).toBe("");
+    expect(out.stderr).toContain("gh auth login");
+  });
+
+  it("answers a counted rule so many times, rules added first, and other commands by their words", async () => {
+    const gh = await ghStandIn({
+      rules: [
+        { path: "repos/a/b", times: 2, reply: { body: { size: 1 } } },
+        { path: "repos/a/b", reply: { body: { size: 2 } } },
+        { args: ["pr", "view"], reply: { stdout: "#1 open\n", exit: 0 } },
+      ],
+    });
+    const sizes = await login(gh.env, "for i in 1 2 3; do gh api repos/a/b; echo; done");
+    expect(sizes.stdout).toBe('{"size":1}\n{"size":1}\n{"size":2}\n');
+    gh.add({ path: "repos/a/b", reply: { body: { size: 3 } } });
+    expect((await login(gh.env, "gh api repos/a/b")).stdout).toBe('{"size":3}');
+    expect(await login(gh.env, "gh pr view 1")).toEqual({
+      code: 0,
+      stdout: "#1 open\n",
+      stderr: "",
+    });
+    const unknown = await login(gh.env, "gh frobnicate");
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('unknown command "frobnicate" for "gh"');
+  });
+});
