@@ -99,6 +99,12 @@ export function orderCounts(counts: CheckCounts): CheckCounts {
   };
 }
 
+/** The counts without their check list. */
+export function withoutList(counts: CheckCounts): CheckCounts {
+  const { list: _list, ...rest } = counts;
+  return rest;
+}
+
 /** A failing check with its fields in their fixed order, absent marks left out. */
 export function failingCheck(check: FailingCheck): FailingCheck {
   const { why, already, later } = check;

@@ -1,15 +1,10 @@
-import type { CheckCounts } from "./checks.js";
+import { withoutList } from "./checks.js";
 import type { PullRequestData } from "./record.js";
 
 /** The largest record posted to a node, in bytes of its JSON text. */
 export const PR_DATA_BYTES = 204800;
 
 const sizeOf = (data: PullRequestData) => Buffer.byteLength(JSON.stringify(data), "utf8");
-
-function withoutList(counts: CheckCounts): CheckCounts {
-  const { list: _list, ...rest } = counts;
-  return rest;
-}
 
 /** Drops one thing, oldest first and least telling first; false when nothing is left to drop. */
 function dropOne(data: PullRequestData): boolean {

@@ -17,11 +17,41 @@ export {
   suitesDone,
   type Verdict,
   verdictOf,
+  withoutList,
 } from "./checks.js";
 export { fitData, PR_DATA_BYTES } from "./fit.js";
 export {
+  ESCAPES_FLAG,
+  EXIT_MARK,
+  GH_OUTPUT_BYTES,
+  type GhReply,
+  ghRunner,
+  graphqlCommand,
+  jobLogPath,
+  jsonOf,
+  LOG_TAIL_BYTES,
+  logCommand,
+  parseReply,
+} from "./gh.js";
+export {
+  couldNotRead,
+  couldNotRun,
+  type Judgement,
+  judgeReply,
+  type LimitMet,
+  limitSentence,
+  limitWords,
+  NO_GH,
+  RESERVE_RATIO,
+  type Reserve,
+  reserveSentence,
+  reserveWords,
+  SIGNED_OUT,
+} from "./judge.js";
+export {
   afterMerge,
   alreadyFailing,
+  BEFORE_MERGE_COMMITS,
   laterOnBase,
   NEWER_COMMITS,
   onMergeCommit,
@@ -39,6 +69,28 @@ export {
   remarkText,
 } from "./plain-words.js";
 export {
+  ANNOTATION_IDS,
+  annotationQuery,
+  BASE_RULES,
+  BEFORE_MERGE,
+  CARRIERS,
+  CONTEXTS,
+  DETAILS_PER_READ,
+  type DetailEntry,
+  detailQuery,
+  FINGERPRINTS_PER_READ,
+  fingerprintQuery,
+  HEAD_SUITES,
+  NEWER_ON_BASE,
+  RATE_LIMIT,
+  REVIEWS_READ,
+  ROLLUP_COUNTS,
+  rollup,
+  type ShipsEntry,
+  shipsQuery,
+} from "./queries.js";
+export { ask, type ReadsContext, readLog } from "./reads.js";
+export {
   annotated,
   ERROR_LINE,
   GENERIC,
@@ -54,6 +106,7 @@ export {
   type CommitEntry,
   type ConversationEntry,
   GITHUB_WEB,
+  LABELS,
   type Label,
   MERGEABLE,
   type Mergeable,
@@ -70,3 +123,15 @@ export {
   type WaitingKind,
   type WatchedPullRequest,
 } from "./record.js";
+export { shipsFrom, startsShipping } from "./shipping.js";
+export {
+  checked,
+  isBranch,
+  isCheckRunId,
+  isCommitId,
+  isJobNumber,
+  isQueryable,
+  type QueriedPullRequest,
+  queried,
+  UnsafeQueryValue,
+} from "./values.js";

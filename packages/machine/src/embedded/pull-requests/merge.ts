@@ -25,7 +25,7 @@ import { at, nodesOf, shortId } from "./read.js";
 /** Newer base commits the detail read asks for. */
 export const NEWER_COMMITS = 20;
 /** The parent and older commits read before a merge. */
-const BEFORE_MERGE = 5;
+export const BEFORE_MERGE_COMMITS = 5;
 
 /** A check on the merge commit that has no verdict there. */
 export interface Unsettled {
@@ -36,7 +36,7 @@ export interface Unsettled {
 /** The first parent's history before the merge, newest first. */
 function beforeMerge(mergeCommit: unknown): Record<string, unknown>[] {
   const parent = nodesOf(fieldOf(mergeCommit, "parents"))[0];
-  return nodesOf(fieldOf(parent, "history")).slice(0, BEFORE_MERGE);
+  return nodesOf(fieldOf(parent, "history")).slice(0, BEFORE_MERGE_COMMITS);
 }
 
 /** The oldest commit of the unbroken run before the merge on which the check failed too. */

@@ -27,7 +27,7 @@ export const GITHUB_WEB = "https://github.com";
 /** Remarks kept in `latest`. */
 const LATEST = 5;
 /** Labels kept. */
-const LABELS = 10;
+export const LABELS = 10;
 
 export const MERGEABLE = Object.freeze([
   "clean",
