@@ -544,7 +544,7 @@ export type {
   Remark,
   Shipping,
 } from "./embedded/pull-requests/index.js";
-export { PR_DATA_BYTES } from "./embedded/pull-requests/index.js";
+export { GH_OUTPUT_BYTES, ghRunner, PR_DATA_BYTES } from "./embedded/pull-requests/index.js";
 export { fileSecretStore, type SecretStore } from "./embedded/secrets/index.js";
 export { fileResumeStore, keptStore, type ResumeStore } from "./embedded/store/index.js";
 export {
@@ -604,6 +604,7 @@ export {
   type AgentEnvRead,
   CantGetProject,
   type CanvasRef,
+  type CheckJob,
   CLONE_MS,
   type CleanupOptions,
   COPY_LEFTOVER,
@@ -664,6 +665,7 @@ export {
   type ProjectRef,
   type ProjectSource,
   type ProjectsChannel,
+  type PullRequestView,
   pathFits,
   portableName,
   QUICK_MS,
@@ -673,6 +675,7 @@ export {
   type RunResult,
   readAgentEnv,
   readEnvFile,
+  readPullRequestView,
   readTransferFile,
   removeCopiedCheckouts,
   removeCopyLeftovers,
@@ -692,6 +695,8 @@ export {
   transferInventory,
   transferPath,
   treeRemover,
+  VIEW_RUNS,
+  ViewUnavailable,
   WINDOWS_PATH_MAX,
   WINDOWS_RESERVED,
   within as withinFolder,

@@ -201,3 +201,13 @@ export class NoFolderName extends Error {
     this.name = "NoFolderName";
   }
 }
+
+/** A pull request's view that can't be read; the message says why in plain words. */
+export class ViewUnavailable extends Error {
+  readonly code = "failed" as const;
+
+  constructor(message: string) {
+    super(message);
+    this.name = "ViewUnavailable";
+  }
+}

@@ -23,6 +23,7 @@ export {
   Refused,
   SignInNeeded,
   type SignInState,
+  ViewUnavailable,
 } from "./errors.js";
 export * from "./found/index.js";
 export * from "./git/index.js";
@@ -42,6 +43,7 @@ export {
   WINDOWS_RESERVED,
   within,
 } from "./paths.js";
+export * from "./pullRequestView/index.js";
 export { type Env, QUIET_VARS, quietEnv, REPOSITORY_VARS, SSH_BATCH, setVar } from "./quietEnv.js";
 export { checkRemote, GIT_TRANSPORTS, HTTPS_OR_SSH, NOT_A_REPOSITORY } from "./remotes.js";
 export {
