@@ -3,13 +3,14 @@
 
 import { message } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
-import { app, autoUpdater, dialog } from "electron";
+import { app, autoUpdater, dialog, safeStorage } from "electron";
 import type {
   AppPort,
   DialogPort,
   LoginItemPort,
   NativeUpdaterPort,
   Platform,
+  SafeStoragePort,
   Shell,
 } from "../platform/index.js";
 import {
@@ -39,6 +40,7 @@ export function electronShell(): Shell {
     ),
     loginItem: electronLoginItem(),
     menu: electronMenu(),
+    safeStorage: electronSafeStorage(),
   };
 }
 
@@ -129,4 +131,18 @@ function electronLoginItem(): LoginItemPort {
     },
     set: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
   } satisfies LoginItemPort;
+}
+
+// The synchronous calls, deprecated in Electron 45 for asynchronous ones: the program's cipher is
+// synchronous, and this is the one place to change when it moves.
+function electronSafeStorage(): SafeStoragePort {
+  return {
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    encryptString: (text) => safeStorage.encryptString(text),
+    decryptString: (bytes) =>
+      safeStorage.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+    // The shell offers the choice of secret store on Linux only.
+    getSelectedStorageBackend: () =>
+      process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : "unknown",
+  } satisfies SafeStoragePort;
 }

@@ -7,6 +7,7 @@ import { FakePower, FakeScreen, FakeSystem, FakeTheme, FakeWebRequests } from ".
 import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
 import { FakeIpc } from "./fake-ipc.js";
 import { FakeMenu } from "./fake-menu.js";
+import { FakeSafeStorage, type Sealing } from "./fake-safe-storage.js";
 import { FakeWindows } from "./fake-windows.js";
 import type { LoginItemPort, LoginItemSettings } from "./login-item.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
@@ -33,6 +34,7 @@ export {
 } from "./fake-devices.js";
 export { FakeIpc, fakeSender } from "./fake-ipc.js";
 export { FakeAppMenu, FakeMenu, FakeMenuItem } from "./fake-menu.js";
+export { FakeSafeStorage, markedSealing, type Sealing } from "./fake-safe-storage.js";
 export {
   FakeContents,
   FakeFrame,
@@ -310,6 +312,8 @@ export interface FakeShellOptions extends FakeAppOptions {
   systemDark?: boolean;
   /** The displays' work areas; default one of 1440 by 875 below a 25-pixel menu bar. */
   workAreas?: Rect[];
+  /** How the string encryption seals; default plainly marked bytes. */
+  sealing?: Sealing;
 }
 
 export class FakeShell implements Shell {
@@ -327,6 +331,7 @@ export class FakeShell implements Shell {
   readonly webRequests = new FakeWebRequests();
   readonly loginItem: FakeLoginItem;
   readonly menu: FakeMenu;
+  readonly safeStorage: FakeSafeStorage;
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (member, args) => {
@@ -341,6 +346,7 @@ export class FakeShell implements Shell {
     this.system = new FakeSystem(record);
     this.loginItem = new FakeLoginItem(record);
     this.menu = new FakeMenu(record);
+    this.safeStorage = new FakeSafeStorage(options.sealing);
   }
 
   /** The members called so far, in order. */

@@ -33,6 +33,7 @@ export type {
 } from "./menu.js";
 export type { NativeUpdaterPort } from "./native-updater.js";
 export type { PowerPort } from "./power.js";
+export type { SafeStoragePort, StorageBackend } from "./safe-storage.js";
 export type { ScreenPort } from "./screen.js";
 export type { Shell } from "./shell.js";
 export type { MediaAccess, SystemPort } from "./system.js";

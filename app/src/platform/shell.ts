@@ -5,6 +5,7 @@ import type { LoginItemPort } from "./login-item.js";
 import type { MenuPort } from "./menu.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
 import type { PowerPort } from "./power.js";
+import type { SafeStoragePort } from "./safe-storage.js";
 import type { ScreenPort } from "./screen.js";
 import type { SystemPort } from "./system.js";
 import type { ThemePort } from "./theme.js";
@@ -31,4 +32,6 @@ export interface Shell {
   readonly webRequests: WebRequestsPort;
   readonly loginItem: LoginItemPort;
   readonly menu: MenuPort;
+  /** The string encryption that protects what the program keeps of the person's sign-in. */
+  readonly safeStorage: SafeStoragePort;
 }
