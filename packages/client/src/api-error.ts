@@ -1,4 +1,5 @@
 import { isObject } from "@vorel/core";
+import { readBodyText } from "@vorel/protocol";
 
 /** Whether a failed server call is worth trying again: no answer, time-out, busy or server fault. */
 export function isTransientStatus(status: number): boolean {
@@ -36,7 +37,7 @@ export class ApiError extends Error {
 export async function errorOf(answer: Response): Promise<ApiError> {
   let body: unknown;
   try {
-    body = JSON.parse(await answer.text());
+    body = JSON.parse(await readBodyText(answer));
   } catch {
     body = undefined;
   }

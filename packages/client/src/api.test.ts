@@ -18,7 +18,7 @@ import { SESSION_KEY } from "./tokens.js";
 const token = testJwt({ sub: "u1", iat: 1000, exp: 4600 });
 
 async function rig(
-  options: { clock?: ManualClock } = {},
+  options: { clock?: ManualClock; maxBodyBytes?: number } = {},
 ): Promise<{ server: LoopbackServer; api: Api }> {
   const server = await loopbackServer();
   onTestFinished(() => server.close());
@@ -240,6 +240,39 @@ describe("operations this program calls", () => {
       expect(error).toMatchObject({ status: 0, code: "network", transient: true });
     },
   );
+
+  it.each([
+    ["json", (api: Api) => api.me(), "GET", "/v1/me", {}],
+    [
+      "loose",
+      (api: Api) => api.machines.limits("m1", { accounts: [] }),
+      "PUT",
+      "/v1/me/machines/:id/limits",
+      {},
+    ],
+    ["a chunked json", (api: Api) => api.me(), "GET", "/v1/me", { partial: "hold" }],
+  ] as const)(
+    "fails a %s answer past the body limit with the answer's too_large, not worth retrying",
+    async (_, call, method, path, extra) => {
+      const { server, api } = await rig({ maxBodyBytes: 1024 });
+      server.route(method, path, { body: { answered: "x".repeat(4000) }, ...extra });
+      const error = await call(api).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({
+        status: 200,
+        code: "too_large",
+        transient: false,
+        message: "Vorel's answer was larger than 1 KB.",
+      });
+    },
+  );
+
+  it("reads a failed answer's body only up to the limit", async () => {
+    const { server, api } = await rig();
+    const huge = { error: { code: "x", message: "y" }, pad: "z".repeat(33 * 1024 * 1024) };
+    server.route("GET", "/v1/me", { status: 500, body: huge });
+    await expect(api.me()).rejects.toMatchObject({ status: 500, code: "internal" });
+  });
 
   it.each<[string, string, string, (api: Api, signal: AbortSignal) => Promise<unknown>]>([
     [

@@ -48,6 +48,7 @@ export function createApi(session: ApiSession, options: ApiOptions = {}) {
   const rpc = createRpc(session.apiUrl, (input, init) => session.fetch(input, init), {
     clock: options.clock,
     timeoutMs: options.timeoutMs,
+    maxBodyBytes: options.maxBodyBytes,
   });
   const crypto: Digest = options.crypto ?? webcrypto.subtle;
   const plainFetch: HttpFetch = options.fetch ?? ((input, init) => fetch(input, init));

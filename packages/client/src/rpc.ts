@@ -55,6 +55,7 @@ export function routeUrl(
  * its answer's body included, ends within the time limit.
  */
 export function createRpc(apiUrl: string, fetch: HttpFetch, timing: CallTiming = {}): Rpc {
+  const read = (answer: Response, call: Call) => bodyText(answer, call.signal, timing.maxBodyBytes);
   const send = <T>(
     method: Method,
     call: Call,
@@ -71,14 +72,14 @@ export function createRpc(apiUrl: string, fetch: HttpFetch, timing: CallTiming =
     });
   return {
     json: <T>(method: Method, call: Call) =>
-      send(method, call, async (answer) => JSON.parse(await bodyText(answer, call.signal)) as T),
+      send(method, call, async (answer) => JSON.parse(await read(answer, call)) as T),
     none: (method, call) =>
       send(method, call, async (answer) => {
         await answer.body?.cancel();
       }),
     loose: (method, call) =>
       send(method, call, async (answer) => {
-        const text = await bodyText(answer, call.signal);
+        const text = await read(answer, call);
         return text.trim() === "" ? undefined : JSON.parse(text);
       }),
   };

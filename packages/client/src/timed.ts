@@ -1,14 +1,23 @@
 import type { Clock } from "@vorel/core";
-import { systemClock, TIMEOUT_MS } from "@vorel/protocol";
-import { abortError, networkError } from "./api-error.js";
+import {
+  BODY_MAX_BYTES,
+  BodyTooLarge,
+  readBodyText,
+  sizeText,
+  systemClock,
+  TIMEOUT_MS,
+} from "@vorel/protocol";
+import { ApiError, abortError, networkError } from "./api-error.js";
 
 /** Time limit of one server call, from sending to the end of its answer's body. */
 export const CALL_TIMEOUT_MS = TIMEOUT_MS;
 
-/** The clock and time limit that server calls are timed with. */
+/** The clock and time limit that server calls are timed with, and the size limit of answers. */
 export interface CallTiming {
   clock?: Pick<Clock, "schedule"> | undefined;
   timeoutMs?: number | undefined;
+  /** Most bytes of an answer's body that is read; default `BODY_MAX_BYTES`. */
+  maxBodyBytes?: number | undefined;
 }
 
 /**
@@ -63,12 +72,21 @@ export function withinLimit<T>(
 
 /**
  * The answer's body as text. A body cut off mid-stream is a network error, as no answer would be;
- * one the caller gave up on is its abort.
+ * one the caller gave up on is its abort. A body past `limit` bytes is not read on: the call fails
+ * with the answer's status and "too_large", which is not worth trying again.
  */
-export async function bodyText(answer: Response, signal?: AbortSignal): Promise<string> {
+export async function bodyText(
+  answer: Response,
+  signal?: AbortSignal,
+  limit: number = BODY_MAX_BYTES,
+): Promise<string> {
   try {
-    return await answer.text();
+    return await readBodyText(answer, limit);
   } catch (error) {
+    if (error instanceof BodyTooLarge) {
+      const words = `Vorel's answer was larger than ${sizeText(error.limit)}.`;
+      throw new ApiError(answer.status, "too_large", words);
+    }
     if (signal?.aborted) throw abortError(signal);
     throw networkError(error);
   }
