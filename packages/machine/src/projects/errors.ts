@@ -211,3 +211,25 @@ export class ViewUnavailable extends Error {
     this.name = "ViewUnavailable";
   }
 }
+
+/** An agent's checkout can't be branched off the lead's folder. */
+export class NotARepository extends Error {
+  readonly code = "not_a_repository";
+
+  constructor() {
+    super("the lead's folder isn't in a git repository with a commit");
+    this.name = "NotARepository";
+  }
+}
+
+/** The branch a new canvas branch is cut from is not on origin. */
+export class NoBaseBranch extends Error {
+  readonly code = "no_base_branch";
+  readonly base: string;
+
+  constructor(base: string) {
+    super(`${base} isn't on origin: pick another branch in the composer.`);
+    this.name = "NoBaseBranch";
+    this.base = base;
+  }
+}

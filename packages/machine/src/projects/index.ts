@@ -1,5 +1,6 @@
 export { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
 export { PROJECTS_CHANNELS, type ProjectsChannel } from "./bridge.js";
+export * from "./checkouts/index.js";
 export * from "./cleanups/index.js";
 export * from "./copy/index.js";
 export * from "./env/index.js";
@@ -15,9 +16,11 @@ export {
   isAskRefusal,
   isFolderFailure,
   MISSING_FOLDER,
+  NoBaseBranch,
   NoFolderName,
   NoGitHubAccess,
   NoSsoAuthorization,
+  NotARepository,
   NotHere,
   type ProjectSource,
   Refused,

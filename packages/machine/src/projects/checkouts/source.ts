@@ -1,0 +1,113 @@
+// A project's source: cloned when missing, fetched at most once per `FRESH_MS`, and brought up to
+// origin's default branch when that is safe.
+
+import { rename, rmdir } from "node:fs/promises";
+import { join } from "node:path";
+import { checkBaseBranch } from "../branches.js";
+import { GitFailed } from "../errors.js";
+import { PARTIAL } from "../layout/index.js";
+import { checkRemote } from "../remotes.js";
+import { clone, type Heard, type Over } from "./clone.js";
+import { FRESH_MS, SOURCE_TAKEN } from "./constants.js";
+import { holdsGit, type Kit, placeOf } from "./kit.js";
+import { clearStaleIndexLock } from "./locks.js";
+
+export interface SourceOptions {
+  /** Listener of git's standard-error text, for progress lines. */
+  progress?: Heard;
+  /** Told the address being fetched from, whenever it changes. */
+  over?: Over;
+  /** The person's own checkout, or one a canvas works in: it is never moved. */
+  yours?: boolean;
+}
+
+const STDERR_MAX = 500;
+const said = (stderr: string) => stderr.trim().slice(0, STDERR_MAX);
+
+async function cloneInto(kit: Kit, url: string, source: string, options: SourceOptions) {
+  const place = await placeOf(source);
+  if (place === "full" || place === "other") {
+    throw new GitFailed(SOURCE_TAKEN, `${source} exists and isn't a clone`);
+  }
+  if (place === "empty") await rmdir(source);
+  const partial = `${source}${PARTIAL}`;
+  await clone(kit, url, partial, options.progress, options.over);
+  await rename(partial, source);
+  kit.fetchedAt.set(source, kit.now());
+}
+
+async function fetchWhenStale(kit: Kit, source: string, progress: Heard | undefined) {
+  const last = kit.fetchedAt.get(source);
+  if (last !== undefined && kit.now() - last < FRESH_MS) return;
+  await clearStaleIndexLock(join(source, ".git"), kit.now());
+  await kit.git.fetch(source, undefined, progress);
+  try {
+    await kit.git.refreshDefault(source);
+  } catch (error) {
+    kit.log(`origin/HEAD not refreshed: ${error instanceof GitFailed ? error.detail : error}`);
+  }
+  kit.fetchedAt.set(source, kit.now());
+}
+
+/** Makes `source` a fresh clone of `remote`; answers origin's default branch. */
+export async function readySource(
+  kit: Kit,
+  remote: string,
+  source: string,
+  options: SourceOptions = {},
+): Promise<string> {
+  const url = checkRemote(remote);
+  if (!(await holdsGit(source))) await cloneInto(kit, url, source, options);
+  else await fetchWhenStale(kit, source, options.progress);
+  // The remote names it: a leading "-" would read as an option of switch.
+  const branch = checkBaseBranch(await kit.git.defaultBranch(source));
+  if (options.yours !== true) await fastForward(kit, source, branch);
+  return branch;
+}
+
+/** Whether the source sits on a local branch that origin no longer has, with no tracked changes. */
+async function strandedClean(kit: Kit, source: string, current: string, branch: string) {
+  if (current === branch || (await kit.git.has(source, `refs/remotes/origin/${current}`))) {
+    return false;
+  }
+  const status = await kit.git.raw(source, ["status", "--porcelain", "--untracked-files=no"]);
+  return status.code === 0 && status.stdout.trim() === "";
+}
+
+async function switchTo(kit: Kit, source: string, branch: string): Promise<boolean> {
+  const args = (await kit.git.has(source, `refs/heads/${branch}`))
+    ? ["switch", "--quiet", branch]
+    : ["switch", "--quiet", "--track", "-c", branch, `origin/${branch}`];
+  const switched = await kit.git.raw(source, args);
+  if (switched.code === 0) return true;
+  kit.log(`source/ not moved to ${branch}: ${said(switched.stderr)}`);
+  return false;
+}
+
+async function forward(kit: Kit, source: string, branch: string): Promise<void> {
+  checkBaseBranch(branch);
+  const current = await kit.git.branchOf(source);
+  if (current === undefined) return;
+  if (current !== branch) {
+    // Any other branch stays where the person put it, unless its remote is gone.
+    if (!(await strandedClean(kit, source, current, branch))) return;
+    if (!(await switchTo(kit, source, branch))) return;
+  }
+  const merged = await kit.git.raw(
+    source,
+    ["merge", "--ff-only", "--progress", `origin/${branch}`],
+    {
+      long: true,
+    },
+  );
+  if (merged.code !== 0) kit.log(`source/ not fast-forwarded: ${said(merged.stderr)}`);
+}
+
+/** Brings the source up to origin's default branch when that is safe; never fails. */
+export async function fastForward(kit: Kit, source: string, branch: string): Promise<void> {
+  try {
+    await forward(kit, source, branch);
+  } catch (error) {
+    kit.log(`source/ not fast-forwarded: ${error instanceof Error ? error.message : error}`);
+  }
+}
