@@ -22,7 +22,7 @@ import {
 } from "./devices.js";
 import { electronIpc } from "./ipc.js";
 import { electronMenu } from "./menu.js";
-import { electronWindows, shellWindowOf } from "./windows.js";
+import { electronSessions, electronWindows, shellWindowOf } from "./windows.js";
 
 export function electronShell(): Shell {
   return {
@@ -31,6 +31,7 @@ export function electronShell(): Shell {
     ipc: electronIpc(),
     nativeUpdater: electronNativeUpdater(),
     windows: electronWindows(),
+    sessions: electronSessions(),
     theme: electronTheme(),
     screen: electronScreen(),
     power: electronPower(),

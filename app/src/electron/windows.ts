@@ -7,6 +7,7 @@ import {
   type BrowserWindowConstructorOptions,
   type Input,
   type Session,
+  session as sessions,
   type WebContents,
   type WebPreferences,
 } from "electron";
@@ -14,6 +15,7 @@ import type {
   PageContents,
   PageSession,
   PageSettings,
+  SessionsPort,
   ShellWindow,
   WindowSettings,
   WindowsPort,
@@ -70,6 +72,8 @@ function pagePreferences(page: PageSettings): WebPreferences {
     spellcheck: page.spellcheck,
     devTools: page.devTools,
     additionalArguments: page.arguments,
+    backgroundThrottling: page.slowWhenHidden,
+    session: page.session === undefined ? undefined : shellSessionOf(page.session),
   } satisfies WebPreferences;
 }
 
@@ -98,6 +102,7 @@ function portOf(window: BrowserWindow): ShellWindow {
     getNormalBounds: () => window.getNormalBounds(),
     show: () => window.show(),
     showInactive: () => window.showInactive(),
+    destroy: () => window.destroy(),
     blur: () => window.blur(),
     maximize: () => window.maximize(),
     setFullScreen: (on) => window.setFullScreen(on),
@@ -207,7 +212,33 @@ function pageOf(contents: WebContents): PageContents {
   } satisfies PageContents;
 }
 
+export function electronSessions(): SessionsPort {
+  return {
+    fromPartition: (partition, options) => sessionOf(sessions.fromPartition(partition, options)),
+  } satisfies SessionsPort;
+}
+
+// One port per session, and back, so a page's settings can name a session by its port.
+const sessionPorts = new WeakMap<Session, PageSession>();
+const shellSessions = new WeakMap<PageSession, Session>();
+
+function shellSessionOf(port: PageSession): Session {
+  const session = shellSessions.get(port);
+  if (session === undefined) throw new Error("That session isn't one the shell made.");
+  return session;
+}
+
 function sessionOf(session: Session): PageSession {
+  let port = sessionPorts.get(session);
+  if (port === undefined) {
+    port = sessionPortOf(session);
+    sessionPorts.set(session, port);
+    shellSessions.set(port, session);
+  }
+  return port;
+}
+
+function sessionPortOf(session: Session): PageSession {
   return {
     setPermissionRequestHandler: (handler) =>
       session.setPermissionRequestHandler((_contents, permission, answer, details) =>
@@ -230,5 +261,6 @@ function sessionOf(session: Session): PageSession {
           mediaType: details.mediaType,
         }),
       ),
+    handleScheme: (scheme, handler) => session.protocol.handle(scheme, handler),
   } satisfies PageSession;
 }

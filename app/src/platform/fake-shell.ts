@@ -8,7 +8,7 @@ import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
 import { FakeIpc } from "./fake-ipc.js";
 import { FakeMenu } from "./fake-menu.js";
 import { FakeSafeStorage, type Sealing } from "./fake-safe-storage.js";
-import { FakeWindows } from "./fake-windows.js";
+import { FakeSessions, FakeWindows } from "./fake-windows.js";
 import type { LoginItemPort, LoginItemSettings } from "./login-item.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
 import type { Shell } from "./shell.js";
@@ -39,6 +39,7 @@ export {
   FakeContents,
   FakeFrame,
   FakeSession,
+  FakeSessions,
   FakeWindow,
   FakeWindows,
   type KeyPress,
@@ -324,6 +325,7 @@ export class FakeShell implements Shell {
   readonly ipc = new FakeIpc();
   readonly nativeUpdater: FakeNativeUpdater;
   readonly windows: FakeWindows;
+  readonly sessions: FakeSessions;
   readonly theme: FakeTheme;
   readonly screen: FakeScreen;
   readonly power = new FakePower();
@@ -341,6 +343,7 @@ export class FakeShell implements Shell {
     this.dialog = new FakeDialog(record);
     this.nativeUpdater = new FakeNativeUpdater(record);
     this.windows = new FakeWindows(record);
+    this.sessions = new FakeSessions(record);
     this.theme = new FakeTheme(options.systemDark ?? false, record);
     this.screen = new FakeScreen(options.workAreas ?? [{ x: 0, y: 25, width: 1440, height: 875 }]);
     this.system = new FakeSystem(record);

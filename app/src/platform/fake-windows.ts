@@ -16,6 +16,9 @@ import type {
   PermissionAsk,
   PermissionCheck,
   Rect,
+  SchemeHandler,
+  SessionOptions,
+  SessionsPort,
   ShellWindow,
   WindowSettings,
   WindowsPort,
@@ -80,8 +83,28 @@ type PermissionRequestHandler = Parameters<PageSession["setPermissionRequestHand
 type PermissionCheckHandler = Parameters<PageSession["setPermissionCheckHandler"]>[0];
 
 export class FakeSession implements PageSession {
+  /** The schemes this session serves, by name. */
+  readonly schemes = new Map<string, SchemeHandler>();
   #request: PermissionRequestHandler | null = null;
   #check: PermissionCheckHandler | null = null;
+
+  constructor(
+    /** The partition name; "" for the default session. */
+    readonly partition = "",
+    readonly options: SessionOptions = { cache: true },
+  ) {}
+
+  /** As the shell does, a scheme is served once per session; a second handler throws. */
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (this.schemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled.`);
+    this.schemes.set(scheme, handler);
+  }
+
+  /** Driver: a page of the session asks for `url` of a served scheme; null when none serves it. */
+  async fetch(url: string): Promise<Response | null> {
+    const handler = this.schemes.get(new URL(url).protocol.slice(0, -1));
+    return handler === undefined ? null : handler(new Request(url));
+  }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {
     this.#request = handler;
@@ -370,6 +393,11 @@ export class FakeWindow implements ShellWindow {
     this.#becomeVisible();
   }
 
+  destroy(): void {
+    this.#record("window.destroy", []);
+    this.#end();
+  }
+
   blur(): void {
     this.#record("window.blur", []);
     this.loseFocus();
@@ -478,6 +506,11 @@ export class FakeWindow implements ShellWindow {
   close(): void {
     if (this.destroyed) return;
     this.closing.emit();
+    this.#end();
+  }
+
+  #end(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     if (this.contents.mainFrame) this.contents.mainFrame.gone = true;
@@ -523,7 +556,12 @@ export class FakeWindows implements WindowsPort {
     this.#record("windows.create", [settings]);
     const focus = { focused: this.anyFocus, blurred: this.anyBlur };
     const id = this.#nextId++;
-    const window = new FakeWindow(id, settings, this.session, this.#record, this.load, focus);
+    const given = settings.page.session;
+    if (given !== undefined && !(given instanceof FakeSession)) {
+      throw new Error("The page's session isn't one of the FakeShell's.");
+    }
+    const session = given ?? this.session;
+    const window = new FakeWindow(id, settings, session, this.#record, this.load, focus);
     this.made.push(window);
     return window;
   }
@@ -579,5 +617,25 @@ export class FakeWindows implements WindowsPort {
     const window = this.made.at(-1);
     if (window === undefined) throw new Error("No window was made.");
     return window;
+  }
+}
+
+/** Sessions by partition name, each made once, as the shell keeps them. */
+export class FakeSessions implements SessionsPort {
+  readonly made = new Map<string, FakeSession>();
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  fromPartition(partition: string, options: SessionOptions): FakeSession {
+    this.#record("sessions.fromPartition", [partition, options]);
+    let session = this.made.get(partition);
+    if (session === undefined) {
+      session = new FakeSession(partition, { ...options });
+      this.made.set(partition, session);
+    }
+    return session;
   }
 }

@@ -10,7 +10,7 @@ import type { ScreenPort } from "./screen.js";
 import type { SystemPort } from "./system.js";
 import type { ThemePort } from "./theme.js";
 import type { WebRequestsPort } from "./web-requests.js";
-import type { WindowsPort } from "./windows.js";
+import type { SessionsPort, WindowsPort } from "./windows.js";
 
 /**
  * The shell's facilities the program uses, one port each, named as the shell names them. A new
@@ -24,6 +24,8 @@ export interface Shell {
   readonly ipc: IpcPort;
   readonly nativeUpdater: NativeUpdaterPort;
   readonly windows: WindowsPort;
+  /** Sessions of their own, for windows kept apart from the default session. */
+  readonly sessions: SessionsPort;
   readonly theme: ThemePort;
   readonly screen: ScreenPort;
   readonly power: PowerPort;

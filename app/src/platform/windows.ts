@@ -69,16 +69,24 @@ export interface PageSettings {
   devTools: boolean;
   /** Command-line arguments of the page's process. */
   arguments: string[];
+  /** The page's timers and drawing slow down while its window is hidden (the shell's default). */
+  slowWhenHidden?: boolean;
+  /** The session the page runs in; the default session when not given. */
+  session?: PageSession;
 }
 
 export interface WindowSettings extends Partial<Point> {
   width: number;
   height: number;
-  minWidth: number;
-  minHeight: number;
+  minWidth?: number;
+  minHeight?: number;
   /** The window icon's path. */
   icon?: string;
   show: boolean;
+  /** Kept out of the taskbar (and the macOS window menu). */
+  skipTaskbar?: boolean;
+  /** Whether the window can take the focus (default true). */
+  focusable?: boolean;
   frame: WindowFrame;
   ground: WindowGround;
   page: PageSettings;
@@ -138,12 +146,31 @@ export interface PermissionCheck {
   readonly mediaType?: string;
 }
 
-/** The session a page runs in: its permission handlers. */
+/** Answers a page's request to a scheme of the program's own. */
+export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+/** The session a page runs in: its permission handlers and the schemes it serves. */
 export interface PageSession {
   setPermissionRequestHandler(
     handler: (ask: PermissionAsk, answer: (granted: boolean) => void) => void,
   ): void;
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  /** Serves the scheme's requests of this session's pages (once per scheme and session). */
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+}
+
+export interface SessionOptions {
+  /** Whether the session keeps an HTTP cache. */
+  cache: boolean;
+}
+
+/** Sessions apart from the default one. */
+export interface SessionsPort {
+  /**
+   * The session of the partition name, made on first use; a name without the "persist:" prefix
+   * is kept in memory only. Later asks answer the same session, whatever their options.
+   */
+  fromPartition(partition: string, options: SessionOptions): PageSession;
 }
 
 /** The page a window shows. */
@@ -179,6 +206,8 @@ export interface ShellWindow {
   getNormalBounds(): Rect;
   show(): void;
   showInactive(): void;
+  /** Closes the window at once, without asking its page; the closed event still comes. */
+  destroy(): void;
   /** Takes the focus away from the window. */
   blur(): void;
   maximize(): void;
