@@ -71,3 +71,60 @@ export function framePictureRequest(value: unknown): FramePictureRequest | null 
   if (typeof quality !== "number" || !(quality > 0 && quality <= 1)) return null;
   return { svg, width, height, quality };
 }
+
+/** A job's failure, in the shape both kinds of answer share. */
+export interface PictureFailure {
+  ok: false;
+  reason: "failed";
+  message: string;
+}
+
+export const failure = (message: string): PictureFailure => ({
+  ok: false,
+  reason: "failed",
+  message,
+});
+
+/** What the page's failure says, when it says nothing. */
+export const IT_FAILED = "It failed.";
+export const SOMETHING_ELSE = "The picture window answered something else.";
+
+const bytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
+
+const saying = (value: unknown): string => {
+  const said = fieldOf(value, "message");
+  return typeof said === "string" ? said : IT_FAILED;
+};
+
+/** The page's answer to a comment's picture, as the queue passes it on. */
+export function pictureAnswer(value: unknown): PictureAnswer {
+  const ok = fieldOf(value, "ok");
+  const reason = fieldOf(value, "reason");
+  if (ok === true) {
+    const light = fieldOf(value, "light");
+    const dark = fieldOf(value, "dark");
+    if (bytes(light) && bytes(dark)) return { ok: true, light, dark };
+  } else if (ok === false) {
+    if (reason === "empty") return { ok: false, reason: "empty" };
+    if (reason === "failed") return failure(saying(value));
+  }
+  return failure(SOMETHING_ELSE);
+}
+
+/** The page's answer to a frame's picture, as the queue passes it on. */
+export function framePictureAnswer(value: unknown): FramePictureAnswer {
+  const ok = fieldOf(value, "ok");
+  const reason = fieldOf(value, "reason");
+  if (ok === true) {
+    const webp = fieldOf(value, "webp");
+    if (bytes(webp)) return { ok: true, webp };
+  } else if (ok === false) {
+    if (reason === "failed") return failure(saying(value));
+    if (reason === "unpicturable") {
+      const retry = fieldOf(value, "retry");
+      const when = typeof retry === "number" && retry >= 0 ? retry : null;
+      return { ok: false, reason: "unpicturable", message: saying(value), retry: when };
+    }
+  }
+  return failure(SOMETHING_ELSE);
+}
