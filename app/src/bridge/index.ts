@@ -1,4 +1,5 @@
 export { type DesktopBridgeOptions, desktopBridge, type VorelDesktop } from "./desktop.js";
+export { bridgePage, type FramedPage } from "./framed.js";
 export { asText, decodedArgument, type Failed, type PageListener, windowArgument } from "./kit.js";
 export { pictureHostBridge, type VorelPictureHost } from "./picture-host.js";
 export {

@@ -16,7 +16,10 @@ export interface BridgeHost {
   isTopFrame: boolean;
   /** Shows a value to the page's scripts under a name, before they run. */
   expose(name: string, value: unknown): void;
-  /** Starts the bridge of a framed page; runs in every frame but the top one. */
+  /**
+   * Starts the bridge of a framed page; runs in every frame but the top one. The shell's bridge
+   * script passes `() => void bridgePage({ipc, frame})`.
+   */
   framed?: () => void;
   failed?: Failed;
 }

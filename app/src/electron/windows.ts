@@ -207,6 +207,19 @@ function pageOf(contents: WebContents): PageContents {
       contents.on("before-input-event", heard);
       return () => contents.off("before-input-event", heard);
     },
+    onContextMenu(listener) {
+      const heard = (_event: Electron.Event, params: Electron.ContextMenuParams) =>
+        listener({
+          x: params.x,
+          y: params.y,
+          get frame() {
+            return params.frame;
+          },
+        });
+      contents.on("context-menu", heard);
+      return () => contents.off("context-menu", heard);
+    },
+    capturePage: (rect) => contents.capturePage(rect),
     setWindowOpenHandler: (handler) =>
       contents.setWindowOpenHandler((details) => handler({ url: details.url })),
   } satisfies PageContents;

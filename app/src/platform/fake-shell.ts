@@ -42,6 +42,7 @@ export {
   FakeSessions,
   FakeWindow,
   FakeWindows,
+  fakePicture,
   type KeyPress,
   type SentEvent,
 } from "./fake-windows.js";

@@ -4,6 +4,7 @@
 import { pageSettings } from "../main-window.js";
 import type { Unsubscribe } from "./app.js";
 import { FakeEvent, type Recorder } from "./fake-event.js";
+import type { PagePicture } from "./ipc.js";
 import type {
   CaptionColours,
   GlassMaterial,
@@ -11,6 +12,7 @@ import type {
   Navigation,
   PageContents,
   PageFrame,
+  PageMenuAsk,
   PageSession,
   PageSettings,
   PermissionAsk,
@@ -131,6 +133,21 @@ export interface KeyPress extends Partial<KeyInput> {
   key: string;
 }
 
+/** A picture of the given bytes; with none it is empty. */
+export function fakePicture(bytes: Uint8Array = new Uint8Array()): PagePicture & {
+  qualities: number[];
+} {
+  const qualities: number[] = [];
+  return {
+    qualities,
+    isEmpty: () => bytes.length === 0,
+    toJPEG(quality) {
+      qualities.push(quality);
+      return bytes;
+    },
+  };
+}
+
 /** An event sent to a page: its channel and values, copied as they cross. */
 export interface SentEvent {
   readonly channel: string;
@@ -155,6 +172,11 @@ export class FakeContents implements PageContents {
   readonly finishedLoad = new FakeEvent<void>();
   /** Whether the page is loading; `loadURL` sets it until its load settles. */
   loading = false;
+  readonly contextMenus = new FakeEvent<PageMenuAsk>();
+  /** The rectangles pictured, in order. */
+  readonly captured: Rect[] = [];
+  /** What a picture of the page shows: empty unless a test gives one. */
+  picture: (rect: Rect) => PagePicture = () => fakePicture();
   zoomFactor = 1;
   mainFrame: FakeFrame | null;
   #windowOpen: ((request: { url: string }) => { action: "deny" }) | null = null;
@@ -240,6 +262,21 @@ export class FakeContents implements PageContents {
 
   setWindowOpenHandler(handler: (request: { url: string }) => { action: "deny" }): void {
     this.#windowOpen = handler;
+  }
+
+  onContextMenu(listener: (ask: PageMenuAsk) => void): Unsubscribe {
+    return this.contextMenus.on(listener);
+  }
+
+  capturePage(rect: Rect): Promise<PagePicture> {
+    if (this.destroyed) return Promise.reject(new Error("The page was destroyed."));
+    this.captured.push({ ...rect });
+    return Promise.resolve(this.picture(rect));
+  }
+
+  /** Driver: the person asks for a context menu at a point, over `frame` (the top frame by default). */
+  contextMenu(x: number, y: number, frame: FakeFrame | null = this.mainFrame): void {
+    this.contextMenus.emit({ x, y, frame });
   }
 
   /** Driver: a frame inside this page, below `parent` (the top frame when not given). */

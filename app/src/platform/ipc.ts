@@ -3,7 +3,7 @@
 // answers requests only from the pages it trusts.
 
 import type { Unsubscribe } from "./app.js";
-import type { PageFrame } from "./windows.js";
+import type { PageFrame, Rect } from "./windows.js";
 
 /**
  * The page that asked, as those who keep something per page watch it: it may be destroyed, its
@@ -19,8 +19,21 @@ export interface AskingPage {
   onNewDocument(listener: () => void): Unsubscribe;
 }
 
-/** The page that sent a message, as the main side can answer it. */
-export interface SenderContents extends AskingPage {
+/** A picture the shell took. */
+export interface PagePicture {
+  isEmpty(): boolean;
+  /** The picture as JPEG at a quality from 0 to 100. */
+  toJPEG(quality: number): Uint8Array;
+}
+
+/** Pictures of a page as displayed, framed pages included. */
+export interface PageCapture {
+  /** A picture of a rectangle of the page, in the page's pixels. */
+  capturePage(rect: Rect): Promise<PagePicture>;
+}
+
+/** The page that sent a message, as the main side can answer it and take its picture. */
+export interface SenderContents extends AskingPage, PageCapture {
   /** Sends an event to the page's top frame. */
   send(channel: string, ...values: unknown[]): void;
 }
@@ -71,4 +84,20 @@ export interface RendererIpc {
   sendSync(channel: string, ...args: unknown[]): unknown;
   on(channel: string, listener: RendererListener): unknown;
   off(channel: string, listener: RendererListener): unknown;
+}
+
+/**
+ * The frame a bridge script runs in, as the framed pages' bridge needs it: where it sits, its
+ * name, its document's parsing, and the page's isolated script worlds.
+ */
+export interface RendererFrame {
+  /** The frame isn't a top frame and its parent is its window's top window. */
+  readonly underTop: boolean;
+  readonly name: string;
+  /** The document has finished parsing. */
+  parsed(): boolean;
+  /** Calls `run` once, when the document has been parsed. */
+  onParsed(run: () => void): void;
+  /** Runs a script text in the numbered isolated world of the frame's page. */
+  runInWorld(world: number, code: string): Promise<unknown>;
 }

@@ -173,6 +173,12 @@ export interface SessionsPort {
   fromPartition(partition: string, options: SessionOptions): PageSession;
 }
 
+/** The person asked for a context menu at a point of the page, over a frame. */
+export interface PageMenuAsk extends Point {
+  /** The frame under the pointer; null once it has gone. */
+  readonly frame: PageFrame | null;
+}
+
 /** The page a window shows. */
 export interface PageContents extends SenderContents {
   readonly session: PageSession;
@@ -190,6 +196,8 @@ export interface PageContents extends SenderContents {
   /** A page asks to attach an embedded web view; `preventDefault` refuses it. */
   onWillAttachWebview(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
   onBeforeInput(listener: (input: KeyInput) => void): Unsubscribe;
+  /** The person asks for a context menu anywhere in the page, framed pages included. */
+  onContextMenu(listener: (ask: PageMenuAsk) => void): Unsubscribe;
   /** Every request of the page for a new window comes here; the shell never opens one. */
   setWindowOpenHandler(handler: (request: { url: string }) => { action: "deny" }): void;
 }
