@@ -1,4 +1,3 @@
-export { agentEnv, safeName } from "./agents/agentEnv.js";
 export {
   AGY_PLUGIN,
   type AgyHomeOptions,
@@ -6,7 +5,12 @@ export {
   LINKED,
   lazy,
   prepareAgyHome,
-} from "./agents/agyHome.js";
+} from "./agents/antigravity/home.js";
+export {
+  type AgySpawnOptions,
+  type AntigravityDeps,
+  startAntigravity,
+} from "./agents/antigravity/runtime.js";
 export {
   AGY_INITIALIZE_MS,
   AGY_MCP_SERVER,
@@ -37,27 +41,13 @@ export {
   subagentAsked,
   unwrapVorelProxy,
   vorelToolName,
-} from "./agents/agyWords.js";
+} from "./agents/antigravity/words.js";
 export {
-  type AloneOptions,
-  type LowerSpawned,
-  lowerSpawned,
-  SCOPE_CHECK_MS,
-  type SpawnedLoweringDeps,
-  type Started,
-  spawnAlone,
-  spawnedLowering,
-  startsAlone,
-  WATCHDOG_EVERY_SECONDS,
-  WATCHDOG_GRACE_SECONDS,
-  WRAPPER_NAME,
-  wrapperScript,
-} from "./agents/alone.js";
-export {
-  type AgySpawnOptions,
-  type AntigravityDeps,
-  startAntigravity,
-} from "./agents/antigravity.js";
+  CLAUDE_AUTH,
+  type ClaudeFailure,
+  claudeFault,
+  claudeVendorCode,
+} from "./agents/claude/fault.js";
 export {
   BOOT_TIMEOUT_MS,
   CLAUDE_MCP_SERVER,
@@ -70,13 +60,7 @@ export {
   STDERR_TAIL_MAX,
   signedOutAccount,
   startClaude,
-} from "./agents/claude.js";
-export {
-  CLAUDE_AUTH,
-  type ClaudeFailure,
-  claudeFault,
-  claudeVendorCode,
-} from "./agents/claudeFault.js";
+} from "./agents/claude/runtime.js";
 export {
   CLAUDE_SDK_PACKAGE,
   type ClaudeAccount,
@@ -98,16 +82,8 @@ export {
   type ClaudeStreamMessage,
   type ClaudeUserMessage,
   loadClaudeQuery,
-} from "./agents/claudeSdk.js";
-export { claudeTracer, SYNTHETIC_MODEL } from "./agents/claudeTracer.js";
-export {
-  type CodexDeps,
-  OWN,
-  OWN_SERVERS_WAIT_MS as CODEX_OWN_SERVERS_WAIT_MS,
-  STOP_INTERRUPT_MS,
-  startCodex,
-  UNSUBSCRIBE_MS,
-} from "./agents/codex.js";
+} from "./agents/claude/sdk.js";
+export { claudeTracer, SYNTHETIC_MODEL } from "./agents/claude/tracer.js";
 export {
   type AccountListener,
   APP_SERVER_ARGS,
@@ -117,7 +93,7 @@ export {
   type CodexPlugin,
   type CodexThreadListener,
   INITIALIZE_MS,
-} from "./agents/codexAppServer.js";
+} from "./agents/codex/appServer.js";
 export {
   CODEX_BUSY,
   CODEX_CONNECTIONS,
@@ -138,7 +114,15 @@ export {
   toolOf,
   toQuestion,
   unauthorized,
-} from "./agents/codexItems.js";
+} from "./agents/codex/items.js";
+export {
+  type CodexDeps,
+  OWN,
+  OWN_SERVERS_WAIT_MS as CODEX_OWN_SERVERS_WAIT_MS,
+  STOP_INTERRUPT_MS,
+  startCodex,
+  UNSUBSCRIBE_MS,
+} from "./agents/codex/runtime.js";
 export {
   CLOSING_WAIT_MS,
   CODEX_MCP_SERVER,
@@ -151,8 +135,41 @@ export {
   SANDBOX,
   threadConfig,
   threadParams,
-} from "./agents/codexThread.js";
-export { codexTracer } from "./agents/codexTracer.js";
+} from "./agents/codex/thread.js";
+export { codexTracer } from "./agents/codex/tracer.js";
+export {
+  AGENT_COMMANDS,
+  agentCopies,
+  CLAUDE_APP_CODE,
+  CLAUDE_EXTENSION_DIRS,
+  CODEX_APP_CLIS,
+  type FoundAgent,
+  type FoundAgents,
+  findAgent,
+  findAgents,
+  findCommand,
+  findCommands,
+  findProgram,
+  MOST_COPIES,
+} from "./agents/discovery/discovery.js";
+export {
+  AGENT_COMPATIBILITY,
+  type AgentVerdict,
+  agentVerdict,
+  compareVersions,
+  newer,
+  newestFirst,
+  parseVersion,
+  type VersionPolicy,
+} from "./agents/discovery/versions.js";
+export {
+  cannotInstall,
+  type InstallCommand,
+  installCommandOf,
+  type VendorInstall,
+  vendorInstalls,
+} from "./agents/installs/index.js";
+export * from "./agents/instructions/index.js";
 export {
   type ClaudeListedCommand,
   type CodexListedSkill,
@@ -160,18 +177,7 @@ export {
   codexCommands,
   kept,
   underRoot,
-} from "./agents/commands.js";
-export {
-  type ComputerHost,
-  homeOf,
-  type ProgramAnswer,
-  pathOf,
-  presentOn,
-  runProgram,
-  thisComputer,
-  VERSION_PROBE_MS,
-  withPath,
-} from "./agents/computerHost.js";
+} from "./agents/kit/commands.js";
 export type {
   AgentAnswers,
   AgentConfigChange,
@@ -195,24 +201,9 @@ export type {
   TurnOutcome,
   UnloadedServer,
   UnloadedWhy,
-} from "./agents/contract.js";
-export { IMAGE_TYPES } from "./agents/contract.js";
-export { Crew } from "./agents/crew.js";
-export {
-  AGENT_COMMANDS,
-  agentCopies,
-  CLAUDE_APP_CODE,
-  CLAUDE_EXTENSION_DIRS,
-  CODEX_APP_CLIS,
-  type FoundAgent,
-  type FoundAgents,
-  findAgent,
-  findAgents,
-  findCommand,
-  findCommands,
-  findProgram,
-  MOST_COPIES,
-} from "./agents/discovery.js";
+} from "./agents/kit/contract.js";
+export { IMAGE_TYPES } from "./agents/kit/contract.js";
+export { Crew } from "./agents/kit/crew.js";
 export {
   type ElicitationAsk,
   type ElicitationForm,
@@ -232,7 +223,7 @@ export {
   MAX_QUESTION,
   MAX_TITLE,
   permissionReply,
-} from "./agents/elicitation.js";
+} from "./agents/kit/elicitation.js";
 export {
   AGENT_START_ERROR_CODES,
   AgentStartError,
@@ -245,8 +236,66 @@ export {
   TimedOut,
   unrefSchedule,
   within,
-} from "./agents/errors.js";
-export { agentsAllowed, gateAgents } from "./agents/gate.js";
+} from "./agents/kit/errors.js";
+export { MessageQueue } from "./agents/kit/messageQueue.js";
+export {
+  type ClaudeSetup,
+  type CodexProjectSetup,
+  type CodexServer,
+  claudeExclusions,
+  claudeToolPrefix,
+  codexEnvVars,
+  codexExclusions,
+  codexProjectServers,
+  type Exclusions,
+  isVorelMcp,
+  isVorelPlugin,
+  projectMcpServers,
+  UNLOADED_WHY,
+  unloadedServersText,
+  withMissing,
+} from "./agents/kit/ownSetup.js";
+export { Pending } from "./agents/kit/pending.js";
+export {
+  type AppPlaces,
+  assemblePlugin,
+  OUTSIDE_SKILL,
+  PACKAGED_PLUGIN,
+  PACKED_ARCHIVE,
+  type Plugin,
+  PluginRefused,
+  type PluginSkill,
+  pluginFolder,
+  readPlugin,
+  SOURCE_MANIFEST,
+  SOURCE_SKILLS,
+} from "./agents/kit/plugin.js";
+export { ACTIVITY_EVERY_MS, Reporter, type ReporterOptions } from "./agents/kit/reporter.js";
+export {
+  isRpcError,
+  notAnswered,
+  OUTPUT_ENDED,
+  RPC_CLOSED,
+  RPC_INTERNAL,
+  RPC_NO_METHOD,
+  RpcError,
+  type RpcHandlers,
+  type RpcId,
+  RpcPeer,
+} from "./agents/kit/rpc.js";
+export { stopOnce } from "./agents/kit/stop.js";
+export { clip, cutWithEllipsis, oneLine } from "./agents/kit/text.js";
+export {
+  CLEARED,
+  COMPACTING_TOOL,
+  type CompactionSizes,
+  compacted,
+  SUBAGENT_TOOLS,
+  THINKING_TOOL,
+  TOOL_SUMMARY_MAX,
+  toolSummary,
+} from "./agents/kit/tools.js";
+export { agentsAllowed, gateAgents } from "./agents/launcher/gate.js";
 export {
   AT_ONCE,
   CLAUDE_USAGE,
@@ -266,15 +315,7 @@ export {
   hubStore,
   hubUrl,
   isLoopbackHost,
-} from "./agents/hub.js";
-export {
-  cannotInstall,
-  type InstallCommand,
-  installCommandOf,
-  type VendorInstall,
-  vendorInstalls,
-} from "./agents/installs/index.js";
-export * from "./agents/instructions/index.js";
+} from "./agents/launcher/hub.js";
 export {
   type AgentLauncher,
   createLauncher,
@@ -284,64 +325,7 @@ export {
   sharedLauncher,
   startAgent,
   useAgentData,
-} from "./agents/launcher.js";
-export {
-  type ChannelRegistrar,
-  type ConnectOutcome,
-  type EmptyLimitsView,
-  emptyView,
-  type HubRecordStore,
-  type HubView,
-  LIMITS_CHANNELS,
-  LIMITS_EVERY_MS,
-  LIMITS_LOG_PREFIX,
-  LIMITS_SYNC_MS,
-  type LimitsCacheFile,
-  type LimitsChannel,
-  type LimitsDeps,
-  LimitsService,
-  type LimitsView,
-  limitsFile,
-  type ReportedAccount,
-  registerLimitsIpc,
-} from "./agents/limits/index.js";
-export {
-  expandWindows,
-  LOGIN_SHELL_TIMEOUT_MS,
-  type LoginShellPath,
-  loginShell,
-  loginShellPath,
-  loginShellReader,
-  PATH_END,
-  PATH_KEYS,
-  PATH_START,
-  pathBetweenMarkers,
-  type RegistryQuery,
-  readLoginShellPath,
-  registryPath,
-  type ShellReadDeps,
-} from "./agents/loginShell.js";
-export {
-  AGENT_CPU_WEIGHT,
-  AGENT_NICE,
-  AGENT_SLICE,
-  type AgentLowering,
-  agentLowering,
-  type Lowering,
-  type LoweringDeps,
-  loweringFor,
-  loweringNow,
-  loweringProbe,
-  PROBE_TIMEOUT_MS,
-  type ProbeDeps,
-  type Probed,
-  type ProbeRun,
-  plainLowering,
-  probeLinux,
-  SCOPE_POLL_SECONDS,
-  SCOPE_POLLS,
-} from "./agents/lowering.js";
-export { MessageQueue } from "./agents/messageQueue.js";
+} from "./agents/launcher/launcher.js";
 export {
   askClaude,
   askCodex,
@@ -364,129 +348,7 @@ export {
   SCHEMA,
   type Scratch,
   scratchDir,
-} from "./agents/naming.js";
-export {
-  endGroup,
-  GROUP_GRACE_MS,
-  type GroupStart,
-  inOwnGroup,
-  type OwnGroupDeps,
-} from "./agents/ownGroup.js";
-export {
-  type ClaudeSetup,
-  type CodexProjectSetup,
-  type CodexServer,
-  claudeExclusions,
-  claudeToolPrefix,
-  codexEnvVars,
-  codexExclusions,
-  codexProjectServers,
-  type Exclusions,
-  isVorelMcp,
-  isVorelPlugin,
-  projectMcpServers,
-  UNLOADED_WHY,
-  unloadedServersText,
-  withMissing,
-} from "./agents/ownSetup.js";
-export { Pending } from "./agents/pending.js";
-export {
-  type AppPlaces,
-  assemblePlugin,
-  OUTSIDE_SKILL,
-  PACKAGED_PLUGIN,
-  PACKED_ARCHIVE,
-  type Plugin,
-  PluginRefused,
-  type PluginSkill,
-  pluginFolder,
-  readPlugin,
-  SOURCE_MANIFEST,
-  SOURCE_SKILLS,
-} from "./agents/plugin.js";
-export { ACTIVITY_EVERY_MS, Reporter, type ReporterOptions } from "./agents/reporter.js";
-export {
-  isRpcError,
-  notAnswered,
-  OUTPUT_ENDED,
-  RPC_CLOSED,
-  RPC_INTERNAL,
-  RPC_NO_METHOD,
-  RpcError,
-  type RpcHandlers,
-  type RpcId,
-  RpcPeer,
-} from "./agents/rpc.js";
-export {
-  agentPath,
-  nvmAlias,
-  nvmBins,
-  pathEntries,
-  resolveAgentPath,
-  versionManagerDirs,
-} from "./agents/searchPath.js";
-export {
-  AGENTS_CHANNELS,
-  type AgentSetup,
-  type AgentSetupEntry,
-  type AgentSetupOptions,
-  type AgentSetupState,
-  type AgentsChannel,
-  computerSetupHost,
-  createAgentSetup,
-  findWithSignIn,
-  type InstallJobView,
-  initialSetupState,
-  type JobView,
-  type RunningProgram,
-  SETUP_LOG_PREFIX,
-  type SetupHost,
-  type SetupHostOptions,
-  type SetupOutcome,
-  type SignInJobView,
-  signInStatus,
-  VENDOR_SITES,
-  type VendorSites,
-} from "./agents/setup/index.js";
-export { bashOn, closeInherited, shellQuote } from "./agents/shell.js";
-export { stopOnce } from "./agents/stop.js";
-export {
-  createSetupTerminals,
-  type SetupTerminals,
-  type SetupTerminalsOptions,
-  type TerminalApi,
-  type TerminalRow,
-  terminalCommand,
-} from "./agents/terminal/index.js";
-export { clip, cutWithEllipsis, oneLine } from "./agents/text.js";
-export {
-  CLEARED,
-  COMPACTING_TOOL,
-  type CompactionSizes,
-  compacted,
-  SUBAGENT_TOOLS,
-  THINKING_TOOL,
-  TOOL_SUMMARY_MAX,
-  toolSummary,
-} from "./agents/tools.js";
-export {
-  AGENT_PACKAGES,
-  type AgentUpdates,
-  type AgentUpdatesOptions,
-  type AskedUpdate,
-  BREW_NAMES,
-  howUpdated,
-  localUpdateHost,
-  newestVersion,
-  runUpdate,
-  startAgentUpdates,
-  UPDATE_SOURCES,
-  UPDATES_LOG_PREFIX,
-  type UpdateCommand,
-  type UpdateHost,
-  type UpdateSources,
-  updateCommandOf,
-} from "./agents/updates/index.js";
+} from "./agents/launcher/naming.js";
 export {
   CODEX_PLANS,
   claudeEventWindow,
@@ -512,7 +374,7 @@ export {
   type UsageSource,
   type UsageWindow,
   WEEK_MINS,
-} from "./agents/usage.js";
+} from "./agents/launcher/usage.js";
 export {
   ASK_MS,
   CLAUDE_BOOT_MS,
@@ -522,17 +384,155 @@ export {
   type CodexRequester,
   readClaudeLimits,
   readCodexLimits,
-} from "./agents/usageLocal.js";
+} from "./agents/launcher/usageLocal.js";
 export {
-  AGENT_COMPATIBILITY,
-  type AgentVerdict,
-  agentVerdict,
-  compareVersions,
-  newer,
-  newestFirst,
-  parseVersion,
-  type VersionPolicy,
-} from "./agents/versions.js";
+  type ChannelRegistrar,
+  type ConnectOutcome,
+  type EmptyLimitsView,
+  emptyView,
+  type HubRecordStore,
+  type HubView,
+  LIMITS_CHANNELS,
+  LIMITS_EVERY_MS,
+  LIMITS_LOG_PREFIX,
+  LIMITS_SYNC_MS,
+  type LimitsCacheFile,
+  type LimitsChannel,
+  type LimitsDeps,
+  LimitsService,
+  type LimitsView,
+  limitsFile,
+  type ReportedAccount,
+  registerLimitsIpc,
+} from "./agents/limits/index.js";
+export {
+  AGENTS_CHANNELS,
+  type AgentSetup,
+  type AgentSetupEntry,
+  type AgentSetupOptions,
+  type AgentSetupState,
+  type AgentsChannel,
+  computerSetupHost,
+  createAgentSetup,
+  findWithSignIn,
+  type InstallJobView,
+  initialSetupState,
+  type JobView,
+  type RunningProgram,
+  SETUP_LOG_PREFIX,
+  type SetupHost,
+  type SetupHostOptions,
+  type SetupOutcome,
+  type SignInJobView,
+  signInStatus,
+  VENDOR_SITES,
+  type VendorSites,
+} from "./agents/setup/index.js";
+export { agentEnv, safeName } from "./agents/start/agentEnv.js";
+export {
+  type AloneOptions,
+  type LowerSpawned,
+  lowerSpawned,
+  SCOPE_CHECK_MS,
+  type SpawnedLoweringDeps,
+  type Started,
+  spawnAlone,
+  spawnedLowering,
+  startsAlone,
+  WATCHDOG_EVERY_SECONDS,
+  WATCHDOG_GRACE_SECONDS,
+  WRAPPER_NAME,
+  wrapperScript,
+} from "./agents/start/alone.js";
+export {
+  type ComputerHost,
+  homeOf,
+  type ProgramAnswer,
+  pathOf,
+  presentOn,
+  runProgram,
+  thisComputer,
+  VERSION_PROBE_MS,
+  withPath,
+} from "./agents/start/computerHost.js";
+export {
+  expandWindows,
+  LOGIN_SHELL_TIMEOUT_MS,
+  type LoginShellPath,
+  loginShell,
+  loginShellPath,
+  loginShellReader,
+  PATH_END,
+  PATH_KEYS,
+  PATH_START,
+  pathBetweenMarkers,
+  type RegistryQuery,
+  readLoginShellPath,
+  registryPath,
+  type ShellReadDeps,
+} from "./agents/start/loginShell.js";
+export {
+  AGENT_CPU_WEIGHT,
+  AGENT_NICE,
+  AGENT_SLICE,
+  type AgentLowering,
+  agentLowering,
+  type Lowering,
+  type LoweringDeps,
+  loweringFor,
+  loweringNow,
+  loweringProbe,
+  PROBE_TIMEOUT_MS,
+  type ProbeDeps,
+  type Probed,
+  type ProbeRun,
+  plainLowering,
+  probeLinux,
+  SCOPE_POLL_SECONDS,
+  SCOPE_POLLS,
+} from "./agents/start/lowering.js";
+export {
+  endGroup,
+  GROUP_GRACE_MS,
+  type GroupStart,
+  inOwnGroup,
+  type OwnGroupDeps,
+} from "./agents/start/ownGroup.js";
+export {
+  agentPath,
+  nvmAlias,
+  nvmBins,
+  pathEntries,
+  resolveAgentPath,
+  versionManagerDirs,
+} from "./agents/start/searchPath.js";
+export { bashOn, closeInherited, shellQuote } from "./agents/start/shell.js";
+export {
+  createSetupTerminals,
+  type SetupTerminals,
+  type SetupTerminalsOptions,
+  type TerminalApi,
+  type TerminalRow,
+  terminalCommand,
+} from "./agents/terminal/index.js";
+export {
+  AGENT_PACKAGES,
+  type AgentUpdates,
+  type AgentUpdatesOptions,
+  type AskedUpdate,
+  BREW_NAMES,
+  howUpdated,
+  localUpdateHost,
+  newestVersion,
+  runUpdate,
+  startAgentUpdates,
+  UPDATE_SOURCES,
+  UPDATES_LOG_PREFIX,
+  type UpdateCommand,
+  type UpdateHost,
+  type UpdateSources,
+  updateCommandOf,
+} from "./agents/updates/index.js";
 export * from "./embedded/index.js";
 export type {
   Carrier,

@@ -9,7 +9,7 @@ import {
   testJwt,
 } from "@vorel/testkit";
 import { describe, expect, it, onTestFinished } from "vitest";
-import type { FoundAgent, FoundAgents } from "../agents/discovery.js";
+import type { FoundAgent, FoundAgents } from "../agents/discovery/discovery.js";
 import {
   HEARTBEAT_MS,
   MACHINE_CALL_MS,

@@ -1,6 +1,6 @@
 import { HOST_FEATURES } from "@vorel/core";
 import { describe, expect, it } from "vitest";
-import type { FoundAgent, FoundAgents } from "../agents/discovery.js";
+import type { FoundAgent, FoundAgents } from "../agents/discovery/discovery.js";
 import { asksOf, readMachineAnswer } from "./answer.js";
 import {
   cameBack,

@@ -1,6 +1,6 @@
 import { AGENT_KINDS, type AgentKind, HOST_FEATURES, type HostFeature } from "@vorel/core";
-import type { FoundAgent, FoundAgents } from "../agents/discovery.js";
-import { AGENT_COMPATIBILITY, agentVerdict } from "../agents/versions.js";
+import type { FoundAgent, FoundAgents } from "../agents/discovery/discovery.js";
+import { AGENT_COMPATIBILITY, agentVerdict } from "../agents/discovery/versions.js";
 import type { MachineIcon } from "./identity.js";
 
 /** The agent kinds in the order every registration and announcement takes them. */

@@ -1,9 +1,9 @@
 import type { AgentKind } from "@vorel/core";
-import { agentEnv } from "../agentEnv.js";
-import { pathEntries, separatorOn } from "../searchPath.js";
 import type { SetupJob, SetupKit } from "../setup/kit.js";
 import type { RunningProgram } from "../setup/programs.js";
 import type { InstallJobView } from "../setup/state.js";
+import { agentEnv } from "../start/agentEnv.js";
+import { pathEntries, separatorOn } from "../start/searchPath.js";
 import type { InstallCommand } from "./commands.js";
 import { downloads } from "./downloads.js";
 import { INSTALL_TAIL } from "./failure.js";

@@ -14,11 +14,11 @@ import {
   writeStepsProgram,
 } from "@vorel/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { thisComputer } from "../computerHost.js";
 import { createAgentSetup } from "../setup/agentSetup.js";
 import { computerSetupHost, type SetupHost } from "../setup/host.js";
 import { VENDOR_SITES } from "../setup/sites.js";
 import type { InstallJobView } from "../setup/state.js";
+import { thisComputer } from "../start/computerHost.js";
 import { INSTALL_STALL_MS, PROGRESS_POLL_MS } from "./attempt.js";
 import { INSTALL_TIMEOUT_MS } from "./run.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { storedWindowsBytes, type UsageWindow } from "../usage.js";
+import { storedWindowsBytes, type UsageWindow } from "../launcher/usage.js";
 import { bounded, cutText } from "./bounded.js";
 import type { ReportedAccount } from "./view.js";
 

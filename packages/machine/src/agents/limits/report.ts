@@ -1,7 +1,7 @@
 // A live rate-limit report of a running session, merged into this computer's reading.
 
 import { fieldOf } from "@vorel/core";
-import type { LimitReport } from "../launcher.js";
+import type { LimitReport } from "../launcher/launcher.js";
 import {
   claudeEventWindow,
   codexPlan,
@@ -10,7 +10,7 @@ import {
   type UsageAccount,
   type UsageReading,
   type UsageWindow,
-} from "../usage.js";
+} from "../launcher/usage.js";
 
 /** The account a report starts from when nothing was read on this computer. */
 function unknownAccount(report: LimitReport): UsageAccount {

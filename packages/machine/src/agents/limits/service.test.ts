@@ -10,8 +10,8 @@ import {
   tempFolder,
 } from "@vorel/testkit";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { hubStore } from "../hub.js";
-import type { LocalUsage, UsageAccount, UsageReading } from "../usage.js";
+import { hubStore } from "../launcher/hub.js";
+import type { LocalUsage, UsageAccount, UsageReading } from "../launcher/usage.js";
 import { type LimitsCache, type LimitsCacheFile, limitsFile } from "./cache.js";
 import { LIMITS_EVERY_MS, LIMITS_SYNC_MS, type LimitsDeps, LimitsService } from "./service.js";
 import type { LimitsView, ReportedAccount } from "./view.js";

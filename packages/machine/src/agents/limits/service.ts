@@ -4,7 +4,7 @@
 import { type Clock, fieldOf, joinInFlight, type Log, singleFlight } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { everyOn, SYSTEM_CLOCK } from "../../timers.js";
-import { message } from "../errors.js";
+import { message } from "../kit/errors.js";
 import {
   HUB_TIMEOUT_MS,
   type HubAgent,
@@ -14,9 +14,9 @@ import {
   type HubRecord,
   hubCounts,
   hubUrl,
-} from "../hub.js";
-import { type LimitReport, sharedLauncher } from "../launcher.js";
-import type { LocalUsage } from "../usage.js";
+} from "../launcher/hub.js";
+import { type LimitReport, sharedLauncher } from "../launcher/launcher.js";
+import type { LocalUsage } from "../launcher/usage.js";
 import { bounded } from "./bounded.js";
 import type { LimitsCache, LimitsCacheFile } from "./cache.js";
 import { withReport } from "./report.js";

@@ -11,7 +11,7 @@ import {
   writeStepsProgram,
 } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { thisComputer } from "../computerHost.js";
+import { thisComputer } from "../start/computerHost.js";
 import { type AgentSetup, createAgentSetup } from "./agentSetup.js";
 import { computerSetupHost, type SetupHost } from "./host.js";
 import { SIGN_IN_POLL_MS, SIGN_IN_TIMEOUT_MS } from "./signInRun.js";

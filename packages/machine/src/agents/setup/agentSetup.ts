@@ -1,8 +1,8 @@
 import { AGENT_KINDS, type AgentKind, type Log } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
-import type { FoundAgents } from "../discovery.js";
-import { message } from "../errors.js";
+import type { FoundAgents } from "../discovery/discovery.js";
 import { runInstall } from "../installs/run.js";
+import { message } from "../kit/errors.js";
 import { useApiKey } from "./apiKey.js";
 import type { SetupHost } from "./host.js";
 import type { JobType, SetupJob, SetupKit } from "./kit.js";

@@ -1,7 +1,7 @@
 import type { AgentKind } from "@vorel/core";
-import { agentEnv } from "../agentEnv.js";
-import type { FoundAgent } from "../discovery.js";
-import { message } from "../errors.js";
+import type { FoundAgent } from "../discovery/discovery.js";
+import { message } from "../kit/errors.js";
+import { agentEnv } from "../start/agentEnv.js";
 import type { SetupJob, SetupKit } from "./kit.js";
 import { antigravityCode, antigravityLink, claudeCode, claudeLink } from "./links.js";
 import {

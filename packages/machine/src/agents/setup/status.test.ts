@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { FoundAgent } from "../discovery.js";
+import type { FoundAgent } from "../discovery/discovery.js";
 import type { SetupHost } from "./host.js";
 import type { ProgramRun } from "./programs.js";
 import { findWithSignIn, PROBE_MS, signInStatus } from "./status.js";

@@ -1,10 +1,10 @@
 import type { AgentKind } from "@vorel/core";
 import type { TerminalAction } from "@vorel/protocol";
-import { agentEnv } from "../agentEnv.js";
 import { installEnv } from "../installs/attempt.js";
 import { cannotInstall, installCommandOf } from "../installs/commands.js";
-import { pathsOn } from "../searchPath.js";
 import type { SetupHost } from "../setup/host.js";
+import { agentEnv } from "../start/agentEnv.js";
+import { pathsOn } from "../start/searchPath.js";
 import { notInstalled, SIGN_IN_ARGS } from "./values.js";
 
 /** What a terminal runs. */

@@ -18,9 +18,9 @@ import {
   writeStepsProgram,
 } from "@vorel/testkit";
 import { afterEach, describe, expect, it } from "vitest";
-import { thisComputer } from "../computerHost.js";
 import { computerSetupHost } from "../setup/host.js";
 import { VENDOR_SITES, type VendorSites } from "../setup/sites.js";
+import { thisComputer } from "../start/computerHost.js";
 import type { TerminalRow } from "./ask.js";
 import { createSetupTerminals, type SetupTerminals } from "./terminals.js";
 import {

@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import type { FoundAgent } from "../discovery.js";
+import type { FoundAgent } from "../discovery/discovery.js";
 import { howUpdated, localUpdateHost, type UpdateHost, updateCommandOf } from "./commands.js";
 
 const put = (file: string) => {

@@ -2,9 +2,9 @@
 // update asked for by the server. Both take their facilities as one kit.
 
 import type { AgentKind, Log } from "@vorel/core";
-import type { FoundAgents } from "../discovery.js";
-import { message } from "../errors.js";
-import { newer } from "../versions.js";
+import type { FoundAgents } from "../discovery/discovery.js";
+import { newer } from "../discovery/versions.js";
+import { message } from "../kit/errors.js";
 import { type UpdateCommand, type UpdateHost, updateCommandOf } from "./commands.js";
 
 /** An agent's version that could not be updated is not tried again for this long. */

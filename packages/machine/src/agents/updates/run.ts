@@ -1,8 +1,8 @@
 import { UnsafeCommand } from "../../process/invocation.js";
 import { runProcess } from "../../process/run.js";
 import type { Schedule } from "../../timers.js";
-import { withPath } from "../computerHost.js";
-import { pathEntries, separatorOn } from "../searchPath.js";
+import { withPath } from "../start/computerHost.js";
+import { pathEntries, separatorOn } from "../start/searchPath.js";
 import type { UpdateCommand } from "./commands.js";
 
 /** The longest an update or install program may run. */

@@ -1,7 +1,7 @@
 import type { AgentKind } from "@vorel/core";
 import { eventually, manualClock } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import type { FoundAgent, FoundAgents } from "../discovery.js";
+import type { FoundAgent, FoundAgents } from "../discovery/discovery.js";
 import type { UpdateCommand, UpdateHost } from "./commands.js";
 import { RETRY_AFTER_MS } from "./passes.js";
 import {

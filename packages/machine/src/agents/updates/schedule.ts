@@ -4,12 +4,12 @@
 import { type AgentKind, type Clock, type Log, serial } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import { thisComputer } from "../computerHost.js";
-import { type FoundAgents, findAgents } from "../discovery.js";
-import { message } from "../errors.js";
+import { type FoundAgents, findAgents } from "../discovery/discovery.js";
 import { vendorInstalls } from "../installs/index.js";
-import { resolveAgentPath } from "../searchPath.js";
+import { message } from "../kit/errors.js";
 import { computerSetupHost } from "../setup/host.js";
+import { thisComputer } from "../start/computerHost.js";
+import { resolveAgentPath } from "../start/searchPath.js";
 import { localUpdateHost, type UpdateCommand, type UpdateHost } from "./commands.js";
 import { newestVersion } from "./newest.js";
 import { type AskedUpdate, type UpdatesKit, updateAgentNow, updateAgentsOnce } from "./passes.js";

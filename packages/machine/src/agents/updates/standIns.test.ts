@@ -11,9 +11,9 @@ import {
   writeStepsProgram,
 } from "@vorel/testkit";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { thisComputer } from "../computerHost.js";
-import { findAgents } from "../discovery.js";
-import { resolveAgentPath } from "../searchPath.js";
+import { findAgents } from "../discovery/discovery.js";
+import { thisComputer } from "../start/computerHost.js";
+import { resolveAgentPath } from "../start/searchPath.js";
 import { localUpdateHost } from "./commands.js";
 import { newestVersion } from "./newest.js";
 import { runUpdate } from "./run.js";

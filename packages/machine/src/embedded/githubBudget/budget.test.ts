@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { manualClock, programRuns, putFile, tempFolder, writeScript } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { thisComputer } from "../../agents/computerHost.js";
+import { thisComputer } from "../../agents/start/computerHost.js";
 import { agentShellRunner } from "../liveData/index.js";
 import {
   type AccountReading,

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { putFile, tempFolder, writeScript } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { thisComputer } from "../../agents/computerHost.js";
+import { thisComputer } from "../../agents/start/computerHost.js";
 import { agentShellRunner } from "../liveData/index.js";
 import { accountIn, BUCKETS, callsGh, clock, limitSaid, none, readAccount } from "./index.js";
 

@@ -3,8 +3,8 @@
 
 import { type Clock, textOf } from "@vorel/core";
 import { readAtMost } from "@vorel/protocol";
-import type { AgentImage, ImageType } from "../../agents/contract.js";
-import { message } from "../../agents/errors.js";
+import type { AgentImage, ImageType } from "../../agents/kit/contract.js";
+import { message } from "../../agents/kit/errors.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import { IMAGE_TIMEOUT_MS, imageType, MAX_IMAGE_BYTES, MAX_IMAGES, tooLarge } from "./limits.js";
 

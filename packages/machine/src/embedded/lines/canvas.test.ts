@@ -1,6 +1,6 @@
 import { AGENT_KINDS, type HostLine } from "@vorel/core";
 import { describe, expect, it } from "vitest";
-import { AgentStartError, AgentTooOld } from "../../agents/errors.js";
+import { AgentStartError, AgentTooOld } from "../../agents/kit/errors.js";
 import {
   CantGetProject,
   FolderFailed,

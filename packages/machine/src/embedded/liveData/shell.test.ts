@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { endAfterTest, eventually, isRunning, manualClock, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { thisComputer } from "../../agents/computerHost.js";
+import { thisComputer } from "../../agents/start/computerHost.js";
 import {
   agentShellRunner,
   exitReason,

@@ -1,11 +1,11 @@
 // Live-data commands: each run by a login bash in a process group of its own, killed whole when
 // the command ends, fails or is stopped, and answered as its output or a reason in plain words.
 
-import { agentEnv } from "../../agents/agentEnv.js";
-import { type ComputerHost, thisComputer } from "../../agents/computerHost.js";
-import { message } from "../../agents/errors.js";
-import { resolveAgentPath } from "../../agents/searchPath.js";
-import { cutWithEllipsis } from "../../agents/text.js";
+import { message } from "../../agents/kit/errors.js";
+import { cutWithEllipsis } from "../../agents/kit/text.js";
+import { agentEnv } from "../../agents/start/agentEnv.js";
+import { type ComputerHost, thisComputer } from "../../agents/start/computerHost.js";
+import { resolveAgentPath } from "../../agents/start/searchPath.js";
 import { runBounded } from "../../process/bounded.js";
 import { sizeSaid } from "../../process/size.js";
 import type { Schedule } from "../../timers.js";

@@ -1,6 +1,6 @@
 import { ghStandIn, graphqlAnswer, notFoundError } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { thisComputer } from "../../agents/computerHost.js";
+import { thisComputer } from "../../agents/start/computerHost.js";
 import type { LimitSeen } from "../githubBudget/budget.js";
 import { clock } from "../githubBudget/words.js";
 import type { ShellResult } from "../liveData/index.js";

@@ -1,7 +1,7 @@
 import { ApiError as ServerApiError } from "@vorel/client";
 import { ApiError } from "@vorel/protocol";
 import { describe, expect, it } from "vitest";
-import { AgentStartError, AgentTooOld } from "../../agents/errors.js";
+import { AgentStartError, AgentTooOld } from "../../agents/kit/errors.js";
 import { CantGetProject, FolderFailed, NotHere, Refused } from "../../projects/errors.js";
 import {
   canSucceed,

@@ -1,6 +1,6 @@
 import { manualClock } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import type { AgentEvent, TraceRecord } from "../../agents/contract.js";
+import type { AgentEvent, TraceRecord } from "../../agents/kit/contract.js";
 import { redactor } from "../redact/index.js";
 import { EVERY_MS, QUEUE_MAX } from "./constants.js";
 import { startTracing } from "./tracing.js";

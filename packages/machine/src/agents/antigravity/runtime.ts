@@ -1,0 +1,759 @@
+// One canvas session on Antigravity: its own `agy acp` process in the session's folder, spoken to
+// over the Agent Client Protocol (JSON-RPC 2.0, one object per line on its standard streams).
+
+import type { ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import type { AgentCommand, Effort } from "@vorel/core";
+import { isRecord, serial, sleep, TOOLS_HEADER } from "@vorel/core";
+import { invocation } from "../../process/invocation.js";
+import type {
+  AgentAnswers,
+  AgentConfigChange,
+  AgentDecision,
+  AgentEvent,
+  AgentHandle,
+  AgentImage,
+  AgentStartOptions,
+  SendResult,
+  TurnOutcome,
+} from "../kit/contract.js";
+import { Crew } from "../kit/crew.js";
+import {
+  AgentStartError,
+  isAgentStartError,
+  isTimedOut,
+  lastOutput,
+  message,
+  type Schedule,
+  spawnFailure,
+  unrefSchedule,
+  within,
+} from "../kit/errors.js";
+import { Pending } from "../kit/pending.js";
+import { readPlugin as readPluginFolder } from "../kit/plugin.js";
+import { Reporter } from "../kit/reporter.js";
+import { isRpcError, notAnswered, RpcPeer } from "../kit/rpc.js";
+import { stopOnce } from "../kit/stop.js";
+import { CLEARED, THINKING_TOOL, toolSummary } from "../kit/tools.js";
+import { watchEnding } from "../start/ending.js";
+import {
+  AGY_INITIALIZE_MS,
+  AGY_MCP_SERVER,
+  AGY_MIN_VERSION,
+  AGY_QUIET_TOOLS,
+  AGY_SUBAGENT_TOOLS,
+  type AgyForm,
+  type AgyPluginSkills,
+  type AgyToolCall,
+  agyArgs,
+  agyCommands as agyCommandsOf,
+  agyEffort,
+  agyPrompt,
+  agyToolInput,
+  agyToolName,
+  atLeast,
+  CANCEL_MS,
+  CLEAR,
+  COMMANDS_MS,
+  elicitationContent,
+  elicitationQuestions,
+  INTERRUPT_POLL_MS,
+  NO_SESSION,
+  SIGNED_OUT,
+  STOP_WAIT_MS,
+  subagentAsked,
+  unwrapVorelProxy,
+  vorelToolName,
+} from "./words.js";
+
+export interface AgySpawnOptions {
+  cwd: string;
+  env: Record<string, string | undefined>;
+  windowsVerbatimArguments: boolean;
+}
+
+export interface AntigravityDeps {
+  /** The `agy` program's path. */
+  executable: string;
+  /** The agent environment. */
+  env: Record<string, string | undefined>;
+  /** The private `.gemini` folder. */
+  geminiDir: string;
+  /** Starts the program, piping its standard streams; the launcher gives the start-alone one. */
+  spawn: (file: string, args: readonly string[], options: AgySpawnOptions) => ChildProcess;
+  platform?: NodeJS.Platform;
+  /** The version told to the agent; "0.0.0" when there is none. */
+  clientVersion?: string;
+  commandsMs?: number;
+  cancelMs?: number;
+  /** Timers of the bounded waits; they never keep the process alive. */
+  schedule?: Schedule;
+  /** Milliseconds, for spacing activity. */
+  now?: () => number;
+  readPlugin?: (dir: string) => Promise<AgyPluginSkills>;
+  newId?: () => string;
+}
+
+type Json = Record<string, unknown>;
+
+interface Prompt {
+  id?: string;
+  steer: boolean;
+}
+
+interface Ended {
+  outcome: TurnOutcome;
+  failure?: { code: "turn_failed" | "signed_out"; message: string };
+}
+
+interface Tool {
+  raw: string;
+  shown?: string;
+  ended: boolean;
+}
+
+const REFUSED = "Antigravity refused the turn, or ran out of quota.";
+const STOPPED_WORDS = "Antigravity stopped.";
+
+const versionText = (value: unknown): string =>
+  value === undefined || value === null ? "" : String(value);
+
+function takesGuidance(answer: Json): boolean {
+  const caps = isRecord(answer.agentCapabilities) ? answer.agentCapabilities : {};
+  const meta = isRecord(caps._meta) ? caps._meta : {};
+  const ag = isRecord(meta.antigravity) ? meta.antigravity : {};
+  const prompt = isRecord(ag.systemPrompt) ? ag.systemPrompt : {};
+  return prompt.append === true;
+}
+
+/** Starts an Antigravity session; fails only with `AgentStartError`. */
+export async function startAntigravity(
+  options: AgentStartOptions,
+  deps: AntigravityDeps,
+): Promise<AgentHandle> {
+  const schedule = deps.schedule ?? unrefSchedule;
+  const newId = deps.newId ?? randomUUID;
+  const commandsMs = deps.commandsMs ?? COMMANDS_MS;
+  const cancelMs = deps.cancelMs ?? CANCEL_MS;
+
+  let plugin: AgyPluginSkills;
+  try {
+    plugin = await (deps.readPlugin ?? readPluginFolder)(options.skillsDir);
+  } catch (error) {
+    throw new AgentStartError("plugin", message(error));
+  }
+
+  // After a failed start nothing more reaches the sink, not even `state`.
+  let muted = false;
+  const reporter = new Reporter(
+    (event: AgentEvent) => {
+      if (!muted) options.onEvent(event);
+    },
+    deps.now ? { now: deps.now } : {},
+  );
+  const crew = new Crew(reporter);
+  const questions = new Pending<AgentAnswers>();
+  const permissions = new Pending<AgentDecision>();
+  const openAsks = new Set<string>();
+
+  let tail = "";
+  let sessionId = "";
+  let commands: AgentCommand[] | undefined;
+  let listed: (() => void) | undefined;
+  let opening = false;
+  let opened = false;
+  let said = "";
+  let thinking: string | undefined;
+  const tools = new Map<string, Tool>();
+  const prompts: Prompt[] = [];
+  const settings: { model?: string; effort?: Effort } = {};
+  let waiting: { model?: string; effort?: Effort } | undefined;
+  let stopping = false;
+  const chain = serial();
+
+  // --- the process ---------------------------------------------------------------------------
+
+  const startFailure = (error: unknown) => spawnFailure("Antigravity", deps.executable, error);
+
+  let failStart!: (error: unknown) => void;
+  const startBroken = new Promise<never>((_, reject) => {
+    failStart = reject;
+  });
+  startBroken.catch(() => {});
+
+  let child: ChildProcess;
+  try {
+    const how = invocation(deps.executable, agyArgs(deps.geminiDir), deps.platform);
+    child = deps.spawn(how.file, how.argv, {
+      cwd: options.cwd,
+      env: { ...deps.env, AGY_CLI_DISABLE_AUTO_UPDATE: "true", ...options.env },
+      windowsVerbatimArguments: how.verbatim,
+    });
+  } catch (error) {
+    throw startFailure(error);
+  }
+  let spawnError: unknown;
+  child.on("error", (error) => {
+    if (opened) return;
+    spawnError ??= error;
+    failStart(startFailure(error));
+  });
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    tail = lastOutput(tail, chunk);
+  });
+
+  let ended = false;
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  const end = (reason: string) => {
+    if (ended) return;
+    ended = true;
+    // What is still asked of the agent fails with these words.
+    peer.close(reason);
+    if (!opened) {
+      // The start is still running: it fails with these words instead.
+      failStart(new Error(reason));
+      return;
+    }
+    if (reporter.gone) return;
+    if (!stopping) reporter.emit({ type: "error", code: "exited", message: reason, fatal: true });
+    settleAll();
+    reporter.away();
+  };
+  // The end of its output waits briefly for the exit, whose words say more.
+  const ending = watchEnding(
+    child,
+    "Antigravity",
+    STOPPED_WORDS,
+    (words) => {
+      end(words);
+      // One that closed its output but lives on is of no more use.
+      kill();
+    },
+    schedule,
+  );
+
+  const peer = new RpcPeer(
+    child.stdout as NonNullable<ChildProcess["stdout"]>,
+    child.stdin as NonNullable<ChildProcess["stdin"]>,
+    {
+      request: (method, params, id) => answerAgent(method, params, id),
+      notification: (method, params) => {
+        if (method === "session/update" && isRecord(params)) onUpdate(params);
+      },
+      outputEnded: () => ending.outputEnded(),
+      closed: () => {
+        if (ended) return;
+        // Closed for its own reasons (its output failed, or a line too long): the agent ends too.
+        end(STOPPED_WORDS);
+        kill();
+      },
+    },
+    true,
+  );
+
+  const kill = () => {
+    try {
+      child.kill();
+    } catch {
+      // Already gone.
+    }
+  };
+
+  // --- what the agent says -------------------------------------------------------------------
+
+  const closeThinking = () => {
+    if (thinking === undefined) return;
+    const id = thinking;
+    thinking = undefined;
+    reporter.emit({
+      type: "tool",
+      id,
+      name: THINKING_TOOL,
+      phase: "completed",
+      summary: "thinking",
+    });
+  };
+
+  const flush = () => {
+    const text = said.trim();
+    said = "";
+    if (text !== "") reporter.emit({ type: "message", id: newId(), text });
+  };
+
+  function onUpdate(params: Json): void {
+    const update = isRecord(params.update) ? params.update : {};
+    const kind = update.sessionUpdate;
+    const listing = kind === "available_commands_update";
+    if (!(listing && opening) && params.sessionId !== sessionId) return;
+    switch (kind) {
+      case "agent_thought_chunk":
+        if (thinking === undefined) {
+          thinking = `thinking:${newId()}`;
+          reporter.emit({
+            type: "tool",
+            id: thinking,
+            name: THINKING_TOOL,
+            phase: "started",
+            summary: "thinking",
+          });
+        }
+        reporter.alive();
+        return;
+      case "agent_message_chunk": {
+        closeThinking();
+        const content = isRecord(update.content) ? update.content : {};
+        if (content.type === "text" && typeof content.text === "string") said += content.text;
+        reporter.alive();
+        return;
+      }
+      case "tool_call":
+      case "tool_call_update":
+        closeThinking();
+        flush();
+        onToolCall(update);
+        return;
+      case "available_commands_update":
+        commands = agyCommands(update.availableCommands);
+        if (opened) reporter.emit({ type: "commands", commands });
+        listed?.();
+        return;
+      default:
+        reporter.alive();
+    }
+  }
+
+  const agyCommands = (list: unknown) => agyCommandsOf(list, plugin);
+
+  function onToolCall(call: Json & AgyToolCall): void {
+    if (typeof call.toolCallId !== "string" || call.toolCallId === "") return;
+    const id = call.toolCallId;
+    let tool = tools.get(id);
+    let input: Record<string, unknown> = {};
+    if (!tool) {
+      const unwrapped = unwrapVorelProxy(agyToolName(call), agyToolInput(call));
+      input = unwrapped.input;
+      tool = { raw: unwrapped.name, ended: false };
+      tools.set(id, tool);
+    }
+    const over = call.status === "completed" || call.status === "failed";
+    if (AGY_SUBAGENT_TOOLS.includes(tool.raw)) {
+      if (over) crew.leave(id);
+      else crew.join(id, null, subagentAsked(call.rawInput));
+      return;
+    }
+    if (AGY_QUIET_TOOLS.includes(tool.raw)) {
+      reporter.alive();
+      return;
+    }
+    if (tool.shown === undefined) {
+      tool.shown = vorelToolName(tool.raw, call.kind);
+      reporter.emit({
+        type: "tool",
+        id,
+        name: tool.shown,
+        phase: "started",
+        summary: toolSummary(tool.raw, input),
+        input,
+      });
+    }
+    if (over && !tool.ended) {
+      tool.ended = true;
+      reporter.emit({
+        type: "tool",
+        id,
+        name: tool.shown,
+        phase: call.status === "failed" ? "failed" : "completed",
+        summary: tool.raw,
+      });
+    }
+  }
+
+  // --- asks ----------------------------------------------------------------------------------
+
+  function settle(id: string): void {
+    openAsks.delete(id);
+    questions.resolve(id);
+    permissions.resolve(id);
+    reporter.settled(id);
+  }
+
+  function settleAll(): void {
+    for (const id of [...openAsks]) settle(id);
+  }
+
+  async function ask<T>(table: Pending<T>, id: string, event: AgentEvent): Promise<T | undefined> {
+    closeThinking();
+    flush();
+    if (reporter.gone || stopping) return undefined;
+    const answer = table.wait(id);
+    openAsks.add(id);
+    reporter.emit(event);
+    reporter.waiting(id);
+    try {
+      return await answer;
+    } finally {
+      settle(id);
+    }
+  }
+
+  async function answerAgent(method: string, params: unknown, rpcId: unknown): Promise<unknown> {
+    const p = isRecord(params) ? params : {};
+    const id = `agy:${String(rpcId)}`;
+    if (method === "elicitation/create" || method === "session/elicitation") {
+      if (p.mode !== "form") return { action: "decline" };
+      const form: AgyForm = elicitationQuestions(p.requestedSchema);
+      if (form.questions.length === 0) return { action: "decline" };
+      const answers = await ask(questions, id, {
+        type: "question",
+        id,
+        questions: form.questions,
+      });
+      if (answers === undefined) return { action: "cancel" };
+      return { action: "accept", content: elicitationContent(form, answers) };
+    }
+    if (method === "session/request_permission") {
+      const call: AgyToolCall = isRecord(p.toolCall) ? p.toolCall : {};
+      const offered = (Array.isArray(p.options) ? p.options : []).filter(isRecord);
+      const selected = (option: Json | undefined) =>
+        option && typeof option.optionId === "string"
+          ? { outcome: { outcome: "selected", optionId: option.optionId } }
+          : { outcome: { outcome: "cancelled" } };
+      if (typeof call.toolCallId === "string" && call.toolCallId.startsWith("interaction_")) {
+        const answers = await ask(questions, id, {
+          type: "question",
+          id,
+          questions: [
+            {
+              id: "q",
+              header: "",
+              question: typeof call.title === "string" ? call.title : "",
+              options: offered.map((option) => ({
+                label: typeof option.name === "string" ? option.name : "",
+                description: "",
+              })),
+              multiple: false,
+            },
+          ],
+        });
+        const chosen = answers?.q?.[0];
+        return selected(
+          chosen === undefined ? undefined : offered.find((option) => option.name === chosen),
+        );
+      }
+      const known = typeof call.toolCallId === "string" ? tools.get(call.toolCallId) : undefined;
+      // The input is the asked call's own, unwrapped by its own name; a call seen before keeps
+      // the name it was first shown with.
+      const unwrapped = unwrapVorelProxy(agyToolName(call), agyToolInput(call));
+      const raw = known?.raw ?? unwrapped.name;
+      const decision = await ask(permissions, id, {
+        type: "permission",
+        id,
+        tool: vorelToolName(raw, call.kind),
+        summary: toolSummary(raw, unwrapped.input),
+        input: unwrapped.input,
+      });
+      if (decision === undefined) return selected(undefined);
+      const kinds =
+        decision === "allow" ? ["allow_once", "allow_always"] : ["reject_once", "reject_always"];
+      for (const kind of kinds) {
+        const option = offered.find((o) => o.kind === kind);
+        if (option) return selected(option);
+      }
+      return selected(undefined);
+    }
+    throw notAnswered(method);
+  }
+
+  // --- sessions and settings -----------------------------------------------------------------
+
+  const sessionParams = () => ({
+    cwd: options.cwd,
+    mcpServers: [
+      {
+        type: "http",
+        name: AGY_MCP_SERVER,
+        url: options.mcp.url,
+        headers: [
+          { name: "Authorization", value: `Bearer ${options.mcp.token}` },
+          { name: TOOLS_HEADER, value: "deferred" },
+        ],
+      },
+    ],
+    _meta: { antigravity: { systemPrompt: { append: options.instructions } } },
+  });
+
+  async function openSession(resume?: string): Promise<void> {
+    const heard = new Promise<void>((resolve) => {
+      listed = resolve;
+    });
+    commands = undefined;
+    opening = true;
+    try {
+      const answer = await (resume === undefined
+        ? peer.request("session/new", sessionParams())
+        : peer.request("session/resume", { sessionId: resume, ...sessionParams() }));
+      const named =
+        isRecord(answer) && typeof answer.sessionId === "string" ? answer.sessionId : "";
+      const id = named !== "" ? named : resume;
+      if (id === undefined || id === "") throw new Error("agy named no session");
+      sessionId = id;
+      await within(heard, commandsMs, schedule).catch(() => {});
+    } finally {
+      opening = false;
+      listed = undefined;
+    }
+  }
+
+  async function apply(change: { model?: string; effort?: Effort }): Promise<void> {
+    const set = async (configId: string, value: string, what: string) => {
+      try {
+        await peer.request("session/set_config_option", { sessionId, configId, value });
+      } catch (error) {
+        reporter.emit({
+          type: "error",
+          code: "failed",
+          message: `Antigravity didn't take its ${what}: ${message(error)}`,
+          fatal: false,
+        });
+      }
+    };
+    if (change.model !== undefined) await set("model", change.model, "model");
+    if (change.effort !== undefined) await set("thought_level", agyEffort(change.effort), "effort");
+  }
+
+  const wanted = (change: AgentConfigChange) => ({
+    ...(change.model === undefined ? {} : { model: change.model }),
+    ...(change.effort === undefined ? {} : { effort: change.effort }),
+  });
+
+  // --- the start -----------------------------------------------------------------------------
+
+  const raced = <T>(step: Promise<T>) => Promise.race([step, startBroken]);
+
+  try {
+    const answer = await raced(
+      within(
+        peer.request("initialize", {
+          protocolVersion: 1,
+          clientCapabilities: {
+            fs: { readTextFile: false, writeTextFile: false },
+            terminal: false,
+            elicitation: { form: {} },
+          },
+          clientInfo: { name: "vorel", title: "Vorel", version: deps.clientVersion ?? "0.0.0" },
+        }),
+        AGY_INITIALIZE_MS,
+        schedule,
+      ),
+    );
+    const init = isRecord(answer) ? answer : {};
+    const version = versionText(isRecord(init.agentInfo) ? init.agentInfo.version : undefined);
+    if (!atLeast(version, AGY_MIN_VERSION)) {
+      throw new AgentStartError(
+        "failed",
+        `Antigravity ${version === "" ? "of this age" : version} is too old for Vorel: update it to ${AGY_MIN_VERSION} or later.`,
+      );
+    }
+    if (!takesGuidance(init)) {
+      throw new AgentStartError(
+        "failed",
+        "This Antigravity doesn't take Vorel's guidance: update it.",
+      );
+    }
+    try {
+      await raced(openSession(options.resume));
+    } catch (error) {
+      if (isRpcError(error) && error.code === SIGNED_OUT) {
+        throw new AgentStartError("signed_out", "Antigravity isn't signed in on this computer.");
+      }
+      if (options.resume !== undefined && NO_SESSION.test(message(error))) {
+        throw new AgentStartError("resume", `Antigravity has no such session: ${message(error)}`);
+      }
+      throw error;
+    }
+    const missing = plugin.skills
+      .map((skill) => skill.name)
+      .filter((name) => !commands?.some((command) => command.text === `/${name}`));
+    if (missing.length > 0) {
+      throw new AgentStartError(
+        "plugin",
+        `Antigravity didn't load Vorel's skills: ${missing.join(", ")}.`,
+      );
+    }
+    if (options.model !== undefined) settings.model = options.model;
+    if (options.effort !== undefined) settings.effort = options.effort;
+    await raced(apply(settings));
+  } catch (error) {
+    stopping = true;
+    muted = true;
+    if (ended) {
+      // The agent is ending by itself: let its exit and its last error output arrive.
+      await within(closed, STOP_WAIT_MS).catch(() => {});
+    }
+    kill();
+    peer.close("the start failed");
+    if (spawnError !== undefined) throw startFailure(spawnError);
+    if (isAgentStartError(error)) throw error;
+    const said = tail.trim();
+    // A closed connection is only the sign; how the process ended says more.
+    const cause = ending.exited ?? message(error);
+    throw new AgentStartError(
+      isTimedOut(error) ? "slow" : "failed",
+      `Antigravity didn't start: ${cause}${said === "" ? "" : `\n${said}`}`,
+    );
+  }
+
+  reporter.emit({ type: "session", sessionId });
+  if (commands !== undefined) reporter.emit({ type: "commands", commands });
+  opened = true;
+  reporter.ready();
+
+  // --- turns ---------------------------------------------------------------------------------
+
+  function startPrompt(text: string, images: readonly AgentImage[], id?: string): SendResult {
+    const steer = prompts.length > 0;
+    if (steer) settleAll();
+    else {
+      reporter.turnStarted();
+      if (id !== undefined) reporter.emit({ type: "taken", id });
+    }
+    const prompt: Prompt = { steer, ...(id === undefined ? {} : { id }) };
+    prompts.push(prompt);
+    peer
+      .request("session/prompt", { sessionId, prompt: agyPrompt(text, images) })
+      .then(
+        (answer): Ended => {
+          const reason = isRecord(answer) ? answer.stopReason : undefined;
+          if (reason === "cancelled") return { outcome: "interrupted" };
+          if (reason === "refusal") {
+            return { outcome: "failed", failure: { code: "turn_failed", message: REFUSED } };
+          }
+          return { outcome: "completed" };
+        },
+        (error: unknown): Ended => ({
+          outcome: "failed",
+          failure: {
+            code: isRpcError(error) && error.code === SIGNED_OUT ? "signed_out" : "turn_failed",
+            message: message(error),
+          },
+        }),
+      )
+      .then((result) => promptEnded(prompt, result));
+    return steer ? "steer" : "turn";
+  }
+
+  const takeSteer = (prompt: Prompt) => {
+    if (!prompt.steer) return;
+    prompt.steer = false;
+    if (prompt.id !== undefined) reporter.emit({ type: "taken", id: prompt.id });
+  };
+
+  async function promptEnded(prompt: Prompt, result: Ended): Promise<void> {
+    const at = prompts.indexOf(prompt);
+    if (at !== -1) prompts.splice(at, 1);
+    // A steer answered is part of the conversation, whichever prompt ended first.
+    takeSteer(prompt);
+    if (prompts.length > 0) {
+      for (const other of prompts) takeSteer(other);
+      return;
+    }
+    closeThinking();
+    flush();
+    settleAll();
+    for (const member of crew.ids()) crew.leave(member);
+    reporter.emit({ type: "turn", phase: "ended", outcome: result.outcome });
+    if (result.failure) {
+      reporter.emit({ type: "error", ...result.failure, fatal: false });
+    }
+    if (waiting !== undefined) {
+      const change = waiting;
+      waiting = undefined;
+      await apply(change);
+    }
+    // A new prompt may have started while the settings went out.
+    if (prompts.length === 0) reporter.turn(false);
+  }
+
+  async function clear(id?: string): Promise<SendResult> {
+    reporter.turnStarted();
+    if (id !== undefined) reporter.emit({ type: "taken", id });
+    const old = sessionId;
+    let outcome: TurnOutcome = "completed";
+    try {
+      await openSession();
+      await apply(settings);
+      reporter.emit({
+        type: "message",
+        id: `clear:${sessionId}`,
+        text: CLEARED,
+        command: CLEAR,
+      });
+    } catch (error) {
+      sessionId = old;
+      outcome = "failed";
+      reporter.emit({ type: "error", code: "turn_failed", message: message(error), fatal: false });
+    }
+    reporter.emit({ type: "turn", phase: "ended", outcome });
+    if (sessionId !== old) {
+      reporter.emit({ type: "session", sessionId, cleared: true });
+      peer.request("session/close", { sessionId: old }).catch(() => {});
+    }
+    reporter.turn(false);
+    return "turn";
+  }
+
+  const clock = { now: deps.now ?? Date.now, schedule };
+
+  // --- the handle ----------------------------------------------------------------------------
+
+  const stop = stopOnce(async () => {
+    stopping = true;
+    settleAll();
+    if (prompts.length > 0) {
+      peer.notify("session/cancel", { sessionId });
+      await within(
+        chain(() => {}),
+        STOP_WAIT_MS,
+        schedule,
+      ).catch(() => {});
+    }
+    kill();
+    reporter.away();
+  });
+
+  return {
+    kind: "antigravity",
+    get sessionId() {
+      return sessionId;
+    },
+    get state() {
+      return reporter.state;
+    },
+    send(text, images = [], id) {
+      return chain(() => {
+        if (reporter.gone || stopping) throw new Error("This Antigravity session has ended.");
+        if (images.length === 0 && text.trim() === CLEAR && prompts.length === 0) return clear(id);
+        return startPrompt(text, images, id);
+      });
+    },
+    answer: (requestId, answers) => questions.resolve(requestId, answers),
+    decide: (requestId, decision) => permissions.resolve(requestId, decision),
+    async interrupt() {
+      if (prompts.length === 0 || reporter.gone) return;
+      peer.notify("session/cancel", { sessionId });
+      for (let waited = 0; waited < cancelMs; waited += INTERRUPT_POLL_MS) {
+        await sleep(clock, INTERRUPT_POLL_MS);
+        if (prompts.length === 0 || reporter.gone) return;
+      }
+    },
+    stopCrew: async () => false,
+    async configure(change) {
+      const asked = wanted(change);
+      Object.assign(settings, asked);
+      if (prompts.length > 0) waiting = { ...waiting, ...asked };
+      else await apply(asked);
+    },
+    stop,
+  };
+}

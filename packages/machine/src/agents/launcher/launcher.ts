@@ -1,0 +1,380 @@
+// The one door through which the program starts agents, reads their usage and names canvases.
+
+import { randomUUID } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { EMBEDDED_AGENT_NAMES, isRecord, redactText } from "@vorel/core";
+import { privateFolderIn } from "../../files/private.js";
+import { prepareAgyHome } from "../antigravity/home.js";
+import { startAntigravity } from "../antigravity/runtime.js";
+import { startClaude } from "../claude/runtime.js";
+import { type ClaudeQueryFn, loadClaudeQuery } from "../claude/sdk.js";
+import { CodexAppServer, type Spawn } from "../codex/appServer.js";
+import { startCodex } from "../codex/runtime.js";
+import { type FoundAgents, findAgent, findAgents, findProgram } from "../discovery/discovery.js";
+import { AGENT_COMPATIBILITY, agentVerdict } from "../discovery/versions.js";
+import type { AgentHandle, AgentStartOptions } from "../kit/contract.js";
+import { AgentStartError, AgentTooOld, message, type Schedule } from "../kit/errors.js";
+import { claudeExclusions } from "../kit/ownSetup.js";
+import { agentEnv } from "../start/agentEnv.js";
+import { spawnAlone } from "../start/alone.js";
+import { type ComputerHost, thisComputer } from "../start/computerHost.js";
+import { agentLowering } from "../start/lowering.js";
+import { resolveAgentPath } from "../start/searchPath.js";
+import { agentsAllowed } from "./gate.js";
+import { type CanvasNaming, nameCanvas } from "./naming.js";
+import type { LocalUsage } from "./usage.js";
+import { type ClaudeLimitsQueryFn, readClaudeLimits, readCodexLimits } from "./usageLocal.js";
+
+/** A live rate-limit report of a running session. */
+export type LimitReport =
+  { agent: "claude"; info: unknown } | { agent: "codex"; rateLimits: unknown };
+
+export type LimitListener = (report: LimitReport) => void;
+
+export interface AgentLauncher {
+  /** Each kind's agent on this computer, or null. */
+  find(): Promise<FoundAgents>;
+  /** Starts a session; fails only with `AgentStartError`. */
+  start(options: AgentStartOptions): Promise<AgentHandle>;
+  /** The usage of the accounts signed in on this computer; `account` null when not found. */
+  readLimits: { claude(): Promise<LocalUsage>; codex(): Promise<LocalUsage> };
+  /** A name and branch for a canvas from its first message; null when off or failed. */
+  nameCanvas(message: string): Promise<CanvasNaming | null>;
+  /** Hears live rate-limit reports; answers the function that stops it. */
+  onLimits(listener: LimitListener): () => void;
+  /** Stops every session given out and closes the shared Codex app-server. */
+  close(): Promise<void>;
+}
+
+export interface LauncherDeps {
+  host?: ComputerHost;
+  newId?: () => string;
+  /** Whether agents may start; absent means always. */
+  enabled?: () => boolean;
+  /** The application's data folder. */
+  dataDir?: string;
+  /** The shared temporary folder, where a private folder of this user stands in for the data folder when none is given. */
+  tmp?: string;
+  query?: ClaudeQueryFn;
+  spawn?: Spawn;
+  /** The client version told to the Codex app-server and to Antigravity. */
+  appVersion?: string;
+  ownServersWaitMs?: number;
+  schedule?: Schedule;
+  codexUnsubscribeMs?: number;
+  /** Waits for this computer's lowering of agent programs. */
+  lowering?: () => Promise<unknown>;
+  log?: (line: string) => void;
+}
+
+const OFF = "This computer is switched off for agents. Turn it on in Settings › Agents.";
+
+/** The app-server remembered for one Codex program. */
+interface SharedServer {
+  path: string;
+  starting: Promise<CodexAppServer>;
+  started?: CodexAppServer;
+}
+
+export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
+  const host = deps.host ?? thisComputer();
+  const newId = deps.newId ?? randomUUID;
+  const spawn = deps.spawn ?? spawnAlone;
+  const appVersion = deps.appVersion ?? "0.0.0";
+  const lowering = deps.lowering ?? agentLowering;
+  const sink = deps.log ?? ((line: string) => console.error(line));
+  const log = (line: string) => sink(redactText(line));
+  const given = new Set<AgentHandle>();
+  const listeners = new Set<LimitListener>();
+  const holds = new Map<CodexAppServer, number>();
+  let shared: SharedServer | undefined;
+  // Raised by every close, so that a start begun before it gives back nothing that runs.
+  let closes = 0;
+
+  const report = (limits: LimitReport) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(limits);
+      } catch (error) {
+        log(`A limits listener failed: ${message(error)}`);
+      }
+    }
+  };
+
+  const envOn = (path: string) => agentEnv(host.env, path, {}, host.platform);
+  const whenGiven = <T>(key: "schedule" | "ownServersWaitMs", value: T | undefined) =>
+    value === undefined ? {} : { [key]: value };
+
+  const codexServer = async (path: string, env: Record<string, string>) => {
+    const known = shared;
+    if (known && known.path === path) {
+      try {
+        const server = await known.starting;
+        if (!server.exited) return server;
+      } catch {
+        // That start failed; start afresh.
+      }
+    }
+    const entry: SharedServer = {
+      path,
+      starting: CodexAppServer.start({
+        executable: path,
+        env,
+        cwd: host.home,
+        spawn,
+        platform: host.platform,
+        clientVersion: appVersion,
+        ...whenGiven("schedule", deps.schedule),
+      }),
+    };
+    shared = entry;
+    let server: CodexAppServer;
+    try {
+      server = await entry.starting;
+    } catch (error) {
+      if (shared === entry) shared = undefined;
+      throw error;
+    }
+    entry.started = server;
+    server.onAccount((method, params) => {
+      if (method === "account/rateLimits/updated" && isRecord(params) && "rateLimits" in params) {
+        report({ agent: "codex", rateLimits: params.rateLimits });
+      }
+    });
+    return server;
+  };
+
+  /** One hold on a server; its release acts once, and the last release closes the server. */
+  const hold = (server: CodexAppServer) => {
+    holds.set(server, (holds.get(server) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (holds.get(server) ?? 1) - 1;
+      if (left > 0) {
+        holds.set(server, left);
+        return;
+      }
+      holds.delete(server);
+      if (!server.exited) server.close();
+      if (shared?.started === server) shared = undefined;
+    };
+  };
+
+  const track = (handle: AgentHandle): AgentHandle => {
+    const wrapper: AgentHandle = {
+      kind: handle.kind,
+      get sessionId() {
+        return handle.sessionId;
+      },
+      get state() {
+        return handle.state;
+      },
+      send: (text, images, id, sending) => handle.send(text, images, id, sending),
+      answer: (requestId, answers) => handle.answer(requestId, answers),
+      decide: (requestId, decision) => handle.decide(requestId, decision),
+      interrupt: () => handle.interrupt(),
+      stopCrew: (id) => handle.stopCrew(id),
+      configure: (change) => handle.configure(change),
+      ...(handle.sendNow ? { sendNow: () => handle.sendNow!() } : {}),
+      stop: async () => {
+        await handle.stop();
+        given.delete(wrapper);
+      },
+    };
+    given.add(wrapper);
+    return wrapper;
+  };
+
+  const closedMeanwhile = (name: string) =>
+    new AgentStartError("failed", `${name} didn't start: Vorel was closing its agents.`);
+
+  const run = async (options: AgentStartOptions, path: string): Promise<AgentHandle> => {
+    const env = envOn(path);
+    const name = EMBEDDED_AGENT_NAMES[options.kind];
+    const found = await findAgent(options.kind, host, path);
+    if (!found) throw new AgentStartError("missing", `${name} isn't installed on this computer.`);
+    const verdict = agentVerdict(AGENT_COMPATIBILITY, options.kind, found.version, null);
+    if (verdict?.support === "too_old" && found.version !== null) {
+      throw new AgentTooOld(options.kind, found.version, verdict.recommended);
+    }
+    switch (options.kind) {
+      case "claude": {
+        const exclude = await claudeExclusions({
+          home: host.home,
+          env: host.env,
+          cwd: options.cwd,
+          ours: options.mcp.url,
+        });
+        return startClaude(options, {
+          ...(deps.query ? { query: deps.query } : {}),
+          executable: found.path,
+          env,
+          newId,
+          onRateLimit: (info) => report({ agent: "claude", info }),
+          exclude,
+          ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
+          ...whenGiven("schedule", deps.schedule),
+        });
+      }
+      case "antigravity": {
+        let geminiDir: string;
+        try {
+          geminiDir = prepareAgyHome({
+            // Never a fixed name in the shared temporary folder, which others can make first.
+            root:
+              deps.dataDir === undefined
+                ? join(privateFolderIn(deps.tmp ?? tmpdir(), "vorel-agents"), "antigravity")
+                : join(deps.dataDir, "agents", "antigravity"),
+            home: host.home,
+            skills: join(options.skillsDir, "skills"),
+            ours: options.mcp.url,
+          });
+        } catch (error) {
+          throw new AgentStartError(
+            "plugin",
+            `Vorel couldn't make Antigravity's folder: ${message(error)}`,
+          );
+        }
+        return startAntigravity(options, {
+          executable: found.path,
+          env,
+          geminiDir,
+          spawn,
+          platform: host.platform,
+          clientVersion: appVersion,
+          newId,
+          ...whenGiven("schedule", deps.schedule),
+        });
+      }
+      case "codex": {
+        const server = await codexServer(found.path, env);
+        const release = hold(server);
+        try {
+          return await startCodex(options, server, {
+            onStopped: release,
+            env,
+            ...whenGiven("schedule", deps.schedule),
+            ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
+            ...(deps.codexUnsubscribeMs === undefined
+              ? {}
+              : { unsubscribeMs: deps.codexUnsubscribeMs }),
+          });
+        } catch (error) {
+          release();
+          throw error;
+        }
+      }
+    }
+  };
+
+  const start = async (options: AgentStartOptions): Promise<AgentHandle> => {
+    if (deps.enabled && !deps.enabled()) throw new AgentStartError("off", OFF);
+    const name = EMBEDDED_AGENT_NAMES[options.kind];
+    const since = closes;
+    const [path] = await Promise.all([resolveAgentPath(host), lowering()]);
+    if (closes !== since) throw closedMeanwhile(name);
+    const handle = await run(options, path);
+    if (closes !== since) {
+      await handle.stop().catch(() => {});
+      throw closedMeanwhile(name);
+    }
+    return track(handle);
+  };
+
+  const found = async (kind: "claude" | "codex", path: string) => findAgent(kind, host, path);
+
+  return {
+    find: () => findAgents(host),
+    start,
+    readLimits: {
+      async claude() {
+        const path = await resolveAgentPath(host);
+        const claude = await found("claude", path);
+        if (!claude) return { account: null };
+        // The same SDK function as for sessions; a reading uses a part the session port leaves out.
+        const query = (deps.query ?? (await loadClaudeQuery())) as unknown as ClaudeLimitsQueryFn;
+        return readClaudeLimits({
+          query,
+          executable: claude.path,
+          env: envOn(path),
+          cwd: host.home,
+          ...whenGiven("schedule", deps.schedule),
+        });
+      },
+      async codex() {
+        const [path] = await Promise.all([resolveAgentPath(host), lowering()]);
+        const codex = await found("codex", path);
+        if (!codex) return { account: null };
+        const server = await codexServer(codex.path, envOn(path));
+        const release = hold(server);
+        try {
+          return await readCodexLimits(server, undefined, deps.schedule);
+        } finally {
+          release();
+        }
+      },
+    },
+    async nameCanvas(text) {
+      if (deps.enabled && !deps.enabled()) return null;
+      try {
+        const path = await resolveAgentPath(host);
+        return await nameCanvas(text, {
+          find: async (kind) => findProgram(kind, path, host),
+          env: envOn(path),
+          ...whenGiven("schedule", deps.schedule),
+        });
+      } catch {
+        return null;
+      }
+    },
+    onLimits(listener) {
+      const own: LimitListener = (limits) => listener(limits);
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
+    },
+    async close() {
+      closes += 1;
+      const handles = [...given];
+      given.clear();
+      await Promise.all(handles.map((handle) => handle.stop().catch(() => {})));
+      const server = shared;
+      shared = undefined;
+      if (server?.started) server.started.close();
+      else
+        server?.starting.then(
+          (s) => s.close(),
+          () => {},
+        );
+    },
+  };
+}
+
+let dataFolder: string | undefined;
+let launcher: AgentLauncher | undefined;
+
+/** The desktop shell gives the application's data folder at load, before any agent starts. */
+export function useAgentData(dir: string): void {
+  dataFolder = dir;
+}
+
+/** The one launcher of the process. */
+export function sharedLauncher(): AgentLauncher {
+  launcher ??= createLauncher({
+    enabled: agentsAllowed,
+    // Read at each start, so a folder given after the first use still counts.
+    get dataDir() {
+      return dataFolder;
+    },
+  });
+  return launcher;
+}
+
+/** The embedded host's default start. */
+export function startAgent(options: AgentStartOptions): Promise<AgentHandle> {
+  return sharedLauncher().start(options);
+}
