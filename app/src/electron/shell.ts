@@ -22,6 +22,7 @@ import {
 } from "./devices.js";
 import { electronIpc } from "./ipc.js";
 import { electronMenu } from "./menu.js";
+import { electronNotifications } from "./notifications.js";
 import { electronSessions, electronWindows, shellWindowOf } from "./windows.js";
 
 export function electronShell(): Shell {
@@ -42,6 +43,7 @@ export function electronShell(): Shell {
     loginItem: electronLoginItem(),
     menu: electronMenu(),
     safeStorage: electronSafeStorage(),
+    notifications: electronNotifications(),
   };
 }
 

@@ -7,6 +7,7 @@ import { FakePower, FakeScreen, FakeSystem, FakeTheme, FakeWebRequests } from ".
 import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
 import { FakeIpc } from "./fake-ipc.js";
 import { FakeMenu } from "./fake-menu.js";
+import { FakeNotifications } from "./fake-notifications.js";
 import { FakeSafeStorage, type Sealing } from "./fake-safe-storage.js";
 import { FakeSessions, FakeWindows } from "./fake-windows.js";
 import type { LoginItemPort, LoginItemSettings } from "./login-item.js";
@@ -34,6 +35,11 @@ export {
 } from "./fake-devices.js";
 export { FakeIpc, fakeSender } from "./fake-ipc.js";
 export { FakeAppMenu, FakeMenu, FakeMenuItem } from "./fake-menu.js";
+export {
+  FakeNotification,
+  type FakeNotificationState,
+  FakeNotifications,
+} from "./fake-notifications.js";
 export { FakeSafeStorage, markedSealing, type Sealing } from "./fake-safe-storage.js";
 export {
   FakeContents,
@@ -335,6 +341,7 @@ export class FakeShell implements Shell {
   readonly loginItem: FakeLoginItem;
   readonly menu: FakeMenu;
   readonly safeStorage: FakeSafeStorage;
+  readonly notifications: FakeNotifications;
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (member, args) => {
@@ -351,6 +358,7 @@ export class FakeShell implements Shell {
     this.loginItem = new FakeLoginItem(record);
     this.menu = new FakeMenu(record);
     this.safeStorage = new FakeSafeStorage(options.sealing);
+    this.notifications = new FakeNotifications(record);
   }
 
   /** The members called so far, in order. */

@@ -35,6 +35,11 @@ export type {
   MenuRole,
 } from "./menu.js";
 export type { NativeUpdaterPort } from "./native-updater.js";
+export type {
+  NotificationOptions,
+  NotificationsPort,
+  SystemNotification,
+} from "./notifications.js";
 export type { PowerPort } from "./power.js";
 export type { SafeStoragePort, StorageBackend } from "./safe-storage.js";
 export type { ScreenPort } from "./screen.js";

@@ -4,6 +4,7 @@ import type { IpcPort } from "./ipc.js";
 import type { LoginItemPort } from "./login-item.js";
 import type { MenuPort } from "./menu.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
+import type { NotificationsPort } from "./notifications.js";
 import type { PowerPort } from "./power.js";
 import type { SafeStoragePort } from "./safe-storage.js";
 import type { ScreenPort } from "./screen.js";
@@ -36,4 +37,6 @@ export interface Shell {
   readonly menu: MenuPort;
   /** The string encryption that protects what the program keeps of the person's sign-in. */
   readonly safeStorage: SafeStoragePort;
+  /** The system's notifications and the application's badge count. */
+  readonly notifications: NotificationsPort;
 }
