@@ -31,7 +31,7 @@ export type {
   WebRelayAnswer,
 } from "./records.js";
 export { createSessionApi, type SessionApi, type SessionApiOptions } from "./session-api.js";
-export { systemClock, systemLog } from "./system.js";
+export { systemClock, systemLog, systemOutput } from "./system.js";
 export {
   chunks,
   type FrameSide,

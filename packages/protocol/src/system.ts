@@ -16,3 +16,8 @@ export const systemClock: Clock = {
 export const systemLog: Log = (line) => {
   console.error(redactText(line));
 };
+
+/** The standard output, for the lines a person running the program from a terminal reads. */
+export const systemOutput: Log = (line) => {
+  console.log(redactText(line));
+};
