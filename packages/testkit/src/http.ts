@@ -14,6 +14,8 @@ export interface Reply {
    * then breaks the connection (`close`) or leaves it open with nothing more (`hold`).
    */
   partial?: "close" | "hold";
+  /** Breaks the connection without sending anything. */
+  drop?: boolean;
 }
 
 export interface LoggedRequest {
@@ -144,6 +146,10 @@ export async function loopbackServer(): Promise<LoopbackServer> {
       return;
     }
     const reply = typeof answer === "function" ? await answer(logged) : answer;
+    if (reply.drop) {
+      res.destroy();
+      return;
+    }
     if (reply.hang || reply.partial === "hold") {
       if (reply.partial) send(res, reply);
       open.add(res);

@@ -1,3 +1,4 @@
+export * from "./agentServer/index.js";
 export {
   type AgentScript,
   SCRIPTED_AGENT,
@@ -124,6 +125,17 @@ export {
 export { type LoopbackRealtime, loopbackRealtime } from "./realtimeSocket.js";
 export { type LoopbackRelay, loopbackRelay, type RelayPeer } from "./relay.js";
 export { BAD_ADDRESS_IDS, errorReply, eventStreamReply } from "./replies.js";
+export {
+  type HandleCall,
+  type HandleSettings,
+  type HandleState,
+  type ScriptedAgents,
+  type ScriptedHandle,
+  type ScriptedStart,
+  type ScriptedStartOptions,
+  scriptedAgents,
+  scriptedHandle,
+} from "./scriptedHandle.js";
 export { PRINTED_SECRETS } from "./secrets.js";
 export { type SignedInOptions, signedInSession } from "./session.js";
 export { type SetupComputer, setupComputer } from "./setupComputer.js";

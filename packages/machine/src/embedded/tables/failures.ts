@@ -54,7 +54,8 @@ export class RestartFailed extends Error {
 /** How the last turn ended. */
 export interface TurnFailure {
   readonly failed: boolean;
-  readonly cause: FaultKind | null;
+  /** A fault kind, "signed_out" or "other". */
+  readonly cause: FaultKind | "signed_out" | "other" | null;
   readonly fault: Fault | null;
   readonly code: string | null;
 }

@@ -1,0 +1,71 @@
+// The send queue: the posts that report what the agent does go out one at a time, in the order
+// queued, each retried while it fails in a way that may pass.
+
+import type { HostLine } from "@vorel/core";
+import type { SessionApi } from "@vorel/protocol";
+import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
+import { fault, knownNow } from "./known.js";
+import { canvasOf, doubled, type SessionState } from "./state.js";
+
+export interface Queued {
+  /** Hears a failure that is not retried, after `fault`. */
+  dropped?(error: unknown): void;
+}
+
+// A pause of the send queue that a quiet ends at once.
+function pauseSends(s: SessionState, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const end = () => {
+      cancel();
+      if (s.paused === end) s.paused = undefined;
+      resolve();
+    };
+    const cancel = s.clock.schedule(end, ms);
+    s.paused = end;
+  });
+}
+
+async function attempt(
+  s: SessionState,
+  post: (api: SessionApi) => Promise<unknown>,
+  values: SessionState["queuedValues"],
+  queued: Queued,
+): Promise<void> {
+  let wait = STATE_RETRY_MS;
+  for (;;) {
+    const api = s.api;
+    if (api === undefined) return;
+    s.queuedValues = values;
+    try {
+      await post(api);
+      return;
+    } catch (error) {
+      fault(s, error);
+      if (s.stopping || !retryable(error)) {
+        queued.dropped?.(error);
+        return;
+      }
+    } finally {
+      s.queuedValues = [];
+    }
+    await pauseSends(s, wait);
+    wait = doubled(wait, STATE_RETRY_MAX_MS);
+  }
+}
+
+/** Queues a post on the session API; answers when it went out or was given up. */
+export function say(
+  s: SessionState,
+  post: (api: SessionApi) => Promise<unknown>,
+  queued: Queued = {},
+): Promise<void> {
+  const values = knownNow(s);
+  const run = s.out.then(() => attempt(s, post, values, queued));
+  s.out = run;
+  return run;
+}
+
+/** Queues one line in the canvas. */
+export function sayLine(s: SessionState, line: HostLine, queued: Queued = {}): Promise<void> {
+  return say(s, (api) => api.line(canvasOf(s), line), queued);
+}

@@ -1,0 +1,405 @@
+// The one state record of a canvas session runner. Every module of the runner works on it; the
+// `Session` class only holds it and hands it to them.
+
+import { randomUUID } from "node:crypto";
+import type { AgentKind, BackgroundKind, Clock, CrewStep } from "@vorel/core";
+import type { IssuedSessionToken, SessionApi, SessionView } from "@vorel/protocol";
+import type { AgentHandle, AgentQuestion } from "../../agents/contract.js";
+import { SYSTEM_CLOCK } from "../../timers.js";
+import type { SessionLiveData } from "../liveData/index.js";
+import type { SecretsState } from "../secretPlan/index.js";
+import type { StopPlan } from "../stopPlan/index.js";
+import { NO_FAILURE, newTurn, type Turn, type TurnFailure } from "../tables/index.js";
+import type { SessionTracer } from "../trace/index.js";
+import type { StopReason, TurnMark } from "../turns/index.js";
+import type { SessionWeb } from "../web/index.js";
+import type { Heard, RunsOn, SessionHooks, SessionOptions, StateReport } from "./types.js";
+
+export type StartPhase = "preparing" | "launching";
+
+/** The chat line of a turn: its id, the messages posted in it, whether it only said it is quiet. */
+export interface ChatLine {
+  turn: string;
+  blocks: number;
+  quiet: boolean;
+}
+
+/** A question or permission request raised on the canvas. */
+export interface Asked {
+  requestId: string;
+  kind: "question" | "permission";
+  questions: AgentQuestion[];
+  /** The agent asked it itself rather than through a server tool. */
+  own: boolean;
+}
+
+/** A tool call in flight. */
+export interface RunningTool {
+  name: string;
+  line: string;
+}
+
+/** A crew member as the runner keeps it. */
+export interface Crewmate {
+  model: string | null;
+  doing?: string;
+  startedAt: string;
+  asked?: string;
+  stoppable: boolean;
+  steps: CrewStep[];
+}
+
+/** A job the agent runs in the background. */
+export interface Work {
+  kind: BackgroundKind;
+  label: string;
+}
+
+/** The background token fetch of a start. */
+export interface TokenFetch {
+  done: Promise<void>;
+  stop(): void;
+}
+
+/** A cut turn waiting to be picked up after the launch. */
+export interface PendingCut {
+  mark: TurnMark;
+  carryOn: { alone: string; before: string } | null;
+  chain: number;
+}
+
+/** The carry-on prompts held for the drain. */
+export interface Carrying {
+  alone: string;
+  before: string;
+  carried: boolean;
+}
+
+export interface SessionState {
+  // identity
+  view: SessionView;
+  readonly opts: SessionOptions;
+  readonly hooks: SessionHooks;
+  readonly clock: Clock;
+  readonly id: string;
+  trace: SessionTracer | undefined;
+  heard: Heard;
+
+  // secrets
+  secrets: SecretsState;
+  /** Every secret and environment value the agent may see, by name and value joined by "\0". */
+  known: Map<string, readonly [string, string]>;
+  /** Raised on every change of `known`, so the redactor is built again only then. */
+  knownVersion: number;
+  /** The known values as they stood when the post now running was queued. */
+  queuedValues: readonly (readonly [string, string])[];
+  runningEnv: Record<string, string> | undefined;
+  secretsAsked: Set<string>;
+  serversSaid: Set<string>;
+  envNotHereSaid: boolean;
+
+  // start
+  startPhase: StartPhase | undefined;
+  startStop: StopPlan | undefined;
+  startStopped: Promise<void> | undefined;
+  machineId: string | undefined;
+  issued: IssuedSessionToken | undefined;
+  api: SessionApi | undefined;
+  cwd: string | undefined;
+  setup: unknown;
+  inProject: boolean;
+  readyNext: string;
+  readyDoing: string;
+  readySaid: boolean;
+  readySaidAs: string | undefined;
+  readyBeat: (() => void) | undefined;
+  readyTimer: (() => void) | undefined;
+  readyToken: TokenFetch | undefined;
+
+  // agent
+  handle: AgentHandle | undefined;
+  ran: AgentKind | undefined;
+  runsOn: RunsOn | undefined;
+  starting: Promise<unknown> | undefined;
+  restarting: boolean;
+  changing: Promise<void> | undefined;
+  parked: boolean;
+  parkTimer: (() => void) | undefined;
+  vendorId: string | undefined;
+  kept: boolean;
+  afresh: boolean;
+  fresh: boolean;
+  handoffOwed: string | undefined;
+
+  // drain
+  cursor: number | undefined;
+  pumping: Promise<void> | undefined;
+  pumpAgain: boolean;
+  drainRetryMs: number;
+  drainRetry: (() => void) | undefined;
+  keptAsks: string[];
+  /** A send id to the event ids it carried. */
+  untaken: Map<string, string[]>;
+  owedReply: string | undefined;
+  pressedPr: boolean;
+
+  // turn
+  current: AgentState | undefined;
+  turn: Turn;
+  line: ChatLine;
+  resumedLine: { turn: string; blocks: number } | undefined;
+  /** The count of agent messages so far. */
+  written: number;
+  lastTurn: TurnFailure;
+  /** An interrupt waiting for the turn to end. */
+  stopped: { at: number; ended: () => void } | undefined;
+  stopping: boolean;
+  goingAway: boolean;
+  back: { why: "update" | "restart"; carryOn: boolean } | undefined;
+  stopReason: StopReason | undefined;
+  recovery: string | undefined;
+  idleOwed: boolean;
+
+  // reports
+  /** Reports queued and not sent yet, oldest first. */
+  unsent: StateReport[];
+  states: Promise<void>;
+  out: Promise<void>;
+  stateRetry: (() => void) | undefined;
+  stateRetryMs: number;
+  /** Ends the send queue's pause at once. */
+  paused: (() => void) | undefined;
+  beat: (() => void) | undefined;
+  lastEventAt: number;
+  stirredAt: number;
+  workingSentAt: number;
+  lookedAt: number;
+  stampedAt: number;
+  stalled: boolean;
+  toldQuiet: boolean;
+  namedThisTurn: boolean;
+  doingSent: string | undefined;
+  doingAt: number;
+  doingTimer: (() => void) | undefined;
+  busySent: number;
+
+  // tools and crew
+  tools: Map<string, RunningTool>;
+  crew: Map<string, Crewmate>;
+  asked: Map<string, Asked>;
+  /** A request id to the question row the server gives it. */
+  rowOf: Map<string, Promise<string | undefined>>;
+  subagents: Set<string>;
+  github: Set<string>;
+  writesPr: Set<string>;
+  crewDropped: Set<string>;
+  crewSent: string | undefined;
+  crewWhoSent: string | undefined;
+  crewSaidAt: number;
+  crewTimer: (() => void) | undefined;
+
+  // work
+  work: Map<string, Work>;
+  workStarted: Map<string, number>;
+  workStoppable: Set<string>;
+  backgroundStale: boolean;
+
+  // carry-on
+  mark: TurnMark | undefined;
+  chain: number;
+  carrying: Carrying | undefined;
+  cut: PendingCut | undefined;
+  turnItems: string[];
+
+  // web
+  web: SessionWeb | undefined;
+  ports: number[];
+  live: SessionLiveData | undefined;
+
+  // sign-in
+  signInLeave: (() => void) | undefined;
+  /** Every wait that a stop must end. */
+  stopWaits: Set<() => void>;
+  untold: boolean;
+  untellNow: (() => void) | undefined;
+}
+
+export type AgentState = "working" | "idle" | "needs_you" | "away";
+
+/** A fresh chat line for a new agent turn. */
+export const newLine = (): ChatLine => ({ turn: randomUUID(), blocks: 0, quiet: false });
+
+export function newState(
+  view: SessionView,
+  opts: SessionOptions,
+  hooks: SessionHooks,
+): SessionState {
+  return {
+    view,
+    opts,
+    hooks,
+    clock: opts.clock ?? SYSTEM_CLOCK,
+    id: view.id,
+    trace: undefined,
+    heard: {},
+
+    secrets: { kept: Object.create(null), gone: false, listedAt: 0 },
+    known: new Map(),
+    knownVersion: 0,
+    queuedValues: [],
+    runningEnv: undefined,
+    secretsAsked: new Set(),
+    serversSaid: new Set(),
+    envNotHereSaid: false,
+
+    startPhase: "preparing",
+    startStop: undefined,
+    startStopped: undefined,
+    machineId: undefined,
+    issued: undefined,
+    api: undefined,
+    cwd: undefined,
+    setup: undefined,
+    inProject: false,
+    readyNext: "",
+    readyDoing: "",
+    readySaid: false,
+    readySaidAs: undefined,
+    readyBeat: undefined,
+    readyTimer: undefined,
+    readyToken: undefined,
+
+    handle: undefined,
+    ran: undefined,
+    runsOn: undefined,
+    starting: undefined,
+    restarting: false,
+    changing: undefined,
+    parked: false,
+    parkTimer: undefined,
+    vendorId: undefined,
+    kept: false,
+    afresh: false,
+    fresh: false,
+    handoffOwed: undefined,
+
+    cursor: undefined,
+    pumping: undefined,
+    pumpAgain: false,
+    drainRetryMs: 1000,
+    drainRetry: undefined,
+    keptAsks: [],
+    untaken: new Map(),
+    owedReply: undefined,
+    pressedPr: false,
+
+    current: undefined,
+    turn: newTurn(),
+    line: newLine(),
+    resumedLine: undefined,
+    written: 0,
+    lastTurn: NO_FAILURE,
+    stopped: undefined,
+    stopping: false,
+    goingAway: false,
+    back: undefined,
+    stopReason: undefined,
+    recovery: undefined,
+    idleOwed: false,
+
+    unsent: [],
+    states: Promise.resolve(),
+    out: Promise.resolve(),
+    stateRetry: undefined,
+    stateRetryMs: 1000,
+    paused: undefined,
+    beat: undefined,
+    lastEventAt: 0,
+    stirredAt: 0,
+    workingSentAt: 0,
+    lookedAt: 0,
+    stampedAt: 0,
+    stalled: false,
+    toldQuiet: false,
+    namedThisTurn: false,
+    doingSent: undefined,
+    doingAt: Number.NEGATIVE_INFINITY,
+    doingTimer: undefined,
+    busySent: 0,
+
+    tools: new Map(),
+    crew: new Map(),
+    asked: new Map(),
+    rowOf: new Map(),
+    subagents: new Set(),
+    github: new Set(),
+    writesPr: new Set(),
+    crewDropped: new Set(),
+    crewSent: undefined,
+    crewWhoSent: undefined,
+    crewSaidAt: Number.NEGATIVE_INFINITY,
+    crewTimer: undefined,
+
+    work: new Map(),
+    workStarted: new Map(),
+    workStoppable: new Set(),
+    backgroundStale: true,
+
+    mark: undefined,
+    chain: 0,
+    carrying: undefined,
+    cut: undefined,
+    turnItems: [],
+
+    web: undefined,
+    ports: [],
+    live: undefined,
+
+    signInLeave: undefined,
+    stopWaits: new Set(),
+    untold: false,
+    untellNow: undefined,
+  };
+}
+
+/** The agent kind that runs: the one that ran last, else the listing's. */
+export function harness(s: SessionState): AgentKind {
+  return s.ran ?? s.view.agent ?? "claude";
+}
+
+/** A helper session, started by a lead session. */
+export const isHelper = (s: SessionState): boolean =>
+  s.view.lead !== undefined && s.view.lead !== null;
+
+/** The canvas the session works on. */
+export const canvasOf = (s: SessionState): string => s.view.canvas.id;
+
+/** Runs `run` every `ms` on the session's clock; answers the cancel. */
+export function every(clock: Clock, ms: number, run: () => void): () => void {
+  let cancel = clock.schedule(function tick() {
+    cancel = clock.schedule(tick, ms);
+    run();
+  }, ms);
+  return () => cancel();
+}
+
+/** A pause that a stop ends at once. */
+export function pause(s: SessionState, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let cancel: () => void = () => {};
+    const end = () => {
+      cancel();
+      s.stopWaits.delete(end);
+      resolve();
+    };
+    if (s.stopping) return resolve();
+    s.stopWaits.add(end);
+    cancel = s.clock.schedule(end, ms);
+  });
+}
+
+/** The next wait of a back-off: doubled, held at `max`. */
+export const doubled = (ms: number, max: number): number => Math.min(ms * 2, max);
+
+/** The time as an ISO text. */
+export const iso = (ms: number): string => new Date(ms).toISOString();

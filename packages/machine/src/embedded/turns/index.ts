@@ -1,0 +1,2 @@
+export { MAX_LABEL, workLabel } from "./label.js";
+export type { MarkedWork, StopReason, TurnMark, TurnStore } from "./mark.js";
