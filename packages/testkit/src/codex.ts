@@ -1,4 +1,4 @@
-import { chmod, writeFile } from "node:fs/promises";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type AgentScript, SCRIPTED_AGENT, type ScriptStep, scriptedAgent } from "./agents.js";
@@ -8,6 +8,8 @@ export interface CodexStandIn {
   executable: string;
   /** Every line the stand-in received so far, parsed. */
   received(): Promise<unknown[]>;
+  /** Programs started from now on follow this script; those running keep theirs. */
+  rescript(script: AgentScript): Promise<void>;
 }
 
 /**
@@ -37,7 +39,12 @@ export async function standInProgram(
     ].join("\n"),
   );
   await chmod(executable, 0o755);
-  return { executable, received: agent.received };
+  const log = JSON.parse(await readFile(agent.script, "utf8")).log as string;
+  return {
+    executable,
+    received: agent.received,
+    rescript: (next) => writeFile(agent.script, JSON.stringify({ ...next, log })),
+  };
 }
 
 /**

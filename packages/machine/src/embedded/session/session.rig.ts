@@ -88,6 +88,8 @@ export interface RigSettings {
   hooks?: Partial<SessionHooks>;
   waiting?: WaitingEvent[];
   folder?: Partial<PreparedFolder>;
+  /** Runs before the runner is made, with its stores and folders. */
+  before?: (made: { secrets: SecretStore; store: ResumeStore; cwd: string; base: string }) => void;
 }
 
 export async function sessionRig(settings: RigSettings = {}): Promise<Rig> {
@@ -143,6 +145,7 @@ export async function sessionRig(settings: RigSettings = {}): Promise<Rig> {
     clock,
     ...settings.options,
   };
+  settings.before?.({ secrets, store, cwd, base });
   const session = new Session(view, options, hooks);
   onTestFinished(() => session.stop());
   const bodies: Rig["bodies"] = (call) => server.bodies(view.id, call);
