@@ -8,6 +8,7 @@ import { workingWithout } from "../lines/index.js";
 import { SessionLiveData } from "../liveData/index.js";
 import { SessionWeb } from "../web/index.js";
 import { withdrawLeft } from "./asks.js";
+import { readProjectEnv } from "./env.js";
 import { clean, fault, logEvent } from "./known.js";
 import { launch } from "./launch.js";
 import { decideAtStart, pickUp } from "./marks.js";
@@ -77,6 +78,8 @@ export async function begin(s: SessionState, machineId: string, listedAt: number
   if (s.readyBeat !== undefined && s.readySaidAs !== s.readyDoing) sendPreparing(s);
 
   await decideAtStart(s);
+  // Live data may print the project's env values before any launch reads them.
+  await readProjectEnv(s).catch((error: unknown) => fault(s, error));
   if (s.stopping) return;
   openWebAndLiveData(s);
 

@@ -11,7 +11,7 @@ import {
 import type { UnloadedServer } from "../../agents/contract.js";
 import { readAgentEnv } from "../../projects/env/agent.js";
 import { envNotHere, serverLacks } from "../lines/index.js";
-import { fault, know, logEvent } from "./known.js";
+import { fault, know, knowAll, logEvent } from "./known.js";
 import { repoProject } from "./secrets.js";
 import { say, sayLine } from "./sendQueue.js";
 import { harness, isHelper, type SessionState } from "./state.js";
@@ -42,22 +42,34 @@ function projectSecrets(s: SessionState, project: string): Record<string, string
   }
 }
 
-/** The project's variables: its env files in the folder, overlaid by the project's secrets. */
+/**
+ * The project's variables: its env files in the folder, overlaid by the project's secrets. Every
+ * value joins the redaction set; `notHere` names the env files that could not be read.
+ */
+export async function readProjectEnv(
+  s: SessionState,
+): Promise<{ env: Record<string, string>; notHere: string[] }> {
+  const project = repoProject(s);
+  if (project === undefined || !s.inProject || s.cwd === undefined) return { env: {}, notHere: [] };
+  const secrets = secretVariables(s, projectSecrets(s, project));
+  const paths = s.view.project?.agentEnv;
+  if (!Array.isArray(paths) || paths.length === 0) return { env: secrets, notHere: [] };
+  const read = await (s.opts.readEnv ?? readAgentEnv)(s.cwd, paths);
+  knowAll(s, read.env);
+  return { env: { ...read.env, ...secrets }, notHere: read.notHere };
+}
+
+/** The project's variables for a launch of `kind`; env files not here are said once. */
 export async function projectEnv(
   s: SessionState,
   kind: AgentKind,
 ): Promise<Record<string, string>> {
-  const project = repoProject(s);
-  if (project === undefined || !s.inProject || s.cwd === undefined) return {};
-  const secrets = secretVariables(s, projectSecrets(s, project));
-  const paths = s.view.project?.agentEnv;
-  if (!Array.isArray(paths) || paths.length === 0) return secrets;
-  const read = await (s.opts.readEnv ?? readAgentEnv)(s.cwd, paths);
-  if (read.notHere.length > 0 && !s.envNotHereSaid && s.api !== undefined) {
+  const { env, notHere } = await readProjectEnv(s);
+  if (notHere.length > 0 && !s.envNotHereSaid && s.api !== undefined) {
     s.envNotHereSaid = true;
-    void sayLine(s, envNotHere(kind, read.notHere));
+    void sayLine(s, envNotHere(kind, notHere));
   }
-  return { ...read.env, ...secrets };
+  return env;
 }
 
 /** The agent's own MCP servers that did not load: counted, and the variables they lack asked. */

@@ -5,10 +5,12 @@ import type { SessionState } from "./state.js";
 
 type Pair = readonly [string, string];
 
+const keyOf = (name: string, value: string) => `${name}\0${value}`;
+
 /** Adds a secret or environment value to the redaction set. */
 export function know(s: SessionState, name: string, value: string): void {
   if (typeof value !== "string" || value === "") return;
-  const key = `${name}\0${value}`;
+  const key = keyOf(name, value);
   if (s.known.has(key)) return;
   s.known.set(key, [name, value]);
   s.knownVersion += 1;
@@ -19,23 +21,32 @@ export function knowAll(s: SessionState, env: Readonly<Record<string, string>>):
   for (const [name, value] of Object.entries(env)) know(s, name, value);
 }
 
-/** The known values now, as a post queued now captures them. */
-export const knownNow = (s: SessionState): readonly Pair[] => [...s.known.values()];
+const snapshots = new WeakMap<SessionState, { version: number; pairs: readonly Pair[] }>();
 
-const built = new WeakMap<SessionState, { version: number; queued: unknown; redactor: Redactor }>();
+/** The known values now, as a post queued now captures them. */
+export function knownNow(s: SessionState): readonly Pair[] {
+  const taken = snapshots.get(s);
+  if (taken && taken.version === s.knownVersion) return taken.pairs;
+  const pairs = [...s.known.values()];
+  snapshots.set(s, { version: s.knownVersion, pairs });
+  return pairs;
+}
+
+const built = new WeakMap<SessionState, { version: number; redactor: Redactor }>();
 
 /**
- * The redactor of the known values and of the post now running. Built again only when either
- * changed; extra values make a redactor of their own.
+ * The redactor of the known values and of the post now running (extra values make one of their
+ * own). Built again only when the known values grew.
  */
 export function clean(s: SessionState, extra: readonly Pair[] = []): Redactor {
-  if (extra.length > 0) return redactor([...s.known.values(), ...s.queuedValues, ...extra]);
+  const beyond = [...s.queuedValues, ...extra].filter(
+    ([name, value]) => !s.known.has(keyOf(name, value)),
+  );
+  if (beyond.length > 0) return redactor([...s.known.values(), ...beyond]);
   const cached = built.get(s);
-  if (cached && cached.version === s.knownVersion && cached.queued === s.queuedValues) {
-    return cached.redactor;
-  }
-  const made = redactor([...s.known.values(), ...s.queuedValues]);
-  built.set(s, { version: s.knownVersion, queued: s.queuedValues, redactor: made });
+  if (cached && cached.version === s.knownVersion) return cached.redactor;
+  const made = redactor(s.known.values());
+  built.set(s, { version: s.knownVersion, redactor: made });
   return made;
 }
 

@@ -7,6 +7,8 @@ import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.j
 import { fault, knownNow } from "./known.js";
 import { canvasOf, doubled, type SessionState } from "./state.js";
 
+const NONE: SessionState["queuedValues"] = Object.freeze([]);
+
 export interface Queued {
   /** Hears a failure that is not retried, after `fault`. */
   dropped?(error: unknown): void;
@@ -46,7 +48,7 @@ async function attempt(
         return;
       }
     } finally {
-      s.queuedValues = [];
+      s.queuedValues = NONE;
     }
     await pauseSends(s, wait);
     wait = doubled(wait, STATE_RETRY_MAX_MS);

@@ -54,7 +54,10 @@ function reportOf(s: SessionState, request: StateRequest): StateReport {
   return report;
 }
 
-/** Queues a state; past `STATES_KEPT` waiting the queue collapses. Then it flushes. */
+/**
+ * Queues a state; past `STATES_KEPT` waiting the queue collapses. Then it flushes, unless a retry
+ * waits: the retry sends it, so a failing server is not asked again at every state.
+ */
 export function queueState(s: SessionState, request: StateRequest): void {
   s.unsent.push(reportOf(s, request));
   if (s.unsent.length > STATES_KEPT) s.unsent = collapseStates(s.unsent);
@@ -78,7 +81,8 @@ export function flushStates(s: SessionState): Promise<void> {
 async function sendWaiting(s: SessionState): Promise<void> {
   for (;;) {
     const api = s.api;
-    if (api === undefined) return;
+    // While a retry waits, it is the one to send.
+    if (api === undefined || s.stateRetry !== undefined) return;
     const report = s.unsent.shift();
     if (report === undefined) return;
     try {
