@@ -17,7 +17,7 @@ import { spawnAlone } from "../../agents/alone.js";
 import { thisComputer } from "../../agents/computerHost.js";
 import type { AgentHandle } from "../../agents/contract.js";
 import { createLauncher } from "../../agents/launcher.js";
-import { sessionRig } from "./session.rig.js";
+import { sessionRig } from "./session.fixture.js";
 
 const reply = (result: unknown): ScriptStep => ({ reply: { result } });
 const note = (method: string, params: Record<string, unknown>): ScriptStep => ({

@@ -1,6 +1,6 @@
 import { eventually } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { sessionRig } from "./session.rig.js";
+import { sessionRig } from "./session.fixture.js";
 
 async function running(extra: Parameters<typeof sessionRig>[0] = {}) {
   const r = await sessionRig(extra);

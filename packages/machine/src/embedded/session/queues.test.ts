@@ -1,7 +1,7 @@
 import { eventually } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import type { AgentState } from "../../agents/contract.js";
-import { sessionRig } from "./session.rig.js";
+import { sessionRig } from "./session.fixture.js";
 
 const STATE = ["PUT", "/v1/canvas-sessions/:id/state"] as const;
 

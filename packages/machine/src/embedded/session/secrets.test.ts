@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { eventually } from "@vorel/testkit";
 import { expect, it } from "vitest";
 import { message } from "../../agents/errors.js";
-import { PERSON, sessionRig } from "./session.rig.js";
+import { PERSON, sessionRig } from "./session.fixture.js";
 
 const STRIPE = "sk_live_51HxYzSECRETvalue9876";
 const DB = "hunter2-very-secret";

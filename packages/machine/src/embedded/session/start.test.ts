@@ -1,7 +1,7 @@
 import { eventually } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { FolderFailed, NoGitHubAccess } from "../../projects/errors.js";
-import { MACHINE, sessionRig } from "./session.rig.js";
+import { MACHINE, sessionRig } from "./session.fixture.js";
 
 const preparing = (states: Record<string, unknown>[]) =>
   states.filter((state) => state.preparing === true).map((state) => state.doing);

@@ -1,7 +1,7 @@
 import { manualClock } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "../../agents/contract.js";
-import { sessionRig } from "./session.rig.js";
+import { sessionRig } from "./session.fixture.js";
 
 const tool = (id: string, name = "Bash", command = "npm test"): AgentEvent => ({
   type: "tool",
