@@ -13,10 +13,10 @@ import {
   writePlugin,
 } from "@vorel/testkit";
 import { expect, it, onTestFinished } from "vitest";
-import { spawnAlone } from "../../agents/alone.js";
-import { thisComputer } from "../../agents/computerHost.js";
-import type { AgentHandle } from "../../agents/contract.js";
-import { createLauncher } from "../../agents/launcher.js";
+import type { AgentHandle } from "../../agents/kit/contract.js";
+import { createLauncher } from "../../agents/launcher/launcher.js";
+import { spawnAlone } from "../../agents/start/alone.js";
+import { thisComputer } from "../../agents/start/computerHost.js";
 import { sessionRig } from "./session.fixture.js";
 
 const reply = (result: unknown): ScriptStep => ({ reply: { result } });

@@ -2,8 +2,8 @@
 // shows. It never throws into the runtime.
 
 import { CREW_ID, CREW_STEPS_MAX, textOf } from "@vorel/core";
-import type { AgentEvent } from "../../agents/contract.js";
-import { SUBAGENT_TOOLS } from "../../agents/tools.js";
+import type { AgentEvent } from "../../agents/kit/contract.js";
+import { SUBAGENT_TOOLS } from "../../agents/kit/tools.js";
 import { askedLine, crewModel, doingLine } from "../lines/index.js";
 import {
   ACTS_ON_GITHUB,

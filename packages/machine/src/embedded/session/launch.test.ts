@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { projectSecretScope } from "@vorel/core";
 import { describe, expect, it } from "vitest";
-import { AgentStartError } from "../../agents/errors.js";
+import { AgentStartError } from "../../agents/kit/errors.js";
 import { PERSON, sessionRig } from "./session.fixture.js";
 
 const REPO = { kind: "repo", id: "p1", name: "Widgets", agentEnv: [".env", "app/.env.local"] };

@@ -2,8 +2,8 @@
 // no longer has it), and the handle kept once it runs.
 
 import { type AgentKind, type Effort, EMBEDDED_EFFORTS, isOneOf } from "@vorel/core";
-import type { AgentEvent, AgentHandle, AgentStartOptions } from "../../agents/contract.js";
-import { isAgentStartError } from "../../agents/errors.js";
+import type { AgentEvent, AgentHandle, AgentStartOptions } from "../../agents/kit/contract.js";
+import { isAgentStartError } from "../../agents/kit/errors.js";
 import { type Setup, STARTED_AFRESH, setupInstructions } from "../lines/index.js";
 import { speedOf } from "../tables/index.js";
 import { withdrawLeft } from "./asks.js";

@@ -1,6 +1,6 @@
 import { eventually } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import type { AgentState } from "../../agents/contract.js";
+import type { AgentState } from "../../agents/kit/contract.js";
 import { sessionRig } from "./session.fixture.js";
 
 const STATE = ["PUT", "/v1/canvas-sessions/:id/state"] as const;

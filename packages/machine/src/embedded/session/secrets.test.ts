@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eventually } from "@vorel/testkit";
 import { expect, it } from "vitest";
-import { message } from "../../agents/errors.js";
+import { message } from "../../agents/kit/errors.js";
 import { PERSON, sessionRig } from "./session.fixture.js";
 
 const STRIPE = "sk_live_51HxYzSECRETvalue9876";

@@ -17,7 +17,7 @@ import {
   tempFolder,
 } from "@vorel/testkit";
 import { onTestFinished } from "vitest";
-import type { AgentEvent, AgentStartOptions } from "../../agents/contract.js";
+import type { AgentEvent, AgentStartOptions } from "../../agents/kit/contract.js";
 import { fileSecretStore, type SecretStore } from "../secrets/index.js";
 import { fileResumeStore, type ResumeStore } from "../store/index.js";
 import { Session } from "./session.js";

@@ -1,6 +1,6 @@
 import { manualClock } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import type { AgentEvent } from "../../agents/contract.js";
+import type { AgentEvent } from "../../agents/kit/contract.js";
 import { sessionRig } from "./session.fixture.js";
 
 const tool = (id: string, name = "Bash", command = "npm test"): AgentEvent => ({
