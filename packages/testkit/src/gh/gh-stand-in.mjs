@@ -9,10 +9,25 @@
 // `times` rules answer that many runs. A reply: {status, headers, body, text} for `api`, or
 // {stdout, stderr, exit} for any command (`api` too, printed as they are).
 //
+// `auth` speaks gh's sign-in: `status` prints the account that the login file names (a newer
+// gh's lines, or an older gh's with `statusForm` "as"), `login … --web` follows `signIn` ({code,
+// to, text, end, login}: it prints the one-time code, waits for Enter, then exits 0 (signed in
+// as `login`), 1, or never), `setup-git` exits 0 when signed in. A rule matching the arguments
+// answers in their place. `api --jq` applies the few filters Vorel uses (`.[] | {k: .a.b, …}`,
+// `{…}`, `.a`) to the body, or to each of `pages` with `--paginate`.
+//
 // More commands are added to COMMANDS; a command without its own handler is answered by the
 // rules as they are.
 
-import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 
 const [tableFile, ...args] = process.argv.slice(2);
@@ -177,6 +192,8 @@ function apiRequest(rest) {
         request.fields[value.slice(0, equals)] = value.slice(equals + 1);
       } else if (kind === "header") {
         request.headers.push(value);
+      } else if (kind === "jq") {
+        request.jq = value;
       }
     } else {
       complain(
@@ -197,6 +214,72 @@ function apiRequest(rest) {
   return request;
 }
 
+/** The pieces of a filter joined by top-level pipes. */
+function stages(filter) {
+  const parts = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < filter.length; i += 1) {
+    const c = filter[i];
+    if (c === "{" || c === "(" || c === "[") depth += 1;
+    else if (c === "}" || c === ")" || c === "]") depth -= 1;
+    else if (c === "|" && depth === 0) {
+      parts.push(filter.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  parts.push(filter.slice(start).trim());
+  return parts;
+}
+
+function pathValue(path, value) {
+  if (path === ".") return value;
+  let at = value;
+  for (const key of path.slice(1).split(".")) {
+    at = at !== null && typeof at === "object" && Object.hasOwn(at, key) ? at[key] : null;
+  }
+  return at;
+}
+
+/** The outputs of one filter stage for one input; throws for a filter it doesn't know. */
+function stage(filter, value) {
+  if (filter === ".[]") {
+    if (Array.isArray(value)) return value;
+    return value !== null && typeof value === "object" ? Object.values(value) : [];
+  }
+  if (/^\.(?:[A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9_]*)*)?$/.test(filter)) {
+    return [pathValue(filter, value)];
+  }
+  const object = /^\{(.*)\}$/.exec(filter);
+  if (object) {
+    const built = {};
+    for (const entry of object[1].split(",")) {
+      const [key, path] = entry.split(":").map((part) => part.trim());
+      built[key] = stage(path, value)[0] ?? null;
+    }
+    return [built];
+  }
+  throw new Error(`the stand-in gh can't apply the filter ${filter}`);
+}
+
+/** What gh prints for a --jq filter: a text as it stands, anything else as compact JSON. */
+function jqOutput(filter, value) {
+  let values = [value];
+  for (const part of stages(filter)) values = values.flatMap((one) => stage(part, one));
+  return values.map((one) => `${typeof one === "string" ? one : JSON.stringify(one)}\n`).join("");
+}
+
+function bodyOf(request, reply, status) {
+  const pages =
+    request.switches.has("paginate") && Array.isArray(reply.pages) ? reply.pages : [reply.body];
+  if (request.jq !== undefined && reply.text === undefined && status < 400) {
+    return pages.map((page) => jqOutput(request.jq, page ?? null)).join("");
+  }
+  return (
+    reply.text ?? pages.map((page) => (page === undefined ? "" : JSON.stringify(page))).join("")
+  );
+}
+
 const NOT_FOUND = {
   status: 404,
   body: { message: "Not Found", documentation_url: "https://docs.github.com/rest", status: "404" },
@@ -205,7 +288,7 @@ const NOT_FOUND = {
 function api(rest) {
   const request = apiRequest(rest);
   if (request === null) return;
-  if (table.signedIn === false) {
+  if (table.signedIn === false || signedOutByFile()) {
     complain(
       "To get started with GitHub CLI, please run:  gh auth login\nAlternatively, populate the GH_TOKEN environment variable with a GitHub API authentication token.\n",
     );
@@ -220,8 +303,7 @@ function api(rest) {
     for (const [name, value] of headersOf(request, reply, status)) print(`${name}: ${value}\r\n`);
     print("\r\n");
   }
-  const bodyText = reply.text ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
-  if (!request.switches.has("silent")) print(bodyText);
+  if (!request.switches.has("silent")) print(bodyOf(request, reply, status));
   const failure = failureOf(request, reply, status);
   if (failure !== undefined) {
     complain(`gh: ${failure}\n`);
@@ -229,7 +311,154 @@ function api(rest) {
   }
 }
 
-const COMMANDS = { api };
+/** Whether the login file says nobody is signed in (without one, `signedIn` alone decides). */
+function signedOutByFile() {
+  return table.loginFile !== undefined && existsSync(table.loginFile) && loggedIn() === null;
+}
+
+/** The account the login file names, or null when signed out. */
+function loggedIn() {
+  if (table.loginFile === undefined || !existsSync(table.loginFile)) return null;
+  const login = readFileSync(table.loginFile, "utf8").trim();
+  return login === "" ? null : login;
+}
+
+function flagValue(rest, flag, fallback) {
+  const at = rest.indexOf(flag);
+  return at === -1 ? fallback : (rest[at + 1] ?? fallback);
+}
+
+const NOT_LOGGED_IN = "You are not logged into any GitHub hosts. To log in, run: gh auth login\n";
+
+function authStatus(rest) {
+  const host = flagValue(rest, "--hostname", "github.com");
+  const login = host === "github.com" ? loggedIn() : null;
+  if (login === null) {
+    complain(
+      host === "github.com" ? NOT_LOGGED_IN : `You are not logged into any accounts on ${host}\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  if (table.statusForm === "as") {
+    complain(
+      [
+        host,
+        `  ✓ Logged in to ${host} as ${login} (/home/${login}/.config/gh/hosts.yml)`,
+        `  ✓ Git operations for ${host} configured to use https protocol.`,
+        "  ✓ Token: gho_************************************",
+        "",
+      ].join("\n"),
+    );
+    return;
+  }
+  print(
+    [
+      host,
+      `  ✓ Logged in to ${host} account ${login} (keyring)`,
+      "  - Active account: true",
+      "  - Git operations protocol: https",
+      "  - Token: gho_************************************",
+      "  - Token scopes: 'gist', 'read:org', 'repo', 'workflow'",
+      "",
+    ].join("\n"),
+  );
+}
+
+// The variables that decide how gh signs in, as this run saw them.
+const SIGN_IN_VARS = /^(GH_|GITHUB_|GIT_TERMINAL_PROMPT$|NO_COLOR$)/;
+
+function authLogin(rest) {
+  const script = table.signIn ?? {};
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => SIGN_IN_VARS.test(name)),
+  );
+  const note = (record) =>
+    appendFileSync(table.signInLog, `${JSON.stringify({ pid: process.pid, ...record })}\n`);
+  note({ args: rest, env });
+  const host = flagValue(rest, "--hostname", "github.com");
+  const code = script.code === undefined ? "ABCD-1234" : script.code;
+  const write = script.to === "stdout" ? print : complain;
+  const end = () => {
+    const how = script.end ?? 0;
+    if (how === "never") {
+      setInterval(() => {}, 60_000);
+      return;
+    }
+    if (how === 0) {
+      const login = script.login ?? "octocat";
+      writeFileSync(table.loginFile, login);
+      complain(`✓ Authentication complete.\n✓ Logged in as ${login}\n`);
+      process.exitCode = 0;
+      return;
+    }
+    complain("error: the device code expired\n");
+    process.exitCode = how;
+  };
+  const text =
+    script.text ??
+    (code === null
+      ? ""
+      : `! First copy your one-time code: ${code}\nPress Enter to open https://${host}/login/device in your browser... `);
+  const bytes = Buffer.from(text, "utf8");
+  // Written in two pieces split inside a character when asked, as a pipe may deliver it.
+  const cut = script.split === true ? splitPoint(bytes) : bytes.length;
+  write(bytes.subarray(0, cut));
+  const later = bytes.subarray(cut);
+  const go = () => {
+    if (code === null) {
+      end();
+      return;
+    }
+    let heard = "";
+    process.stdin.setEncoding("utf8");
+    const listen = (piece) => {
+      heard += piece;
+      note({ input: piece });
+      if (!heard.includes("\n")) return;
+      process.stdin.off("data", listen);
+      process.stdin.destroy();
+      end();
+    };
+    process.stdin.on("data", listen);
+  };
+  if (later.length === 0) go();
+  else
+    setTimeout(() => {
+      write(later);
+      go();
+    }, 50);
+}
+
+/** Where a text's bytes can be cut inside its first character of more than one byte. */
+function splitPoint(bytes) {
+  const at = bytes.findIndex((byte) => byte >= 0xc0);
+  return at === -1 ? bytes.length : at + 1;
+}
+
+function setupGit(rest) {
+  const host = flagValue(rest, "--hostname", "github.com");
+  if (host !== "github.com" || loggedIn() === null) {
+    complain(NOT_LOGGED_IN);
+    process.exitCode = 1;
+  }
+}
+
+const AUTH = { status: authStatus, login: authLogin, "setup-git": setupGit };
+
+function auth(rest) {
+  const reply = replyFor({ path: undefined, query: undefined });
+  if (reply !== undefined && plain(reply)) return;
+  const sub = AUTH[rest[0]];
+  if (sub === undefined) {
+    complain(`unknown command "${rest[0] ?? ""}" for "gh auth"\n`);
+    process.exitCode = 1;
+    return;
+  }
+  sub(rest.slice(1));
+}
+
+const COMMANDS = { api, auth };
 
 const command = COMMANDS[args[0]];
 if (command !== undefined) {

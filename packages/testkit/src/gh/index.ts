@@ -1,7 +1,15 @@
 export {
+  type InstallerScript,
+  type InstallerStandIn,
+  installerStandIn,
+  temporaryHost,
+} from "./installer.js";
+export {
   type GhAnswer,
   type GhRule,
   type GhRun,
+  type GhSignInRun,
+  type GhSignInScript,
   type GhStandIn,
   type GhTable,
   GRAPHQL_RATE,

@@ -105,4 +105,54 @@ describe("the stand-in gh", () => {
     expect(unknown.code).toBe(1);
     expect(unknown.stderr).toContain('unknown command "frobnicate" for "gh"');
   });
+
+  it("speaks gh's auth status in either form, signs in with a one-time code, and sets git up", async () => {
+    const gh = await ghStandIn({ login: null, signIn: { code: "WXYZ-9876", login: "kim" } });
+    const out = await login(gh.env, "gh auth status --hostname github.com");
+    expect(out).toEqual({ code: 1, stdout: "", stderr: expect.stringContaining("gh auth login") });
+    expect((await login(gh.env, "gh auth setup-git --hostname github.com")).code).toBe(1);
+    expect((await login(gh.env, "gh api user")).code).toBe(4);
+    const signIn = await login(
+      { ...gh.env, GH_BROWSER: "true" },
+      "echo | gh auth login --hostname github.com --git-protocol https --web",
+    );
+    expect(signIn.code).toBe(0);
+    expect(signIn.stderr).toContain("! First copy your one-time code: WXYZ-9876\n");
+    expect(gh.signIns()).toEqual([
+      {
+        pid: expect.any(Number),
+        args: ["--hostname", "github.com", "--git-protocol", "https", "--web"],
+        env: expect.objectContaining({ GH_BROWSER: "true" }),
+        input: "\n",
+      },
+    ]);
+    const status = await login(gh.env, "gh auth status --hostname github.com");
+    expect(status.code).toBe(0);
+    expect(status.stdout).toContain("✓ Logged in to github.com account kim (keyring)");
+    gh.set({ login: "ann", statusForm: "as" });
+    const older = await login(gh.env, "gh auth status --hostname github.com");
+    expect(older.stderr).toContain("✓ Logged in to github.com as ann (");
+    expect((await login(gh.env, "gh auth setup-git --hostname github.com")).code).toBe(0);
+  });
+
+  it("applies --jq to the body, or to each page with --paginate", async () => {
+    const repo = (n: number) => ({ full_name: `a/r${n}`, owner: { avatar_url: null }, size: n });
+    const gh = await ghStandIn({
+      rules: [
+        { path: "user/repos", reply: { pages: [[repo(1), repo(2)], [repo(3)]] } },
+        { path: "repos/a/r1", reply: { body: repo(1) } },
+      ],
+    });
+    const listed = await login(
+      gh.env,
+      "gh api --paginate user/repos --jq '.[] | {n: .full_name, a: .owner.avatar_url}'",
+    );
+    expect(listed.stdout).toBe(
+      '{"n":"a/r1","a":null}\n{"n":"a/r2","a":null}\n{"n":"a/r3","a":null}\n',
+    );
+    expect((await login(gh.env, "gh api repos/a/r1 --jq .size")).stdout).toBe("1\n");
+    expect((await login(gh.env, "gh api repos/a/r1 --jq .full_name")).stdout).toBe("a/r1\n");
+    const hidden = await login(gh.env, "gh api repos/a/r9 --silent");
+    expect(hidden).toEqual({ code: 1, stdout: "", stderr: "gh: Not Found (HTTP 404)\n" });
+  });
 });

@@ -17,6 +17,8 @@ export interface GhAnswer {
   body?: unknown;
   /** `api`: the body as it stands, in place of `body`. */
   text?: string;
+  /** `api --paginate`: the body of each page, in place of `body`. */
+  pages?: readonly unknown[];
   /** Printed as they stand, for any command; `api` then prints nothing else. */
   stdout?: string;
   stderr?: string;
@@ -44,8 +46,36 @@ export interface GhTable {
   /** Flags this gh doesn't know, such as an older gh's. */
   refuse?: readonly string[];
   rules?: readonly GhRule[];
+  /** The account `auth status` reports, or null when signed out; set only by `ghStandIn` and `set`. */
+  login?: string | null;
+  /** "as": `auth status` prints an older gh's lines ("Logged in to … as …") on standard error. */
+  statusForm?: "account" | "as";
+  /** How `auth login --web` goes. */
+  signIn?: GhSignInScript;
 }
 
+/** One sign-in of the stand-in: it prints, waits for Enter, then ends as told. */
+export interface GhSignInScript {
+  /** The one-time code; null prints none and ends at once. Default "ABCD-1234". */
+  code?: string | null;
+  /** The stream of the code's lines; default standard error, as gh does. */
+  to?: "stdout" | "stderr";
+  /** Printed in place of gh's own lines. */
+  text?: string;
+  /** Writes the text in two pieces cut inside its first character of more than one byte. */
+  split?: boolean;
+  /** After Enter: exit 0 signed in as `login` (default "octocat"), exit with another code, or wait until killed. */
+  end?: number | "never";
+  login?: string;
+}
+
+/** One `auth login` run: its process id, the variables that decide how gh signs in, what it read. */
+export interface GhSignInRun {
+  pid: number;
+  args: string[];
+  env: Record<string, string>;
+  input: string;
+}
 /** One run: its arguments and working folder. */
 export interface GhRun {
   args: string[];
@@ -66,6 +96,8 @@ export interface GhStandIn {
   /** Adds rules tried before the table's others. */
   add(...rules: GhRule[]): void;
   runs(): GhRun[];
+  /** The `auth login` runs, in order. */
+  signIns(): GhSignInRun[];
   /** The query of each GraphQL call, in order. */
   queries(): string[];
 }
@@ -109,6 +141,8 @@ export async function ghStandIn(table: GhTable = {}, folder?: string): Promise<G
   const tableFile = join(root, "gh-table.json");
   const log = join(root, "gh-runs.jsonl");
   const claims = join(root, "gh-claims");
+  const loginFile = join(root, "gh-login");
+  const signInLog = join(root, "gh-sign-ins.jsonl");
   mkdirSync(home, { recursive: true });
   writeScript(
     file,
@@ -125,9 +159,17 @@ export async function ghStandIn(table: GhTable = {}, folder?: string): Promise<G
   const write = () => {
     generation += 1;
     const next = `${tableFile}.next`;
-    writeFileSync(next, JSON.stringify({ ...current, log, claims, generation }));
+    writeFileSync(
+      next,
+      JSON.stringify({ ...current, log, claims, generation, loginFile, signInLog }),
+    );
     renameSync(next, tableFile);
   };
+  // The account lives in its own file, which a finished sign-in also writes.
+  const setLogin = (next: GhTable) => {
+    if (next.login !== undefined) writeFileSync(loginFile, next.login ?? "");
+  };
+  setLogin(table);
   write();
   const runs = (): GhRun[] =>
     existsSync(log)
@@ -143,6 +185,7 @@ export async function ghStandIn(table: GhTable = {}, folder?: string): Promise<G
     env: { HOME: home, PATH: path },
     set(next) {
       current = next;
+      setLogin(next);
       write();
     },
     add(...rules) {
@@ -150,6 +193,7 @@ export async function ghStandIn(table: GhTable = {}, folder?: string): Promise<G
       write();
     },
     runs,
+    signIns: () => signInsIn(signInLog),
     queries: () =>
       runs().flatMap(({ args }) => {
         if (!args.includes("graphql")) return [];
@@ -157,4 +201,25 @@ export async function ghStandIn(table: GhTable = {}, folder?: string): Promise<G
         return field === undefined ? [] : [field.slice("query=".length)];
       }),
   };
+}
+
+function signInsIn(file: string): GhSignInRun[] {
+  if (!existsSync(file)) return [];
+  const byPid = new Map<number, GhSignInRun>();
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    if (line === "") continue;
+    const record = JSON.parse(line) as Partial<GhSignInRun> & { pid: number };
+    const run = byPid.get(record.pid);
+    if (run === undefined) {
+      byPid.set(record.pid, {
+        pid: record.pid,
+        args: record.args ?? [],
+        env: record.env ?? {},
+        input: record.input ?? "",
+      });
+    } else {
+      run.input += record.input ?? "";
+    }
+  }
+  return [...byPid.values()];
 }
