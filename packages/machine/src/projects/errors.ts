@@ -233,3 +233,43 @@ export class NoBaseBranch extends Error {
     this.base = base;
   }
 }
+
+/** Why an operation that needs the GitHub command-line tool can't go on. */
+export type GhUnavailableCode = "gh_missing" | "gh_signed_out" | "gh_no_installer";
+
+export const GH_UNAVAILABLE: Readonly<Record<GhUnavailableCode, string>> = Object.freeze({
+  gh_missing: "GitHub CLI isn't installed.",
+  gh_signed_out: "GitHub CLI isn't signed in.",
+  gh_no_installer: "This computer has no Homebrew or winget to install the GitHub CLI with.",
+});
+
+/** The GitHub command-line tool is missing, signed out, or can't be installed here. */
+export class GhUnavailable extends Error {
+  readonly code: GhUnavailableCode;
+
+  constructor(code: GhUnavailableCode) {
+    super(GH_UNAVAILABLE[code]);
+    this.name = "GhUnavailable";
+    this.code = code;
+  }
+}
+
+/** A search that a later one replaced. */
+export class Superseded extends Error {
+  readonly code = "superseded" as const;
+
+  constructor(message = "A later search replaced this one.") {
+    super(message);
+    this.name = "Superseded";
+  }
+}
+
+/** GitHub's sign-in ended without a code, or couldn't be listed; the message says which. */
+export class GitHubFailed extends Error {
+  readonly code = "failed" as const;
+
+  constructor(message: string) {
+    super(message);
+    this.name = "GitHubFailed";
+  }
+}

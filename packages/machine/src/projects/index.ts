@@ -10,7 +10,11 @@ export {
   FolderFailed,
   type FolderFailedFlags,
   FolderMissing,
+  GH_UNAVAILABLE,
+  GhUnavailable,
+  type GhUnavailableCode,
   GitFailed,
+  GitHubFailed,
   GitMissing,
   type GitTransport,
   isAskRefusal,
@@ -26,10 +30,12 @@ export {
   Refused,
   SignInNeeded,
   type SignInState,
+  Superseded,
   ViewUnavailable,
 } from "./errors.js";
 export * from "./found/index.js";
 export * from "./git/index.js";
+export * from "./github/index.js";
 export * from "./layout/index.js";
 export { byLocale, LOCALE_ORDER } from "./order.js";
 export {

@@ -1,0 +1,17 @@
+export { ghIn, ghInstallerIn, installedBins } from "./finding.js";
+export { GitHub, type GitHubOptions } from "./github.js";
+export type { Budget as GitHubBudgetPart, SignInFlow } from "./kit.js";
+export {
+  deviceCodeIn,
+  exactName,
+  gistOf,
+  loginIn,
+  matching,
+  rank,
+  repoPath,
+  reposIn,
+  sightOf,
+  withoutTokens,
+} from "./reading.js";
+export { LOGIN_ARGS, signInEnv } from "./signIn.js";
+export * from "./words.js";
