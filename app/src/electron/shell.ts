@@ -96,8 +96,12 @@ function electronDialog(): DialogPort {
   return {
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     async showMessageBox(window, box) {
-      const shown = shellWindowOf(window);
-      await (shown ? dialog.showMessageBox(shown, box) : dialog.showMessageBox(box));
+      const shown = window && shellWindowOf(window);
+      const options = { ...box, buttons: box.buttons && [...box.buttons] };
+      const { response } = await (shown
+        ? dialog.showMessageBox(shown, options)
+        : dialog.showMessageBox(options));
+      return response;
     },
   } satisfies DialogPort;
 }

@@ -1,10 +1,17 @@
 import type { ShellWindow } from "./windows.js";
 
-/** A message box: its kind ("none" when not given), its message and the smaller text below. */
+/**
+ * A message box: its kind ("none" when not given), its message, the smaller text below, and its
+ * buttons in order ("OK" alone when none are given), the one chosen by Enter (`defaultId`) and the
+ * one that Escape or closing the box stands for (`cancelId`), each by its place in `buttons`.
+ */
 export interface MessageBox {
   type?: "none" | "info" | "error";
   message: string;
   detail?: string;
+  buttons?: readonly string[];
+  defaultId?: number;
+  cancelId?: number;
 }
 
 /** The shell's system dialogs. */
@@ -14,6 +21,9 @@ export interface DialogPort {
    * only printed, so callers that must show it wait for ready there.
    */
   showErrorBox(title: string, content: string): void;
-  /** A message box attached to the window; settles when the person closes it. */
-  showMessageBox(window: ShellWindow, box: MessageBox): Promise<void>;
+  /**
+   * A message box attached to the window, or on its own without one; settles when the person
+   * closes it, with the place of the button they chose.
+   */
+  showMessageBox(window: ShellWindow | null, box: MessageBox): Promise<number>;
 }

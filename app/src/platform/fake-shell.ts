@@ -229,9 +229,11 @@ export class FakeApp implements AppPort {
 
 /** A message box on screen until the test closes it. */
 export interface ShownBox {
-  readonly window: ShellWindow;
+  /** The window it is attached to, or null for a box on its own. */
+  readonly window: ShellWindow | null;
   readonly box: MessageBox;
-  close(): void;
+  /** Driver: the person chooses the button at `response` (the first by default). */
+  close(response?: number): void;
 }
 
 export class FakeDialog implements DialogPort {
@@ -250,9 +252,10 @@ export class FakeDialog implements DialogPort {
     this.errorBoxes.push({ title, content });
   }
 
-  showMessageBox(window: ShellWindow, box: MessageBox): Promise<void> {
-    this.#record("dialog.showMessageBox", [window.id, box]);
-    return new Promise<void>((close) => {
+  showMessageBox(window: ShellWindow | null, box: MessageBox): Promise<number> {
+    this.#record("dialog.showMessageBox", [window?.id ?? null, box]);
+    return new Promise<number>((settle) => {
+      const close = (response = 0) => settle(response);
       this.messageBoxes.push({ window, box: { ...box }, close });
     });
   }
