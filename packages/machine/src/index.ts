@@ -569,6 +569,8 @@ export {
   writeJsonAtomic,
   writeJsonAtomicSync,
 } from "./files/atomic.js";
+export { processRuns } from "./files/leftovers.js";
+export { readJsonFileSync } from "./files/read.js";
 export {
   type HowUpdated,
   type MachineIcon,
