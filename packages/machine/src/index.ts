@@ -544,7 +544,15 @@ export type {
   Remark,
   Shipping,
 } from "./embedded/pull-requests/index.js";
-export { GH_OUTPUT_BYTES, ghRunner, PR_DATA_BYTES } from "./embedded/pull-requests/index.js";
+export {
+  GH_OUTPUT_BYTES,
+  ghRunner,
+  type ListedPullRequest,
+  type PostRecord,
+  PR_DATA_BYTES,
+  PullRequestWatcher,
+  type PullRequestWatcherOptions,
+} from "./embedded/pull-requests/index.js";
 export { fileSecretStore, type SecretStore } from "./embedded/secrets/index.js";
 export { fileResumeStore, keptStore, type ResumeStore } from "./embedded/store/index.js";
 export {

@@ -19,6 +19,7 @@ export {
   verdictOf,
   withoutList,
 } from "./checks.js";
+export { explain, LOGS_PER_READ, REASON_MEMORY, ReasonMemory } from "./explain.js";
 export { fitData, PR_DATA_BYTES } from "./fit.js";
 export {
   ESCAPES_FLAG,
@@ -135,3 +136,26 @@ export {
   queried,
   UnsafeQueryValue,
 } from "./values.js";
+export {
+  PullRequestWatcher,
+  type PullRequestWatcherOptions,
+} from "./watcher.js";
+export {
+  DETAIL_MS,
+  DUE_AFTER_POST_MS,
+  FIRST_BACKOFF_MS,
+  type ListedPullRequest,
+  lookNow,
+  MAX_BACKOFF_MS,
+  MAX_FAILED_READS,
+  NEW_PR_MS,
+  NUDGE_GAP_MS,
+  NUDGE_MS,
+  nextDue,
+  type PostRecord,
+  type PullRequestElement,
+  type PullRequestWatch,
+  QUIET_AFTER_MS,
+  QUIET_LOOK_MS,
+  SWEEP_MS,
+} from "./watching.js";

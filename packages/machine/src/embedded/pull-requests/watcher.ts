@@ -1,0 +1,364 @@
+// The pull-request watcher: follows each pull request that canvas nodes show once, reads it from
+// GitHub through gh in sweeps that never overlap, and posts its record to every node showing it,
+// only when it changed or the node asks for it.
+
+import { type Clock, type EventLog, eventLog, fieldOf, serial } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
+import { message } from "../../agents/kit/errors.js";
+import { SYSTEM_TIMERS } from "../../timers.js";
+import type { GitHubBudget } from "../githubBudget/budget.js";
+import type { ShellRun } from "../liveData/index.js";
+import { ReasonMemory } from "./explain.js";
+import { limitSentence, limitWords } from "./judge.js";
+import { ask, type ReadsContext, readLog } from "./reads.js";
+import { endFollowing } from "./steps.js";
+import { readShips, readWatches, type SweepReads } from "./sweep.js";
+import {
+  DUE_AFTER_POST_MS,
+  elementOf,
+  FIRST_BACKOFF_MS,
+  LEAST_SWEEP_MS,
+  listedOf,
+  lookNow,
+  MAX_BACKOFF_MS,
+  NEW_PR_MS,
+  NUDGE_GAP_MS,
+  NUDGE_MS,
+  newWatch,
+  nextDue,
+  type PostRecord,
+  type PullRequestElement,
+  type PullRequestWatch,
+  placeOf,
+  SWEEP_MS,
+  waitingOf,
+} from "./watching.js";
+
+export interface PullRequestWatcherOptions {
+  /** The gh runner. */
+  run: ShellRun;
+  /** Where every gh command runs (the home folder). */
+  cwd: string;
+  log?: EventLog;
+  /** Without one nothing is counted and only the watcher's own pauses hold. */
+  budget?: Pick<GitHubBudget, "spent" | "limited" | "pausedUntil">;
+  now?: () => number;
+  /** One-shot timers; by default ones that never keep the process alive. */
+  setTimeout?(run: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
+}
+
+export interface PullRequestWatcher {
+  /** Takes one live-data listing of a session (its `pullRequests`, none meaning empty). */
+  follow(sessionId: string, listed: readonly unknown[] | null | undefined, post: PostRecord): void;
+  /** Asks for a prompt look at every pull request the session shows. */
+  nudge(sessionId: string): void;
+  /** Whether the session shows a pull request on this node, or in this frame. */
+  shows(sessionId: string, nodeId: string, frameId?: string | null): boolean;
+  forget(sessionId: string): void;
+  /** Runs one sweep once no other runs; a failure reaches the caller. */
+  sweepNow(): Promise<void>;
+  /** The followed keys, sorted. */
+  following(): string[];
+  /** Answers when no sweep runs. */
+  idle(): Promise<void>;
+  stop(): void;
+}
+
+/** The longest a timer can wait; a later due time is met by waking and looking again. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+const iso = (at: number) => new Date(at).toISOString();
+
+/** An odd entry of a listing is skipped, as one whose reference doesn't parse. */
+function readListed(entry: unknown) {
+  try {
+    return listedOf(entry);
+  } catch {
+    return null;
+  }
+}
+
+/** Pauses, failures and back-off of the reads. */
+interface ReadState {
+  pausedUntil: number;
+  pausedFor: string | null;
+  pausedSaid: string | null;
+  failure: string | null;
+  backoffMs: number;
+}
+
+export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequestWatcher {
+  const sink = options.log ?? eventLog(systemLog);
+  // A failing log sink must not stop a sweep.
+  const log: EventLog = (event, fields) => {
+    try {
+      sink(event, fields);
+    } catch {}
+  };
+  const setTimer = options.setTimeout ?? SYSTEM_TIMERS.setTimeout;
+  const clearTimer = options.clearTimeout ?? SYSTEM_TIMERS.clearTimeout;
+  const clock: Clock = {
+    now: options.now ?? Date.now,
+    schedule(run, ms) {
+      const handle = setTimer(run, ms);
+      return () => clearTimer(handle);
+    },
+  };
+  const { budget } = options;
+
+  const sessions = new Map<string, PullRequestElement[]>();
+  const watches = new Map<string, PullRequestWatch>();
+  const state: ReadState = {
+    pausedUntil: 0,
+    pausedFor: null,
+    pausedSaid: null,
+    failure: null,
+    backoffMs: 0,
+  };
+  let cancelTimer: (() => void) | null = null;
+  let nextAt = Number.POSITIVE_INFINITY;
+  let nudgedAt = Number.NEGATIVE_INFINITY;
+  let stopped = false;
+  const chain = serial();
+  let last: Promise<unknown> = Promise.resolve();
+
+  const nextBackoff = () => {
+    state.backoffMs =
+      state.backoffMs === 0 ? FIRST_BACKOFF_MS : Math.min(state.backoffMs * 2, MAX_BACKOFF_MS);
+    return state.backoffMs;
+  };
+  const context: ReadsContext = {
+    run: options.run,
+    cwd: options.cwd,
+    budget,
+    now: () => clock.now(),
+    failed(reason, sentence) {
+      log("pr_read_failed", { reason });
+      state.pausedUntil = clock.now() + nextBackoff();
+      state.pausedFor = null;
+      state.pausedSaid = null;
+      state.failure = sentence;
+    },
+    pause(until, words, sentence) {
+      log("pr_reads_paused", { until: iso(until) });
+      state.pausedUntil = until;
+      state.pausedFor = words;
+      state.pausedSaid = sentence;
+    },
+    nextBackoff,
+    escapes: true,
+    log,
+  };
+  const pausedUntil = (bucket: "graphql" | "core"): number => {
+    try {
+      const until = budget?.pausedUntil(bucket) ?? 0;
+      return Number.isFinite(until) ? until : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const reads: SweepReads = {
+    ask: (query) => ask(context, query),
+    readLog: (pr, job) => readLog(context, pr, job),
+    corePaused: () => pausedUntil("core") > clock.now(),
+    memory: new ReasonMemory(),
+    now: () => clock.now(),
+    log,
+  };
+
+  const elements = () => [...sessions.values()].flat();
+
+  const clearTimerNow = () => {
+    cancelTimer?.();
+    cancelTimer = null;
+    nextAt = Number.POSITIVE_INFINITY;
+  };
+
+  const fire = () => {
+    cancelTimer = null;
+    nextAt = Number.POSITIVE_INFINITY;
+    sweepNow().catch((error) => log("pr_sweep_failed", { error: message(error) }));
+  };
+
+  /** Brings the next sweep forward to `ms` from now; never puts it off. */
+  const schedule = (ms: number) => {
+    if (stopped) return;
+    const now = clock.now();
+    const at = now + Math.max(0, ms || 0);
+    if (cancelTimer !== null && nextAt <= at) return;
+    cancelTimer?.();
+    nextAt = at;
+    cancelTimer = clock.schedule(fire, Math.min(at - now, LONGEST_TIMER_MS));
+  };
+
+  const prune = () => {
+    const shown = new Set(elements().map((element) => element.key));
+    for (const key of watches.keys()) if (!shown.has(key)) watches.delete(key);
+    if (watches.size === 0) clearTimerNow();
+  };
+
+  /** Adopts the budget's GraphQL pause when it ends later than the watcher's own. */
+  const adoptBudgetPause = () => {
+    const until = pausedUntil("graphql");
+    if (until <= state.pausedUntil) return;
+    state.pausedUntil = until;
+    state.pausedFor = limitWords(until);
+    state.pausedSaid = limitSentence(until);
+  };
+
+  const recordFor = (watch: PullRequestWatch, element: PullRequestElement) =>
+    watch.data === null
+      ? waitingOf(watch, element, state)
+      : { ...watch.data, watch: element.watch, read: iso(watch.detailAt), paused: state.pausedFor };
+
+  const post = async (element: PullRequestElement) => {
+    // A listing or a forget meanwhile replaced the element: it is no longer shown there.
+    if (!sessions.get(element.sessionId)?.includes(element)) return;
+    const watch = watches.get(element.key);
+    if (watch === undefined || (watch.final && watch.data === null)) return;
+    const record = recordFor(watch, element);
+    if (record === null) return;
+    const compared = JSON.stringify({ ...record, read: null });
+    const due = clock.now() >= element.dueAt;
+    if (compared === element.sent && (watch.done || !due)) return;
+    let answer: unknown;
+    try {
+      answer = await element.post(element.canvasId, element.nodeId, record);
+    } catch (error) {
+      log("pr_post_failed", { nodeId: element.nodeId, error: message(error) });
+      return;
+    }
+    if (fieldOf(answer, "ok") !== true) {
+      log("pr_post_refused", { nodeId: element.nodeId, error: fieldOf(answer, "error") });
+    }
+    element.sent = compared;
+    element.dueAt = clock.now() + DUE_AFTER_POST_MS;
+  };
+
+  /** Posts go out one after another, in session and element order. */
+  const send = async () => {
+    for (const element of elements()) {
+      if (stopped) return;
+      await post(element);
+    }
+  };
+
+  const scheduleNext = () => {
+    if (watches.size === 0) return;
+    const now = clock.now();
+    const delay =
+      state.pausedUntil > now
+        ? Math.min(state.pausedUntil - now, nextDue(elements(), watches, now) - now)
+        : SWEEP_MS;
+    schedule(Math.max(LEAST_SWEEP_MS, delay));
+  };
+
+  const sweep = async () => {
+    if (stopped || watches.size === 0) return;
+    adoptBudgetPause();
+    const now = clock.now();
+    if (now >= state.pausedUntil) {
+      state.pausedFor = null;
+      state.pausedSaid = null;
+      const targets = [...watches.values()].filter((watch) => !watch.done && lookNow(watch, now));
+      if ((await readWatches(targets, reads)) && (await readShips(watches.values(), reads))) {
+        state.backoffMs = 0;
+        state.failure = null;
+      }
+    }
+    if (stopped) return;
+    const then = clock.now();
+    for (const watch of watches.values()) endFollowing(watch, then);
+    await send();
+    if (!stopped) scheduleNext();
+  };
+
+  function sweepNow(): Promise<void> {
+    const run = chain(sweep);
+    last = run.catch(() => {});
+    return run;
+  }
+
+  /** `follow`, `nudge`, `shows` and `forget` never throw at their callers. */
+  const guarded =
+    <A extends unknown[], T>(op: string, fallback: T, work: (...args: A) => T) =>
+    (...args: A): T => {
+      try {
+        return work(...args);
+      } catch (error) {
+        log("pr_watcher_error", { op, error: message(error) });
+        return fallback;
+      }
+    };
+
+  return {
+    follow: guarded(
+      "follow",
+      undefined,
+      (
+        sessionId: string,
+        listed: readonly unknown[] | null | undefined,
+        postRecord: PostRecord,
+      ) => {
+        if (stopped) return;
+        const now = clock.now();
+        const before = new Map<string, PullRequestElement>();
+        for (const element of sessions.get(sessionId) ?? []) {
+          const place = placeOf(element.canvasId, element.nodeId);
+          if (!before.has(place)) before.set(place, element);
+        }
+        const next: PullRequestElement[] = [];
+        let fresh = false;
+        for (const entry of Array.isArray(listed) ? listed : []) {
+          const item = readListed(entry);
+          if (item === null) continue;
+          next.push(elementOf(item, sessionId, postRecord, before, now));
+          if (watches.has(item.key)) continue;
+          watches.set(item.key, newWatch(item, now));
+          if (!item.final) fresh = true;
+        }
+        if (next.length > 0) sessions.set(sessionId, next);
+        else sessions.delete(sessionId);
+        prune();
+        if (fresh) schedule(NEW_PR_MS);
+        else if (cancelTimer === null && watches.size > 0) schedule(SWEEP_MS);
+      },
+    ),
+    nudge: guarded("nudge", undefined, (sessionId: string) => {
+      const shown = sessions.get(sessionId);
+      if (stopped || shown === undefined || shown.length === 0) return;
+      for (const element of shown) {
+        const watch = watches.get(element.key);
+        if (watch !== undefined) watch.lookedAt = 0;
+      }
+      const now = clock.now();
+      nudgedAt = Math.max(now + NUDGE_MS, nudgedAt + NUDGE_GAP_MS);
+      schedule(nudgedAt - now);
+    }),
+    shows: guarded("shows", false, (sessionId: string, nodeId: string, frameId?: string | null) =>
+      (sessions.get(sessionId) ?? []).some(
+        (element) =>
+          element.nodeId === nodeId ||
+          (typeof frameId === "string" && frameId !== "" && element.frameId === frameId),
+      ),
+    ),
+    forget: guarded("forget", undefined, (sessionId: string) => {
+      sessions.delete(sessionId);
+      prune();
+    }),
+    sweepNow,
+    following: () => [...watches.keys()].sort(),
+    async idle() {
+      let seen: Promise<unknown>;
+      do {
+        seen = last;
+        await seen;
+      } while (seen !== last);
+    },
+    stop() {
+      stopped = true;
+      clearTimerNow();
+    },
+  };
+}
