@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   endAfterTest,
@@ -123,6 +123,18 @@ describe("spawnAlone", () => {
     agent.stdin!.end();
   });
 
+  it("never runs the person's .bashrc, also without SHLVL in the environment", async () => {
+    const home = await tempFolder();
+    const ran = join(home, "bashrc-ran");
+    writeFileSync(join(home, ".bashrc"), `touch ${JSON.stringify(ran)}\n`);
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+    delete env.SHLVL;
+    const { agent, exited } = await stubborn({ lowering: NICE, env });
+    agent.stdin!.end();
+    expect(await exited).toEqual([0, null]);
+    expect(existsSync(ran)).toBe(false);
+  });
+
   it("fails a missing program with the platform's own error", async () => {
     const folder = await tempFolder();
     const agent = spawnAlone(join(folder, "missing"), ["--version"], { lowering: NICE });
@@ -171,11 +183,13 @@ describe("startsAlone", () => {
     ["/bin/sh", "linux" as const, (path: string) => path === "/x/codex"],
   ])("wraps it in %s on %s with the program only as parameters", (shell, platform, exists) => {
     const wrapped = startsAlone("/x/codex", args, platform, 42, exists, NICE);
+    const bash = shell !== "/bin/sh";
+    const [script, ...rest] = wrapped.args.slice(bash ? 2 : 1);
     expect(wrapped.file).toBe(shell);
-    expect(wrapped.args.slice(0, 1)).toEqual(["-c"]);
-    expect(wrapped.args.slice(2)).toEqual([WRAPPER_NAME, "42", "/x/codex", ...args]);
-    expect(wrapped.args[1]).not.toContain("codex");
-    expect(wrapped.args[1]?.includes("/proc/$$/fd")).toBe(shell === "/bin/bash");
+    expect(wrapped.args.slice(0, bash ? 2 : 1)).toEqual(bash ? ["--norc", "-c"] : ["-c"]);
+    expect(rest).toEqual([WRAPPER_NAME, "42", "/x/codex", ...args]);
+    expect(script).not.toContain("codex");
+    expect(script?.includes("/proc/$$/fd")).toBe(shell === "/bin/bash");
   });
 });
 

@@ -114,6 +114,9 @@ export function startsAlone(
   return {
     file: bash ?? "/bin/sh",
     args: [
+      // Bash on a socket for its input (Node's pipes) takes itself for a remote shell and runs
+      // ~/.bashrc first, unless told not to.
+      ...(bash ? ["--norc"] : []),
       "-c",
       wrapperScript(platform, bash !== null, lowering),
       WRAPPER_NAME,
