@@ -232,9 +232,7 @@ export {
   isAgentStartError,
   isTimedOut,
   message,
-  type Schedule,
   TimedOut,
-  unrefSchedule,
   within,
 } from "./agents/kit/errors.js";
 export { MessageQueue } from "./agents/kit/messageQueue.js";

@@ -32,19 +32,13 @@ export const ORDINARY_TIMERS: Timers = {
   clearInterval: (handle) => clearInterval(handle as Handle | undefined),
 };
 
-/** Runs `run` after `ms` milliseconds; answers a cancel function. */
-export type Schedule = (run: () => void, ms: number) => () => void;
-
-// Bounded waits must never be what keeps the process alive.
-export const unrefSchedule: Schedule = (run, ms) => {
-  const timer = SYSTEM_TIMERS.setTimeout(run, ms);
-  return () => SYSTEM_TIMERS.clearTimeout(timer);
-};
-
-/** The wall clock with timers that never keep the process alive. */
+/** The wall clock with timers that never keep the process alive: bounded waits never should. */
 export const SYSTEM_CLOCK: Clock = {
   now: () => Date.now(),
-  schedule: unrefSchedule,
+  schedule(run, ms) {
+    const timer = SYSTEM_TIMERS.setTimeout(run, ms);
+    return () => SYSTEM_TIMERS.clearTimeout(timer);
+  },
 };
 
 /** A repeating timer made of the clock's one-shot ones; answers its stop. */

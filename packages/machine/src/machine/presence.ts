@@ -1,8 +1,8 @@
 import { ApiError, type SessionState, type TokenSession } from "@vorel/client";
-import { type AgentKind, type Log, listeners, serial, textOf } from "@vorel/core";
+import { type AgentKind, type Clock, type Log, listeners, serial, textOf } from "@vorel/core";
 import { systemClock, systemLog } from "@vorel/protocol";
 import type { FoundAgents } from "../agents/discovery/discovery.js";
-import { isTimedOut, message, type Schedule, within } from "../agents/kit/errors.js";
+import { isTimedOut, message, within } from "../agents/kit/errors.js";
 import { ORDINARY_TIMERS, type Timers } from "../timers.js";
 import { asksOf, type HeardAsks, readMachineAnswer } from "./answer.js";
 import { machineIdOf } from "./identity.js";
@@ -128,9 +128,12 @@ export function startThisMachine(options: ThisMachineOptions): ThisMachine {
     changes.tell();
   };
 
-  const schedule: Schedule = (run, ms) => {
-    const timer = timers.setTimeout(run, ms);
-    return () => timers.clearTimeout(timer);
+  // The given timers as the clock that bounds each call.
+  const callClock: Pick<Clock, "schedule"> = {
+    schedule(run, ms) {
+      const timer = timers.setTimeout(run, ms);
+      return () => timers.clearTimeout(timer);
+    },
   };
 
   // A call that fails after MACHINE_CALL_MS, whether or not the call heeds its signal.
@@ -138,7 +141,7 @@ export function startThisMachine(options: ThisMachineOptions): ThisMachine {
     const controller = new AbortController();
     const answer = Promise.resolve().then(() => call(controller.signal));
     try {
-      return await within(answer, MACHINE_CALL_MS, schedule);
+      return await within(answer, MACHINE_CALL_MS, callClock);
     } catch (error) {
       if (isTimedOut(error)) controller.abort(error);
       throw error;

@@ -17,7 +17,7 @@ process.exit(4);`;
     const running = runBounded(node, ["-e", script], {
       timeoutMs: 60_000,
       outputBytes: 1024,
-      schedule: clock.schedule,
+      clock,
     }).then((answer) => {
       end = answer;
       return answer;

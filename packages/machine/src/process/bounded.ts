@@ -3,7 +3,8 @@
 // started in the background outlives the run.
 
 import type { ChildProcess } from "node:child_process";
-import { type Schedule, unrefSchedule } from "../timers.js";
+import type { Clock } from "@vorel/core";
+import { SYSTEM_CLOCK } from "../timers.js";
 import { killTree } from "./killTree.js";
 import { startProcess } from "./run.js";
 
@@ -19,7 +20,7 @@ export interface BoundedOptions {
   /** Characters of standard error kept, the last ones; default 4096. */
   stderrKept?: number;
   signal?: AbortSignal;
-  schedule?: Schedule;
+  clock?: Pick<Clock, "schedule">;
 }
 
 /** How a bounded run ended; output is decoded as UTF-8 once all of it is in. */
@@ -55,7 +56,7 @@ export function runBounded(
       resolve({ end: "abort" });
       return;
     }
-    const schedule = options.schedule ?? unrefSchedule;
+    const clock = options.clock ?? SYSTEM_CLOCK;
     const kept = options.stderrKept ?? 4096;
     let child: ChildProcess;
     try {
@@ -101,7 +102,7 @@ export function runBounded(
 
     const onAbort = () => finish({ end: "abort" });
     options.signal?.addEventListener("abort", onAbort, { once: true });
-    const cancelTimer = schedule(() => finish({ end: "time" }), options.timeoutMs);
+    const cancelTimer = clock.schedule(() => finish({ end: "time" }), options.timeoutMs);
 
     child.on("error", (error) => {
       // After a start, errors only come from signals that could not be sent.
@@ -111,7 +112,7 @@ export function runBounded(
       exit = code ?? signal ?? "SIGKILL";
       // Whatever it left running in its group goes now; the pipes close once it has.
       killGroup();
-      cancelDrain = schedule(exited, DRAIN_MS);
+      cancelDrain = clock.schedule(exited, DRAIN_MS);
     });
     child.on("close", exited);
     child.stdout?.on("data", (chunk: Buffer) => {

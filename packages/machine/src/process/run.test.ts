@@ -116,7 +116,7 @@ describe("runProcess", () => {
     const running = runProcess(node, ["-e", script], {
       timeoutMs: 1000,
       graceMs: 500,
-      schedule: clock.schedule,
+      clock,
     });
     await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
     const pid = Number(readFileSync(ready, "utf8"));
@@ -193,7 +193,7 @@ const wait = setInterval(() => { if (fs.existsSync(${JSON.stringify(ready)})) { 
     const running = runProcess(node, ["-e", script], {
       group: true,
       graceMs: 500,
-      schedule: clock.schedule,
+      clock,
       ...options(stop),
     });
     await eventually(() => existsSync(ready) && readFileSync(ready, "utf8").includes(" "));
@@ -217,7 +217,7 @@ describe("killTree", () => {
       group: true,
       until: (stdout) => stdout.includes("marker\n"),
       // Both ignore the TERM; the KILL is left to killTree.
-      schedule: manualClock().schedule,
+      clock: manualClock(),
       end: "term",
     });
     const [, parent, child] = /pids (\d+) (\d+)/.exec(result.stdout)!.map(Number);

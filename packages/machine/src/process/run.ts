@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { basename } from "node:path";
-import { type Schedule, unrefSchedule } from "../timers.js";
+import type { Clock } from "@vorel/core";
+import { SYSTEM_CLOCK } from "../timers.js";
 import { invocation, UnsafeCommand } from "./invocation.js";
 import { killTree, signalGroup } from "./killTree.js";
 import { sizeSaid } from "./size.js";
@@ -80,7 +81,8 @@ export interface RunOptions extends Omit<StartOptions, "stdin"> {
    * and no output limit applies; `stdout` and `stderr` answer empty.
    */
   dropOutput?: boolean;
-  schedule?: Schedule;
+  /** The time limit's and the grace's timers; by default ones that never keep the process alive. */
+  clock?: Pick<Clock, "schedule">;
 }
 
 export interface ProcessResult {
@@ -106,7 +108,7 @@ export function runProcess(
   return new Promise<ProcessResult>((resolve, reject) => {
     const group = options.group === true;
     const limit = options.outputLimit ?? OUTPUT_MAX;
-    const schedule = options.schedule ?? unrefSchedule;
+    const clock = options.clock ?? SYSTEM_CLOCK;
     let stdout = "";
     let stderr = "";
     let done = false;
@@ -168,7 +170,7 @@ export function runProcess(
         return;
       }
       signalChild(child, "SIGTERM", group);
-      schedule(() => {
+      clock.schedule(() => {
         if (!exited) signalChild(child, "SIGKILL", group);
         // A leader that left at the TERM may leave children that ignore it: the group still ends.
         else if (group && child.pid !== undefined) signalGroup(child.pid, "SIGKILL");
@@ -218,7 +220,7 @@ export function runProcess(
     options.signal?.addEventListener("abort", onAbort, { once: true });
 
     if (options.timeoutMs !== undefined) {
-      cancelTimer = schedule(() => {
+      cancelTimer = clock.schedule(() => {
         if (done) return;
         endEarly();
         finish(answer({ timedOut: true }), true);

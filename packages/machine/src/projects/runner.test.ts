@@ -21,7 +21,7 @@ const SLEEPER = `process.stderr.write("pid " + process.pid + "\\n"); setInterval
 /** A runner on a manual clock; `started` resolves with the pid the program reports first. */
 function harness(deps: RunnerDeps = {}) {
   const clock = manualClock();
-  const run = systemRunner(() => process.env, { clock, killWait: clock.schedule, ...deps });
+  const run = systemRunner(() => process.env, { clock, killClock: clock, ...deps });
   const start = (script: string, options: Partial<CommandOptions> = {}) => {
     let answered: RunResult | undefined;
     let told: (pid: number) => void = () => {};

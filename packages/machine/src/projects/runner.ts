@@ -3,7 +3,7 @@ import type { Clock, Log } from "@vorel/core";
 import { systemClock, systemLog } from "@vorel/protocol";
 import { killTree } from "../process/killTree.js";
 import { startProcess } from "../process/run.js";
-import { type Schedule, unrefSchedule } from "../timers.js";
+import { SYSTEM_CLOCK } from "../timers.js";
 import { type Env, quietEnv, setVar } from "./quietEnv.js";
 
 /** Overall limit of quick commands (most git commands, gh calls). */
@@ -59,7 +59,7 @@ export interface RunnerDeps {
   /** The limit timers, which keep the application alive while a program runs. */
   clock?: Pick<Clock, "schedule">;
   /** The wait after a kill, which must never keep the application alive by itself. */
-  killWait?: Schedule;
+  killClock?: Pick<Clock, "schedule">;
   killTree?: (pid: number) => void;
   platform?: NodeJS.Platform;
   log?: Log;
@@ -68,7 +68,7 @@ export interface RunnerDeps {
 interface Facilities {
   baseEnv: () => NodeJS.ProcessEnv;
   clock: Pick<Clock, "schedule">;
-  killWait: Schedule;
+  killClock: Pick<Clock, "schedule">;
   killTree: (pid: number) => void;
   platform: NodeJS.Platform;
   log: Log;
@@ -83,7 +83,7 @@ export function systemRunner(
   const facilities: Facilities = {
     baseEnv,
     clock: deps.clock ?? systemClock,
-    killWait: deps.killWait ?? unrefSchedule,
+    killClock: deps.killClock ?? SYSTEM_CLOCK,
     killTree: deps.killTree ?? ((pid) => killTree(pid, platform)),
     platform,
     log: deps.log ?? systemLog,
@@ -153,7 +153,7 @@ function runOne(
     } else {
       f.killTree(child.pid);
     }
-    cancelWait = f.killWait(() => settle(KILLED), KILL_WAIT_MS);
+    cancelWait = f.killClock.schedule(() => settle(KILLED), KILL_WAIT_MS);
     if (exited) settle(KILLED);
   };
 

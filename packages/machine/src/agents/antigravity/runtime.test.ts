@@ -99,7 +99,7 @@ async function setUp(steps: ScriptStep[], start: Start = {}) {
       return child;
     },
     clientVersion: "3.1.0",
-    ...(start.clock ? { schedule: start.clock.schedule, now: start.clock.now } : {}),
+    ...(start.clock ? { clock: start.clock } : {}),
     ...start.deps,
   };
   return { agent, events, options, deps, spawned };
@@ -375,9 +375,12 @@ describe("starting Antigravity", () => {
       ],
       {
         deps: {
-          schedule: (run, ms) => {
-            waits.push(ms);
-            return clock.schedule(run, ms);
+          clock: {
+            now: clock.now,
+            schedule: (run, ms) => {
+              waits.push(ms);
+              return clock.schedule(run, ms);
+            },
           },
         },
       },

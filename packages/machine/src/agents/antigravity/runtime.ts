@@ -4,8 +4,9 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import type { AgentCommand, Effort } from "@vorel/core";
-import { isRecord, serial, sleep, TOOLS_HEADER } from "@vorel/core";
+import { type Clock, isRecord, serial, sleep, TOOLS_HEADER } from "@vorel/core";
 import { invocation } from "../../process/invocation.js";
+import { SYSTEM_CLOCK } from "../../timers.js";
 import type {
   AgentAnswers,
   AgentConfigChange,
@@ -24,9 +25,7 @@ import {
   isTimedOut,
   lastOutput,
   message,
-  type Schedule,
   spawnFailure,
-  unrefSchedule,
   within,
 } from "../kit/errors.js";
 import { Pending } from "../kit/pending.js";
@@ -86,10 +85,8 @@ export interface AntigravityDeps {
   clientVersion?: string;
   commandsMs?: number;
   cancelMs?: number;
-  /** Timers of the bounded waits; they never keep the process alive. */
-  schedule?: Schedule;
-  /** Milliseconds, for spacing activity. */
-  now?: () => number;
+  /** The bounded waits' timers (they never keep the process alive) and the activity's spacing. */
+  clock?: Clock;
   readPlugin?: (dir: string) => Promise<AgyPluginSkills>;
   newId?: () => string;
 }
@@ -131,7 +128,7 @@ export async function startAntigravity(
   options: AgentStartOptions,
   deps: AntigravityDeps,
 ): Promise<AgentHandle> {
-  const schedule = deps.schedule ?? unrefSchedule;
+  const clock = deps.clock ?? SYSTEM_CLOCK;
   const newId = deps.newId ?? randomUUID;
   const commandsMs = deps.commandsMs ?? COMMANDS_MS;
   const cancelMs = deps.cancelMs ?? CANCEL_MS;
@@ -149,7 +146,7 @@ export async function startAntigravity(
     (event: AgentEvent) => {
       if (!muted) options.onEvent(event);
     },
-    deps.now ? { now: deps.now } : {},
+    { clock },
   );
   const crew = new Crew(reporter);
   const questions = new Pending<AgentAnswers>();
@@ -230,7 +227,7 @@ export async function startAntigravity(
       // One that closed its output but lives on is of no more use.
       kill();
     },
-    schedule,
+    clock,
   );
 
   const peer = new RpcPeer(
@@ -498,7 +495,7 @@ export async function startAntigravity(
       const id = named !== "" ? named : resume;
       if (id === undefined || id === "") throw new Error("agy named no session");
       sessionId = id;
-      await within(heard, commandsMs, schedule).catch(() => {});
+      await within(heard, commandsMs, clock).catch(() => {});
     } finally {
       opening = false;
       listed = undefined;
@@ -544,7 +541,7 @@ export async function startAntigravity(
           clientInfo: { name: "vorel", title: "Vorel", version: deps.clientVersion ?? "0.0.0" },
         }),
         AGY_INITIALIZE_MS,
-        schedule,
+        clock,
       ),
     );
     const init = isRecord(answer) ? answer : {};
@@ -703,8 +700,6 @@ export async function startAntigravity(
     return "turn";
   }
 
-  const clock = { now: deps.now ?? Date.now, schedule };
-
   // --- the handle ----------------------------------------------------------------------------
 
   const stop = stopOnce(async () => {
@@ -715,7 +710,7 @@ export async function startAntigravity(
       await within(
         chain(() => {}),
         STOP_WAIT_MS,
-        schedule,
+        clock,
       ).catch(() => {});
     }
     kill();

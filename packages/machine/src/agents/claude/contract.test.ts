@@ -41,8 +41,7 @@ async function start(source: string, clock = manualClock(0)) {
     query: await loadClaudeQuery(),
     executable,
     env,
-    schedule: clock.schedule,
-    now: clock.now,
+    clock,
   }).then(
     () => {
       throw new Error("started");

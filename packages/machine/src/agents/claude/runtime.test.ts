@@ -67,8 +67,7 @@ function setUp(
       env: { PATH: "/bin", SHARED: "agents" },
       newId,
       onRateLimit: (info) => limits.push(info),
-      now: clock.now,
-      schedule: clock.schedule,
+      clock,
       ...deps,
     },
   );

@@ -5,12 +5,14 @@
 import { randomUUID } from "node:crypto";
 import {
   AGENT_COMMAND_TEXT,
+  type Clock,
   CREW_ID,
   type FaultKind,
   nullRecord,
   serial,
   sleep,
 } from "@vorel/core";
+import { SYSTEM_CLOCK } from "../../timers.js";
 import { answerTo } from "../kit/answers.js";
 import { claudeCommands } from "../kit/commands.js";
 import type {
@@ -41,8 +43,6 @@ import {
   isTimedOut,
   lastOutput,
   message,
-  type Schedule,
-  unrefSchedule,
   within,
 } from "../kit/errors.js";
 import { MessageQueue } from "../kit/messageQueue.js";
@@ -112,8 +112,8 @@ export interface ClaudeDeps {
   ownServersWaitMs?: number;
   ownServersPollMs?: number;
   bootTimeoutMs?: number;
-  now?: () => number;
-  schedule?: Schedule;
+  /** The bounded waits' timers (they never keep the process alive) and the activity's spacing. */
+  clock?: Clock;
 }
 
 const said = (value: unknown): string | undefined =>
@@ -182,7 +182,7 @@ export async function startClaude(
   deps: ClaudeDeps,
 ): Promise<AgentHandle> {
   const newId = deps.newId ?? randomUUID;
-  const schedule = deps.schedule ?? unrefSchedule;
+  const clock = deps.clock ?? SYSTEM_CLOCK;
   const excluded = deps.exclude ?? { servers: [], plugins: [] };
 
   let plugin: Plugin;
@@ -193,7 +193,7 @@ export async function startClaude(
   }
   const startQuery = deps.query ?? (await loadClaudeQuery());
 
-  const reporter = new Reporter(options.onEvent, deps.now ? { now: deps.now } : {});
+  const reporter = new Reporter(options.onEvent, { clock });
   const emit = (event: AgentEvent) => reporter.emit(event);
   const trace = options.trace ? claudeTracer(options.trace) : undefined;
   const queue = new MessageQueue<ClaudeUserMessage>();
@@ -403,11 +403,7 @@ export async function startClaude(
   // 1. Boot.
   let init: ClaudeInitResult;
   try {
-    init = await within(
-      query.initializationResult(),
-      deps.bootTimeoutMs ?? BOOT_TIMEOUT_MS,
-      schedule,
-    );
+    init = await within(query.initializationResult(), deps.bootTimeoutMs ?? BOOT_TIMEOUT_MS, clock);
   } catch (error) {
     let detail = message(error);
     const output = tail.trim();
@@ -449,7 +445,7 @@ export async function startClaude(
         },
       }),
       MCP_TIMEOUT_MS,
-      schedule,
+      clock,
     );
     const refused = fieldsOf(answer?.errors)?.[CLAUDE_MCP_SERVER];
     if (refused !== undefined) throw new Error(String(refused));
@@ -459,7 +455,7 @@ export async function startClaude(
 
   // 4. The person's own copy of the product's server stays out.
   try {
-    const statuses = await within(query.mcpServerStatus(), MCP_TIMEOUT_MS, schedule);
+    const statuses = await within(query.mcpServerStatus(), MCP_TIMEOUT_MS, clock);
     const known = new Set(excludedPrefixes);
     const more = listOf(statuses)
       .map((status) => status as ClaudeMcpStatus)
@@ -883,12 +879,9 @@ export async function startClaude(
     }
   })();
 
-  const now = deps.now ?? Date.now;
-  const clock = { now, schedule };
-
   // The person's own MCP servers: told once which of them did not load. Never fails the session.
   void (async () => {
-    const began = now();
+    const began = clock.now();
     const waitMs = deps.ownServersWaitMs ?? OWN_SERVERS_WAIT_MS;
     const over = () => stopping || reporter.gone;
     while (!over()) {
@@ -904,7 +897,7 @@ export async function startClaude(
           status.status !== "disabled" &&
           !isVorelMcp(status.config?.url, options.mcp.url),
       );
-      if (!theirs.some((status) => status.status === "pending") || now() - began >= waitMs) {
+      if (!theirs.some((status) => status.status === "pending") || clock.now() - began >= waitMs) {
         const failed: { name: string; why: UnloadedWhy }[] = theirs
           .filter((status) => status.status !== "connected")
           .map((status) => ({
@@ -936,7 +929,7 @@ export async function startClaude(
   const stop = stopOnce(async () => {
     stopping = true;
     closeAll();
-    const finished = await within(pump, CLAUDE_STOP_WAIT_MS, schedule).then(
+    const finished = await within(pump, CLAUDE_STOP_WAIT_MS, clock).then(
       () => true,
       () => false,
     );

@@ -21,7 +21,7 @@ import { CodexAppServer, type CodexThreadListener } from "./appServer.js";
 
 async function startServer(
   steps: ScriptStep[],
-  options: { schedule?: ReturnType<typeof manualClock>["schedule"]; end?: AgentScript["end"] } = {},
+  options: { clock?: ReturnType<typeof manualClock>; end?: AgentScript["end"] } = {},
 ) {
   const standIn = await codexStandIn({
     steps: [...codexHandshake("1.2.3"), ...steps],
@@ -31,7 +31,7 @@ async function startServer(
     executable: standIn.executable,
     spawn: spawnAlone,
     clientVersion: "1.2.3",
-    ...(options.schedule ? { schedule: options.schedule } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return { server, standIn };
 }
@@ -100,7 +100,7 @@ describe("CodexAppServer start", () => {
       CodexAppServer.start({
         executable: standIn.executable,
         spawn: spawnAlone,
-        schedule: clock.schedule,
+        clock,
       }),
     );
     await expect.poll(async () => (await standIn.received()).length).toBe(1);
@@ -196,7 +196,7 @@ describe("CodexAppServer routing", () => {
       const clock = manualClock(0);
       const { server, standIn } = await startServer(
         [{ expect: { method: "thread/start" } }, step as ScriptStep, { hold: true }],
-        { schedule: clock.schedule },
+        { clock },
       );
       const one = recorder();
       const two = recorder();
@@ -262,7 +262,7 @@ describe("CodexAppServer threads", () => {
         { expect: { method: "thread/unsubscribe" } },
         { hold: true },
       ],
-      { schedule: clock.schedule },
+      { clock },
     );
     const letGo = server.letGo("a", 5000);
     await clock.advance(5000);

@@ -3,9 +3,10 @@
 
 import type { ChildProcess } from "node:child_process";
 import { realpath } from "node:fs/promises";
-import { type AgentCommand, redactText } from "@vorel/core";
+import { type AgentCommand, type Clock, redactText } from "@vorel/core";
 import { invocation } from "../../process/invocation.js";
 import { startProcess } from "../../process/run.js";
+import { SYSTEM_CLOCK } from "../../timers.js";
 import { type CodexListedSkill, codexCommands, underRoot } from "../kit/commands.js";
 import {
   AgentStartError,
@@ -13,9 +14,7 @@ import {
   isTimedOut,
   lastOutput,
   message,
-  type Schedule,
   spawnFailure,
-  unrefSchedule,
   within,
 } from "../kit/errors.js";
 import { RPC_NO_METHOD, RpcError, type RpcId, RpcPeer } from "../kit/rpc.js";
@@ -65,7 +64,8 @@ export interface CodexAppServerDeps {
   /** "0.0.0" when the caller has none. */
   clientVersion?: string;
   /** Timers of bounded waits. */
-  schedule?: Schedule;
+  /** The bounded waits' timers; by default ones that never keep the process alive. */
+  clock?: Pick<Clock, "schedule">;
 }
 
 /** The product's skills as the plugin reader gives them. */
@@ -95,16 +95,16 @@ export class CodexAppServer {
   private readonly releases = new Map<string, Promise<boolean>>();
   private readonly skillRoots: string[] = [];
   private readonly accountListeners = new Set<AccountListener>();
-  private readonly schedule: Schedule;
+  private readonly clock: Pick<Clock, "schedule">;
   private readonly peer: RpcPeer;
   private ended = false;
   private tail = "";
 
   private constructor(
     readonly child: ChildProcess,
-    schedule: Schedule,
+    clock: Pick<Clock, "schedule">,
   ) {
-    this.schedule = schedule;
+    this.clock = clock;
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       this.tail = lastOutput(this.tail, chunk);
@@ -119,7 +119,7 @@ export class CodexAppServer {
         // One that closed its output but lives on is of no more use.
         this.child.kill("SIGTERM");
       },
-      schedule,
+      clock,
     );
     child.stdin?.on("error", () => {});
     this.peer = new RpcPeer(
@@ -144,7 +144,7 @@ export class CodexAppServer {
   /** Starts and initialises the app-server, or fails with `AgentStartError`. */
   static async start(deps: CodexAppServerDeps): Promise<CodexAppServer> {
     const platform = deps.platform ?? process.platform;
-    const schedule = deps.schedule ?? unrefSchedule;
+    const clock = deps.clock ?? SYSTEM_CLOCK;
     let server: CodexAppServer | undefined;
     try {
       const how = invocation(deps.executable, APP_SERVER_ARGS, platform);
@@ -162,7 +162,7 @@ export class CodexAppServer {
         child.once("error", (error) => reject(spawnFailure("Codex", deps.executable, error)));
       });
       spawnFailed.catch(() => {});
-      server = new CodexAppServer(child, schedule);
+      server = new CodexAppServer(child, clock);
       const initialize = server.request("initialize", {
         clientInfo: {
           name: "vorel_desktop",
@@ -171,7 +171,7 @@ export class CodexAppServer {
         },
         capabilities: { experimentalApi: true },
       });
-      await within(Promise.race([initialize, spawnFailed]), INITIALIZE_MS, schedule);
+      await within(Promise.race([initialize, spawnFailed]), INITIALIZE_MS, clock);
       server.peer.notify("initialized");
       return server;
     } catch (error) {
@@ -222,7 +222,7 @@ export class CodexAppServer {
   /** Unsubscribes from the thread (and archives it when asked), waiting at most `ms`. */
   async letGo(threadId: string, ms: number, archive = false): Promise<void> {
     try {
-      await within(this.unsubscribe(threadId, archive), ms, this.schedule);
+      await within(this.unsubscribe(threadId, archive), ms, this.clock);
     } catch {
       // A let-go that fails or hangs stays recorded for `released`.
     }
@@ -233,12 +233,12 @@ export class CodexAppServer {
     const last = this.releases.get(threadId);
     if (last === undefined) return true;
     try {
-      if (await within(last, ms, this.schedule)) return true;
+      if (await within(last, ms, this.clock)) return true;
     } catch {
       // A let-go still pending counts as failed.
     }
     try {
-      return await within(this.unsubscribe(threadId, false), ms, this.schedule);
+      return await within(this.unsubscribe(threadId, false), ms, this.clock);
     } catch {
       return false;
     }
@@ -254,7 +254,7 @@ export class CodexAppServer {
         if (this.closedWaiters.get(threadId) === settle) this.closedWaiters.delete(threadId);
         resolve();
       };
-      cancelTimer = this.schedule(settle, ms);
+      cancelTimer = this.clock.schedule(settle, ms);
     });
     this.closedWaiters.set(threadId, settle);
     return { done, cancel: settle };

@@ -73,7 +73,7 @@ async function session(steps: ScriptStep[], setup: Setup = {}) {
   const server = await CodexAppServer.start({
     executable: standIn.executable,
     spawn: spawnAlone,
-    schedule: clock.schedule,
+    clock,
   });
   await setup.before?.(server);
   const events: AgentEvent[] = [];
@@ -89,8 +89,7 @@ async function session(steps: ScriptStep[], setup: Setup = {}) {
   };
   const started = startCodex(options, server, {
     onStopped,
-    schedule: clock.schedule,
-    now: clock.now,
+    clock,
     ...setup.deps,
   });
   const sent = async () => (await standIn.received()) as Record<string, unknown>[];

@@ -2,7 +2,8 @@
 // requests turned into agent events, and the handle that runs its turns.
 
 import { join } from "node:path";
-import { type AgentCommand, redactText, serial } from "@vorel/core";
+import { type AgentCommand, type Clock, redactText, serial } from "@vorel/core";
+import { SYSTEM_CLOCK } from "../../timers.js";
 import type {
   AgentAnswers,
   AgentConfigChange,
@@ -17,14 +18,7 @@ import type {
 } from "../kit/contract.js";
 import { Crew } from "../kit/crew.js";
 import { elicitationAsk, type FormField, formReply, permissionReply } from "../kit/elicitation.js";
-import {
-  AgentStartError,
-  isTimedOut,
-  message,
-  type Schedule,
-  unrefSchedule,
-  within,
-} from "../kit/errors.js";
+import { AgentStartError, isTimedOut, message, within } from "../kit/errors.js";
 import {
   codexEnvVars,
   codexExclusions,
@@ -91,11 +85,10 @@ export interface CodexDeps {
   onStopped?: () => void;
   /** The agent environment; with the session's `env` over it, what project servers find. */
   env?: Record<string, string | undefined>;
-  schedule?: Schedule;
+  /** The bounded waits' timers (they never keep the process alive) and the activity's spacing. */
+  clock?: Clock;
   ownServersWaitMs?: number;
   unsubscribeMs?: number;
-  /** The clock that spaces activity events. */
-  now?: () => number;
 }
 
 type Own = "compact" | "clear";
@@ -207,7 +200,7 @@ class CodexSession {
   private readonly crew: Crew;
   private readonly questions = new Pending<AgentAnswers>();
   private readonly permissions = new Pending<AgentDecision>();
-  private readonly schedule: Schedule;
+  private readonly clock: Clock;
   private readonly tracer: ((method: string, params: unknown) => void) | undefined;
 
   private threadId = "";
@@ -245,8 +238,8 @@ class CodexSession {
     private readonly facts: OwnServersFacts,
   ) {
     this.unsubscribeMs = deps.unsubscribeMs ?? UNSUBSCRIBE_MS;
-    this.schedule = deps.schedule ?? unrefSchedule;
-    this.reporter = new Reporter(options.onEvent, deps.now ? { now: deps.now } : {});
+    this.clock = deps.clock ?? SYSTEM_CLOCK;
+    this.reporter = new Reporter(options.onEvent, { clock: this.clock });
     this.crew = new Crew(this.reporter);
     this.model = options.model;
     this.effort = options.effort;
@@ -265,7 +258,7 @@ class CodexSession {
     this.reporter.emit({ type: "session", sessionId: threadId });
     this.reporter.emit({ type: "commands", commands });
     this.reporter.ready();
-    this.cancelReport = this.schedule(
+    this.cancelReport = this.clock.schedule(
       () => this.reportOwnServers(),
       this.deps.ownServersWaitMs ?? OWN_SERVERS_WAIT_MS,
     );
@@ -853,7 +846,7 @@ class CodexSession {
       };
     });
     // Bounded: a turn Codex never names leaves the session working, the call answered.
-    await within(sent, INTERRUPT_WAIT_MS, this.schedule).catch((error: unknown) => {
+    await within(sent, INTERRUPT_WAIT_MS, this.clock).catch((error: unknown) => {
       if (!isTimedOut(error)) throw error;
     });
   }
@@ -931,7 +924,7 @@ class CodexSession {
       await within(
         this.server.request("turn/interrupt", { threadId: this.threadId, turnId: this.turnId }),
         STOP_INTERRUPT_MS,
-        this.schedule,
+        this.clock,
       ).catch(() => {});
     }
     await this.server.letGo(this.threadId, this.unsubscribeMs, this.options.helper === true);

@@ -61,7 +61,7 @@ describe("start errors", () => {
 describe("within", () => {
   it("fails with TimedOut in whole seconds once the wait passes first", async () => {
     const clock = manualClock();
-    const waited = within(new Promise<never>(() => {}), 90_000, clock.schedule);
+    const waited = within(new Promise<never>(() => {}), 90_000, clock);
     const failed = waited.catch((error: unknown) => error);
     await clock.advance(89_999);
     expect(clock.pending()).toBe(1);
@@ -74,17 +74,15 @@ describe("within", () => {
 
   it("settles as the result does and cancels its timer", async () => {
     const clock = manualClock();
-    await expect(within(Promise.resolve("ok"), 1000, clock.schedule)).resolves.toBe("ok");
-    await expect(within(Promise.reject(new Error("no")), 1000, clock.schedule)).rejects.toThrow(
-      "no",
-    );
+    await expect(within(Promise.resolve("ok"), 1000, clock)).resolves.toBe("ok");
+    await expect(within(Promise.reject(new Error("no")), 1000, clock)).rejects.toThrow("no");
     expect(clock.pending()).toBe(0);
   });
 
   it("keeps a late answer from undoing the timeout", async () => {
     const clock = manualClock();
     let answer!: (value: string) => void;
-    const waited = within(new Promise<string>((r) => (answer = r)), 10, clock.schedule);
+    const waited = within(new Promise<string>((r) => (answer = r)), 10, clock);
     const failed = waited.catch((error: unknown) => error);
     await clock.advance(10);
     answer("late");

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
-import { type AgentKind, EMBEDDED_AGENT_NAMES, redactText } from "@vorel/core";
-import { type Schedule, unrefSchedule } from "../../timers.js";
+import { type AgentKind, type Clock, EMBEDDED_AGENT_NAMES, redactText } from "@vorel/core";
+import { SYSTEM_CLOCK } from "../../timers.js";
 
 /** Why a start failed; the session runner maps these onto its start failure causes. */
 export const AGENT_START_ERROR_CODES = [
@@ -98,18 +98,15 @@ export function isTimedOut(error: unknown): error is TimedOut {
   return error instanceof Error && error.name === "TimedOut";
 }
 
-export type { Schedule };
-export { unrefSchedule };
-
 /** Settles as `result` does, or fails with `TimedOut` once `ms` milliseconds pass first. */
 export function within<T>(
   result: PromiseLike<T>,
   ms: number,
-  schedule: Schedule = unrefSchedule,
+  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
-    const cancel = schedule(() => {
+    const cancel = clock.schedule(() => {
       if (done) return;
       done = true;
       reject(new TimedOut(ms));

@@ -46,7 +46,7 @@ describe("Pending", () => {
   it("keeps an ask open when a bounded wait on it times out, until it is withdrawn", async () => {
     const clock = manualClock();
     const asks = new Pending<string>();
-    const waited = within(asks.wait("q"), 1000, clock.schedule).catch((error: unknown) => error);
+    const waited = within(asks.wait("q"), 1000, clock).catch((error: unknown) => error);
     await clock.advance(1000);
     expect(isTimedOut(await waited)).toBe(true);
     expect(asks.has("q")).toBe(true);

@@ -6,7 +6,7 @@ import { Reporter } from "./reporter.js";
 function recorded() {
   const events: AgentEvent[] = [];
   let time = 0;
-  const reporter = new Reporter((event) => events.push(event), { now: () => time });
+  const reporter = new Reporter((event) => events.push(event), { clock: { now: () => time } });
   return {
     events,
     reporter,

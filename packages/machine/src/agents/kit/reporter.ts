@@ -1,4 +1,5 @@
-import { redactText } from "@vorel/core";
+import { type Clock, redactText } from "@vorel/core";
+import { SYSTEM_CLOCK } from "../../timers.js";
 import type { AgentEvent, AgentState } from "./contract.js";
 import { message } from "./errors.js";
 
@@ -6,8 +7,8 @@ import { message } from "./errors.js";
 export const ACTIVITY_EVERY_MS = 1000;
 
 export interface ReporterOptions {
-  /** Milliseconds of the clock that spaces `activity` events. */
-  now?: () => number;
+  /** The clock that spaces `activity` events. */
+  clock?: Pick<Clock, "now">;
   /** Where a throwing sink's failure goes; the runtime carries on either way. */
   onSinkError?: (error: unknown) => void;
 }
@@ -18,7 +19,7 @@ export interface ReporterOptions {
  */
 export class Reporter {
   private readonly sink: (event: AgentEvent) => void;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, "now">;
   private readonly onSinkError: (error: unknown) => void;
   private working = false;
   private readonly waits = new Set<string>();
@@ -28,7 +29,7 @@ export class Reporter {
 
   constructor(onEvent: (event: AgentEvent) => void, options: ReporterOptions = {}) {
     this.sink = onEvent;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
     this.onSinkError =
       options.onSinkError ??
       ((error) => console.error(redactText(`An agent event went astray: ${message(error)}`)));
@@ -56,7 +57,7 @@ export class Reporter {
   /** A sign of life, at most one a second. */
   alive(): void {
     if (this.isGone) return;
-    const now = this.now();
+    const now = this.clock.now();
     if (this.lastActivity !== undefined && now - this.lastActivity < ACTIVITY_EVERY_MS) return;
     this.lastActivity = now;
     this.emit({ type: "activity" });

@@ -172,7 +172,7 @@ describe("HubClient accounts", () => {
       { url: `${server.url}/base`, managementKey: KEY },
       fetch,
       15_000,
-      clock.schedule,
+      clock,
     );
     const listing = failure(client.accounts());
     while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 2));

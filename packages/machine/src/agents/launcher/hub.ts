@@ -2,10 +2,9 @@
 // their behalf through its management API.
 
 import type { KeyValueStorage } from "@vorel/client";
-import type { AgentKind } from "@vorel/core";
-import { isRecord } from "@vorel/core";
+import { type AgentKind, type Clock, isRecord } from "@vorel/core";
 import { BodyTooLarge, readBodyText, sizeText } from "@vorel/protocol";
-import { type Schedule, unrefSchedule } from "../kit/errors.js";
+import { SYSTEM_CLOCK } from "../../timers.js";
 import {
   claudeWindows,
   codexPlan,
@@ -200,7 +199,7 @@ export function HubClient(
   hub: HubRecord,
   fetchFn: typeof fetch = fetch,
   timeoutMs: number = HUB_TIMEOUT_MS,
-  schedule: Schedule = unrefSchedule,
+  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
   endpoints: HubEndpoints = { claude: CLAUDE_USAGE, codex: CODEX_USAGE },
 ): HubClient {
   const request = async (path: string, body?: unknown): Promise<unknown> => {
@@ -218,7 +217,7 @@ export function HubClient(
     }
     const controller = new AbortController();
     let late = false;
-    const cancel = schedule(() => {
+    const cancel = clock.schedule(() => {
       late = true;
       controller.abort();
     }, timeoutMs);

@@ -84,7 +84,7 @@ async function rig(extra: Partial<LauncherDeps> = {}): Promise<Rig> {
         return child;
       },
       lowering: async () => undefined,
-      schedule: manualClock().schedule,
+      clock: manualClock(),
       appVersion: "4.2.0",
       ...extra,
     },

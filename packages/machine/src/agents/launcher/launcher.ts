@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EMBEDDED_AGENT_NAMES, isRecord, redactText } from "@vorel/core";
+import { type Clock, EMBEDDED_AGENT_NAMES, isRecord, redactText } from "@vorel/core";
 import { privateFolderIn } from "../../files/private.js";
 import { prepareAgyHome } from "../antigravity/home.js";
 import { startAntigravity } from "../antigravity/runtime.js";
@@ -14,7 +14,7 @@ import { startCodex } from "../codex/runtime.js";
 import { type FoundAgents, findAgent, findAgents, findProgram } from "../discovery/discovery.js";
 import { AGENT_COMPATIBILITY, agentVerdict } from "../discovery/versions.js";
 import type { AgentHandle, AgentStartOptions } from "../kit/contract.js";
-import { AgentStartError, AgentTooOld, message, type Schedule } from "../kit/errors.js";
+import { AgentStartError, AgentTooOld, message } from "../kit/errors.js";
 import { claudeExclusions } from "../kit/ownSetup.js";
 import { agentEnv } from "../start/agentEnv.js";
 import { spawnAlone } from "../start/alone.js";
@@ -61,7 +61,8 @@ export interface LauncherDeps {
   /** The client version told to the Codex app-server and to Antigravity. */
   appVersion?: string;
   ownServersWaitMs?: number;
-  schedule?: Schedule;
+  /** The agents' waits and limits; by default timers that never keep the process alive. */
+  clock?: Clock;
   codexUnsubscribeMs?: number;
   /** Waits for this computer's lowering of agent programs. */
   lowering?: () => Promise<unknown>;
@@ -103,7 +104,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
   };
 
   const envOn = (path: string) => agentEnv(host.env, path, {}, host.platform);
-  const whenGiven = <T>(key: "schedule" | "ownServersWaitMs", value: T | undefined) =>
+  const whenGiven = <T>(key: "clock" | "ownServersWaitMs", value: T | undefined) =>
     value === undefined ? {} : { [key]: value };
 
   const codexServer = async (path: string, env: Record<string, string>) => {
@@ -125,7 +126,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
         spawn,
         platform: host.platform,
         clientVersion: appVersion,
-        ...whenGiven("schedule", deps.schedule),
+        ...whenGiven("clock", deps.clock),
       }),
     };
     shared = entry;
@@ -216,7 +217,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
           onRateLimit: (info) => report({ agent: "claude", info }),
           exclude,
           ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
-          ...whenGiven("schedule", deps.schedule),
+          ...whenGiven("clock", deps.clock),
         });
       }
       case "antigravity": {
@@ -246,7 +247,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
           platform: host.platform,
           clientVersion: appVersion,
           newId,
-          ...whenGiven("schedule", deps.schedule),
+          ...whenGiven("clock", deps.clock),
         });
       }
       case "codex": {
@@ -256,7 +257,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
           return await startCodex(options, server, {
             onStopped: release,
             env,
-            ...whenGiven("schedule", deps.schedule),
+            ...whenGiven("clock", deps.clock),
             ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
             ...(deps.codexUnsubscribeMs === undefined
               ? {}
@@ -301,7 +302,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
           executable: claude.path,
           env: envOn(path),
           cwd: host.home,
-          ...whenGiven("schedule", deps.schedule),
+          ...whenGiven("clock", deps.clock),
         });
       },
       async codex() {
@@ -311,7 +312,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
         const server = await codexServer(codex.path, envOn(path));
         const release = hold(server);
         try {
-          return await readCodexLimits(server, undefined, deps.schedule);
+          return await readCodexLimits(server, undefined, deps.clock);
         } finally {
           release();
         }
@@ -324,7 +325,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
         return await nameCanvas(text, {
           find: async (kind) => findProgram(kind, path, host),
           env: envOn(path),
-          ...whenGiven("schedule", deps.schedule),
+          ...whenGiven("clock", deps.clock),
         });
       } catch {
         return null;

@@ -162,7 +162,7 @@ describe("nameCanvas with real programs", () => {
       find: async (kind) => (kind === "claude" ? claude : null),
       env: { LOG: log, CLAUDE_SAYS: JSON.stringify(answer) },
       // Never advanced: Claude Code must not wait for the hedge.
-      schedule: manualClock().schedule,
+      clock: manualClock(),
     });
     expect(naming).toEqual(good);
     const [[, ...args]] = programRuns(log) as [string[]];
@@ -197,7 +197,7 @@ describe("nameCanvas with real programs", () => {
         ...codexEnv,
         CLAUDE_SAYS: JSON.stringify({ is_error: true, structured_output: good }),
       },
-      schedule: manualClock().schedule,
+      clock: manualClock(),
     });
     expect(naming).toBeNull();
     expect(programRuns(log)).toHaveLength(2);
@@ -303,7 +303,7 @@ async function rig(script: Partial<Record<"codex" | "claude", Scripted>>) {
     find: async (kind) => (script[kind] ? kind : null),
     env: {},
     run,
-    schedule: clock.schedule,
+    clock,
     // A removal takes a turn of the event loop, as one on disk does.
     scratch: async () => ({
       dir,

@@ -4,10 +4,10 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { branchSlug, isRecord } from "@vorel/core";
+import { branchSlug, type Clock, isRecord } from "@vorel/core";
 import { invocation } from "../../process/invocation.js";
 import { runProcess } from "../../process/run.js";
-import { type Schedule, unrefSchedule } from "../kit/errors.js";
+import { SYSTEM_CLOCK } from "../../timers.js";
 
 /** A canvas's name and the slug of the branch its work goes on. */
 export interface CanvasNaming {
@@ -93,7 +93,7 @@ export interface NamingDeps {
   budgetMs?: number;
   hedgeMs?: number;
   scratch?: () => Promise<Scratch>;
-  schedule?: Schedule;
+  clock?: Pick<Clock, "schedule">;
 }
 
 export function namingPrompt(message: string): string {
@@ -282,7 +282,7 @@ export async function nameCanvas(message: string, deps: NamingDeps): Promise<Can
   if (typeof message !== "string" || message.trim() === "") return null;
   const budgetMs = deps.budgetMs ?? NAMING_BUDGET_MS;
   const hedgeMs = deps.hedgeMs ?? NAMING_HEDGE_MS;
-  const schedule = deps.schedule ?? unrefSchedule;
+  const clock = deps.clock ?? SYSTEM_CLOCK;
   const run = deps.run ?? runOnce;
   const scratch = deps.scratch ?? scratchDir;
   const prompt = namingPrompt(message);
@@ -292,7 +292,7 @@ export async function nameCanvas(message: string, deps: NamingDeps): Promise<Can
   // Ends with the time, or with the naming's stop.
   const wait = (ms: number) =>
     new Promise<void>((resolve) => {
-      cancels.push(schedule(resolve, ms));
+      cancels.push(clock.schedule(resolve, ms));
       stop.signal.addEventListener("abort", () => resolve(), { once: true });
     });
 

@@ -103,7 +103,7 @@ describe("readClaudeLimits", () => {
       executable: "c",
       env: {},
       cwd: "/",
-      schedule: clock.schedule,
+      clock,
     }).catch((e: unknown) => e);
     await clock.advance(59_999);
     expect(seen.closed).toBe(false);

@@ -1,10 +1,11 @@
 // The usage windows of the Claude Code and Codex accounts signed in on this computer, read
 // through the agents' own programs.
 
-import { isRecord } from "@vorel/core";
+import { type Clock, isRecord } from "@vorel/core";
+import { SYSTEM_CLOCK } from "../../timers.js";
 import { signedOutAccount } from "../claude/runtime.js";
 import type { ClaudeAccount } from "../claude/sdk.js";
-import { type Schedule, unrefSchedule, within } from "../kit/errors.js";
+import { within } from "../kit/errors.js";
 import { claudeReading, codexPlan, codexWindows, type LocalUsage } from "./usage.js";
 
 /** How long Claude Code may take to start for a reading. */
@@ -34,7 +35,7 @@ export interface ClaudeLimitsOptions {
   cwd: string;
   bootMs?: number;
   askMs?: number;
-  schedule?: Schedule;
+  clock?: Pick<Clock, "schedule">;
 }
 
 /** An input stream that says nothing and ends once `end` is called. */
@@ -58,7 +59,7 @@ function silence(): { prompt: AsyncIterable<never>; end: () => void } {
 
 /** Reads the Claude Code account's windows; fails on a time-out or an SDK failure. */
 export async function readClaudeLimits(options: ClaudeLimitsOptions): Promise<LocalUsage> {
-  const schedule = options.schedule ?? unrefSchedule;
+  const clock = options.clock ?? SYSTEM_CLOCK;
   const input = silence();
   let query: ClaudeLimitsQuery | undefined;
   try {
@@ -84,7 +85,7 @@ export async function readClaudeLimits(options: ClaudeLimitsOptions): Promise<Lo
     const init = await within(
       query.initializationResult(),
       options.bootMs ?? CLAUDE_BOOT_MS,
-      schedule,
+      clock,
     );
     const account = isRecord(init) ? init.account : undefined;
     if (signedOutAccount(isRecord(account) ? (account as ClaudeAccount) : undefined)) {
@@ -93,7 +94,7 @@ export async function readClaudeLimits(options: ClaudeLimitsOptions): Promise<Lo
     const usage = await within(
       query.usage_EXPERIMENTAL_MAY_CHANGE_DO_NOT_RELY_ON_THIS_API_YET({ skipBehaviors: true }),
       options.askMs ?? ASK_MS,
-      schedule,
+      clock,
     );
     return claudeReading(account, usage);
   } finally {
@@ -115,12 +116,12 @@ export interface CodexRequester {
 export async function readCodexLimits(
   server: CodexRequester,
   askMs: number = ASK_MS,
-  schedule: Schedule = unrefSchedule,
+  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
 ): Promise<LocalUsage> {
-  const read = await within(server.request("account/read", {}), askMs, schedule);
+  const read = await within(server.request("account/read", {}), askMs, clock);
   const account = isRecord(read) ? read.account : undefined;
   if (!isRecord(account) || account.type !== "chatgpt") return { account: null };
-  const limits = await within(server.request("account/rateLimits/read", null), askMs, schedule);
+  const limits = await within(server.request("account/rateLimits/read", null), askMs, clock);
   const answer = isRecord(limits) ? limits : {};
   const byId = isRecord(answer.rateLimitsByLimitId) ? answer.rateLimitsByLimitId : {};
   const snapshot = isRecord(byId.codex)

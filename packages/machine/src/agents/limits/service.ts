@@ -109,8 +109,7 @@ export function LimitsService(deps: LimitsDeps): LimitsService {
   let refreshing = false;
   let loaded = false;
 
-  const client = (record: HubRecord) =>
-    HubClient(record, fetchFn, HUB_TIMEOUT_MS, (run, ms) => clock.schedule(run, ms));
+  const client = (record: HubRecord) => HubClient(record, fetchFn, HUB_TIMEOUT_MS, clock);
   const compose = () => composeView(state, { now: clock.now(), refreshing, seq });
   const stale = () => state.readAt === null || clock.now() - state.readAt > LIMITS_EVERY_MS;
 

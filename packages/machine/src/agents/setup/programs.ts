@@ -1,9 +1,9 @@
 import type { ChildProcess } from "node:child_process";
-import { listeners } from "@vorel/core";
+import { type Clock, listeners } from "@vorel/core";
 import { UnsafeCommand } from "../../process/invocation.js";
 import { killTree, signalGroup } from "../../process/killTree.js";
 import { END_GRACE_MS, OutputTooLarge, runProcess, startProcess } from "../../process/run.js";
-import { type Schedule, unrefSchedule } from "../../timers.js";
+import { SYSTEM_CLOCK } from "../../timers.js";
 
 type Env = Record<string, string | undefined>;
 
@@ -72,7 +72,7 @@ export interface StartProgramOptions {
   env: Env;
   /** Time between TERM and KILL at `stop`. */
   graceMs?: number;
-  schedule?: Schedule;
+  clock?: Pick<Clock, "schedule">;
 }
 
 /**
@@ -129,7 +129,7 @@ function endProgram(child: ChildProcess, options: StartProgramOptions, ended: ()
   send("SIGTERM");
   // An installer that ignores TERM, or what it left behind holding its output, must not outlast
   // the run's limit.
-  (options.schedule ?? unrefSchedule)(() => {
+  (options.clock ?? SYSTEM_CLOCK).schedule(() => {
     if (!ended()) send("SIGKILL");
   }, options.graceMs ?? END_GRACE_MS);
 }

@@ -201,7 +201,7 @@ describe("lowerSpawned", () => {
     const lines: string[] = [];
     const priorities: [number, number][] = [];
     const lower = spawnedLowering({
-      schedule: clock.schedule,
+      clock,
       readCgroup: cgroup,
       setPriority: (pid, priority) => {
         priorities.push([pid, priority]);

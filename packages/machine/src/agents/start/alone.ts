@@ -1,8 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { constants, setPriority } from "node:os";
+import type { Clock } from "@vorel/core";
 import { startProcess } from "../../process/run.js";
-import { type Schedule, unrefSchedule } from "../kit/errors.js";
+import { SYSTEM_CLOCK } from "../../timers.js";
 import {
   AGENT_NICE,
   AGENT_SLICE,
@@ -129,7 +130,7 @@ export function startsAlone(
 
 export interface SpawnedLoweringDeps {
   platform?: NodeJS.Platform;
-  schedule?: Schedule;
+  clock?: Pick<Clock, "schedule">;
   /** Reads `/proc/{pid}/cgroup`; throws when it cannot. */
   readCgroup?: (pid: number) => string;
   setPriority?: (pid: number, priority: number) => void;
@@ -141,14 +142,14 @@ const OUTSIDE_SCOPE = `An agent runs at nice ${AGENT_NICE}: the user manager did
 
 /** The after-start part of the lowering; the scope warning is written once per instance. */
 export function spawnedLowering(deps: SpawnedLoweringDeps = {}): LowerSpawned {
-  const schedule = deps.schedule ?? unrefSchedule;
+  const clock = deps.clock ?? SYSTEM_CLOCK;
   const readCgroup = deps.readCgroup ?? ((pid) => readFileSync(`/proc/${pid}/cgroup`, "utf8"));
   const prioritise = deps.setPriority ?? setPriority;
   let warned = false;
   return (pid, lowering, log = console.warn) => {
     if (pid === undefined) return;
     if (lowering.kind === "scope") {
-      schedule(() => {
+      clock.schedule(() => {
         let cgroup: string;
         try {
           cgroup = readCgroup(pid);

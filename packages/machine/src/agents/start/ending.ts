@@ -2,7 +2,8 @@
 // before its exit, so at the output's end the words wait briefly for the exit, which says more.
 
 import type { ChildProcess } from "node:child_process";
-import { type Schedule, unrefSchedule } from "../kit/errors.js";
+import type { Clock } from "@vorel/core";
+import { SYSTEM_CLOCK } from "../../timers.js";
 
 /** How long the exit may take after the output ended before the plain words are told. */
 export const EXIT_WAIT_MS = 1000;
@@ -27,7 +28,7 @@ export function watchEnding(
   name: string,
   plain: string,
   end: (words: string) => void,
-  schedule: Schedule = unrefSchedule,
+  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
   waitMs = EXIT_WAIT_MS,
 ): Ending {
   let told = false;
@@ -50,7 +51,7 @@ export function watchEnding(
         tell(exitWords(name, child.exitCode, child.signalCode));
         return;
       }
-      cancel = schedule(() => tell(plain), waitMs);
+      cancel = clock.schedule(() => tell(plain), waitMs);
     },
     get exited() {
       return exited;

@@ -76,7 +76,7 @@ describe("readLoginShellPath", () => {
   it("gives up after its time limit and kills the shell", async () => {
     const { shell, pidFile } = await standInShell(`${PATH_START}\n/x/bin\n`);
     const clock = manualClock();
-    const reading = readLoginShellPath(shell, {}, { schedule: clock.schedule });
+    const reading = readLoginShellPath(shell, {}, { clock });
     await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
     const pid = Number(readFileSync(pidFile, "utf8"));
     await clock.advance(3999);

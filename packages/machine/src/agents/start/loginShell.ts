@@ -1,8 +1,8 @@
 import { userInfo } from "node:os";
 import { isAbsolute } from "node:path";
+import type { Clock } from "@vorel/core";
 import { windowsSystemProgram } from "../../process/invocation.js";
 import { type RunOptions, runProcess } from "../../process/run.js";
-import type { Schedule } from "../kit/errors.js";
 import type { Env } from "./computerHost.js";
 
 /** Time limit of the login-shell read and of each registry query. */
@@ -44,7 +44,7 @@ export function pathBetweenMarkers(output: string): string | null {
 }
 
 export interface ShellReadDeps {
-  schedule?: Schedule;
+  clock?: Pick<Clock, "schedule">;
   timeoutMs?: number;
 }
 
@@ -61,7 +61,7 @@ export async function readLoginShellPath(
     timeoutMs: deps.timeoutMs ?? LOGIN_SHELL_TIMEOUT_MS,
     until: (stdout) => PRINTED_END.test(stdout),
   };
-  if (deps.schedule) options.schedule = deps.schedule;
+  if (deps.clock) options.clock = deps.clock;
   try {
     const result = await runProcess(shell, ["-ilc", PRINT_PATH], options);
     if (result.error || result.timedOut) return null;

@@ -41,7 +41,7 @@ describe("inOwnGroup", () => {
     endMatchingAfterTest(folder);
     const clock = manualClock();
     const stderr: string[] = [];
-    const start = inOwnGroup((text) => stderr.push(text), 500, { schedule: clock.schedule });
+    const start = inOwnGroup((text) => stderr.push(text), 500, { clock });
     const leader = start({
       command: node,
       args: ["-e", LEADER, termFile],
@@ -92,7 +92,7 @@ describe("signalGroup and endGroup", () => {
     (pid) => {
       const clock = manualClock();
       expect(signalGroup(pid, "SIGTERM")).toBe(false);
-      endGroup(pid, 100, clock.schedule);
+      endGroup(pid, 100, clock);
       expect(clock.pending()).toBe(0);
     },
   );

@@ -1,7 +1,9 @@
 import type { ChildProcess } from "node:child_process";
+import type { Clock } from "@vorel/core";
 import { signalGroup } from "../../process/killTree.js";
 import { startProcess } from "../../process/run.js";
-import { message, type Schedule, unrefSchedule } from "../kit/errors.js";
+import { SYSTEM_CLOCK } from "../../timers.js";
+import { message } from "../kit/errors.js";
 import { lowerSpawned, startsAlone } from "./alone.js";
 import { loweringNow } from "./lowering.js";
 
@@ -12,9 +14,9 @@ export const GROUP_GRACE_MS = 2000;
 export function endGroup(
   pid: number,
   graceMs: number = GROUP_GRACE_MS,
-  schedule: Schedule = unrefSchedule,
+  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
 ): void {
-  if (signalGroup(pid, "SIGTERM")) schedule(() => signalGroup(pid, "SIGKILL"), graceMs);
+  if (signalGroup(pid, "SIGTERM")) clock.schedule(() => signalGroup(pid, "SIGKILL"), graceMs);
 }
 
 /** What the agent SDK hands its process-start hook. */
@@ -27,7 +29,7 @@ export interface GroupStart {
 }
 
 export interface OwnGroupDeps {
-  schedule?: Schedule;
+  clock?: Pick<Clock, "schedule">;
 }
 
 /**
@@ -65,7 +67,7 @@ export function inOwnGroup(
     });
     const pid = child.pid;
     if (pid !== undefined && process.platform !== "win32") {
-      child.once("exit", () => endGroup(pid, graceMs, deps.schedule));
+      child.once("exit", () => endGroup(pid, graceMs, deps.clock));
     }
     return child;
   };

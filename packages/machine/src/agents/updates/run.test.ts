@@ -58,7 +58,7 @@ describe("runUpdate", () => {
       `process.on("SIGTERM", () => {}); require("node:fs").writeFileSync(${JSON.stringify(ready)}, String(process.pid)); setInterval(() => {}, 1000);`,
     );
     const clock = manualClock();
-    const running = runUpdate(command(stubborn), "", { schedule: clock.schedule });
+    const running = runUpdate(command(stubborn), "", { clock });
     await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
     const pid = Number(readFileSync(ready, "utf8"));
     endAfterTest(pid);

@@ -1,6 +1,6 @@
+import type { Clock } from "@vorel/core";
 import { UnsafeCommand } from "../../process/invocation.js";
 import { runProcess } from "../../process/run.js";
-import type { Schedule } from "../../timers.js";
 import { withPath } from "../start/computerHost.js";
 import { pathEntries, separatorOn } from "../start/searchPath.js";
 import type { UpdateCommand } from "./commands.js";
@@ -12,7 +12,7 @@ export interface RunUpdateOptions {
   platform?: NodeJS.Platform;
   /** This process's environment by default. */
   env?: Record<string, string | undefined>;
-  schedule?: Schedule;
+  clock?: Pick<Clock, "schedule">;
 }
 
 /**
@@ -34,7 +34,7 @@ export async function runUpdate(
       group: true,
       timeoutMs: UPDATE_RUN_MS,
       dropOutput: true,
-      ...(options.schedule === undefined ? {} : { schedule: options.schedule }),
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
     return result.error === null && !result.timedOut && result.code === 0;
   } catch (error) {

@@ -1,6 +1,7 @@
 // Live-data commands: each run by a login bash in a process group of its own, killed whole when
 // the command ends, fails or is stopped, and answered as its output or a reason in plain words.
 
+import type { Clock } from "@vorel/core";
 import { message } from "../../agents/kit/errors.js";
 import { cutWithEllipsis } from "../../agents/kit/text.js";
 import { agentEnv } from "../../agents/start/agentEnv.js";
@@ -8,7 +9,6 @@ import { type ComputerHost, thisComputer } from "../../agents/start/computerHost
 import { resolveAgentPath } from "../../agents/start/searchPath.js";
 import { runBounded } from "../../process/bounded.js";
 import { sizeSaid } from "../../process/size.js";
-import type { Schedule } from "../../timers.js";
 import {
   LIVE_COMMAND_MS,
   LIVE_OUTPUT_BYTES,
@@ -37,7 +37,7 @@ export type EnvSource = ShellEnv | (() => ShellEnv | Promise<ShellEnv>);
 
 export interface ShellDeps {
   /** The time limit's and the pipes' waits; default timers that never keep the process alive. */
-  schedule?: Schedule;
+  clock?: Pick<Clock, "schedule">;
 }
 
 const BASH = "/bin/bash";
@@ -86,7 +86,7 @@ export async function runIn(
     outputBytes,
     stderrKept: STDERR_KEPT_BYTES,
     ...(signal === undefined ? {} : { signal }),
-    ...(deps.schedule === undefined ? {} : { schedule: deps.schedule }),
+    ...(deps.clock === undefined ? {} : { clock: deps.clock }),
   });
   switch (end.end) {
     case "abort":
