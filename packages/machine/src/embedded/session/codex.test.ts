@@ -69,7 +69,7 @@ async function launcherWith(...scripts: Script[]) {
     dataDir: join(base, "data"),
     spawn: spawnAlone,
     lowering: async () => undefined,
-    schedule: manualClock().schedule,
+    clock: manualClock(),
     appVersion: "4.2.0",
   });
   onTestFinished(() => launcher.close());
