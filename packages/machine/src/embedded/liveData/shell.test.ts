@@ -93,7 +93,9 @@ describe("runIn", () => {
   it("ends the whole group at the time limit", async () => {
     const { folder, env, pidFile } = await place();
     const clock = manualClock();
-    const running = runIn(env, `${SLEEPER(pidFile)} wait`, folder, undefined, 60_000, 1024, { clock });
+    const running = runIn(env, `${SLEEPER(pidFile)} wait`, folder, undefined, 60_000, 1024, {
+      clock,
+    });
     const pid = await writtenPid(pidFile);
     await clock.advance(59_999);
     expect(isRunning(pid)).toBe(true);
