@@ -26,6 +26,11 @@ import {
 import type { HyprctlRun } from "./hyprland.js";
 
 const LONG = { timeout: 15_000, interval: 20 };
+/**
+ * The guard's first 51 looks. Each starts grep over every command line and the stand-in sleep
+ * (two programs more); on a loaded machine they took a third of a second each, so 15 s ran out.
+ */
+const SLOWED = { timeout: 60_000, interval: 50 };
 const REAL_SLEEP = ["/bin/sleep", "/usr/bin/sleep"].find((file) => existsSync(file))!;
 const RESTART_LINE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Restarting into the update\n$/;
 const SHELLS: [string, string | null][] = [
@@ -172,7 +177,7 @@ describe("holdMountUntilHelpersExit", () => {
       expect(waits()).toEqual([]);
 
       guard.stdin!.destroy();
-      await vi.waitFor(() => expect(waits().length).toBeGreaterThan(GUARD_QUICK_WAITS + 1), LONG);
+      await vi.waitFor(() => expect(waits().length).toBeGreaterThan(GUARD_QUICK_WAITS + 1), SLOWED);
       expect(waits().slice(0, GUARD_QUICK_WAITS)).toEqual(Array(GUARD_QUICK_WAITS).fill("0.2"));
       expect(new Set(waits().slice(GUARD_QUICK_WAITS))).toEqual(new Set(["2"]));
       expect(processAlive(guard.pid!)).toBe(true);
@@ -181,7 +186,7 @@ describe("holdMountUntilHelpersExit", () => {
       expect(await exited).toEqual([0, null]);
       expect(existsSync(sourced)).toBe(false);
     },
-    60_000,
+    120_000,
   );
 });
 

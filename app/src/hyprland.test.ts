@@ -174,11 +174,13 @@ describe("runHyprctl", () => {
     const bin = join(folder, "bin");
     writeProgram(join(bin, "hyprctl"), { stdout: "[]\n", log });
     vi.stubEnv("PATH", bin);
-    expect(runHyprctl(["clients", "-j"])).toBe("[]\n");
+    // A stand-in Node program can take longer than the real limit to start on a loaded machine.
+    const limit = 15_000;
+    expect(runHyprctl(["clients", "-j"], limit)).toBe("[]\n");
     expect(programRuns(log)).toEqual([[join(bin, "hyprctl"), "clients", "-j"]]);
 
     writeProgram(join(bin, "hyprctl"), { stdout: "ok", exitCode: 1 });
-    expect(runHyprctl(["dispatch", "x"])).toBeNull();
+    expect(runHyprctl(["dispatch", "x"], limit)).toBeNull();
     vi.stubEnv("PATH", join(folder, "empty"));
     expect(runHyprctl(["clients", "-j"])).toBeNull();
   });

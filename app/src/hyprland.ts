@@ -16,10 +16,11 @@ export type HyprctlRun = (args: readonly string[]) => string | null;
 /** It runs while an install hands over, on the main event loop: it must answer quickly. */
 export const HYPRCTL_LIMIT_MS = 2000;
 
-export const runHyprctl: HyprctlRun = (args) => {
-  const result = runProcessSync("hyprctl", args, { timeoutMs: HYPRCTL_LIMIT_MS });
+/** The real hyprctl, killed when it takes longer than `limitMs`. */
+export function runHyprctl(args: readonly string[], limitMs = HYPRCTL_LIMIT_MS): string | null {
+  const result = runProcessSync("hyprctl", args, { timeoutMs: limitMs });
   return result.code === 0 ? result.stdout : null;
-};
+}
 
 export function inHyprland(env: NodeJS.ProcessEnv = process.env): boolean {
   return (textOf(env, "HYPRLAND_INSTANCE_SIGNATURE") ?? "") !== "";
