@@ -99,6 +99,7 @@ export { testJwt } from "./jwt.js";
 export { writePlugin } from "./plugin.js";
 export { freePort } from "./ports.js";
 export {
+  descendantsOf,
   endAfterTest,
   endMatchingAfterTest,
   processAlive,
@@ -158,6 +159,7 @@ export {
   writeStepsProgram,
 } from "./stepsPrograms.js";
 export { tempFolder } from "./temp.js";
+export { TYPESCRIPT_IMPORT } from "./typescript.js";
 export {
   type HandlerServer,
   type HandlerServerOptions,

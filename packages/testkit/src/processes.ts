@@ -41,6 +41,24 @@ export function processesWith(text: string): number[] {
   return found;
 }
 
+/** Every process below `pid`: its children, theirs, and so on. Needs /proc. */
+export function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const parent = Number(statField(Number(entry), 4));
+    if (Number.isNaN(parent)) continue;
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  for (let waiting = [pid]; waiting.length > 0; ) {
+    const next = children.get(waiting.pop() as number) ?? [];
+    found.push(...next);
+    waiting = [...waiting, ...next];
+  }
+  return found;
+}
+
 /** Kills these processes (by pid) when the running test finishes, whichever way it went. */
 export function endAfterTest(...pids: (number | undefined)[]): void {
   onTestFinished(() => {
