@@ -2,8 +2,10 @@
 
 import { type Clock, type Log, silentLog } from "@vorel/core";
 import { SYSTEM_CLOCK } from "../../timers.js";
+import { checkBranch } from "../branches.js";
 import { type Copier, cowCopier } from "../copy/index.js";
 import type { Git } from "../git/index.js";
+import { checkRemote } from "../remotes.js";
 import { systemRunner } from "../runner.js";
 import { clone, fetchEither, type Heard, type Over } from "./clone.js";
 import { holdsGit, type Kit } from "./kit.js";
@@ -61,8 +63,8 @@ export class Checkouts implements Kit {
     return readySource(this, remote, source, options);
   }
 
-  clone(url: string, partial: string, progress?: Heard, over?: Over): Promise<void> {
-    return clone(this, url, partial, progress, over);
+  async clone(url: string, partial: string, progress?: Heard, over?: Over): Promise<void> {
+    return clone(this, checkRemote(url), partial, progress, over);
   }
 
   fetchEither(partial: string, url: string, progress?: Heard, over?: Over): Promise<void> {
@@ -74,8 +76,8 @@ export class Checkouts implements Kit {
     return fastForward(this, source, branch);
   }
 
-  where(source: string, branch: string): Promise<Where> {
-    return where(this, source, branch);
+  async where(source: string, branch: string): Promise<Where> {
+    return where(this, source, checkBranch(branch));
   }
 
   worktree(options: WorktreeOptions): Promise<WorktreeMade> {

@@ -64,6 +64,11 @@ describe("hostile input from the server", () => {
     await expect(checkouts.source(remote as string, "/nowhere/source")).rejects.toMatchObject({
       name: "Refused",
     });
+    await expect(
+      checkouts.clone(remote as string, "/nowhere/source.partial"),
+    ).rejects.toMatchObject({
+      name: "Refused",
+    });
     expect(runs).toEqual([]);
   });
 
