@@ -43,6 +43,37 @@ async function installRig(facts: Partial<SetupHost> = {}) {
     shellPath: async () => null,
   };
   const host = { ...computerSetupHost(pc.env, pc.open, { computer, clock, sites }), ...facts };
+  // The download looks and release listings are real I/O: a test waits for them to end rather
+  // than moving the clock on until they have, which would also show stalls and time-outs.
+  let reading = 0;
+  let looks = 0;
+  const files = host.files;
+  host.files = async (dir) => {
+    reading += 1;
+    try {
+      return await files(dir);
+    } finally {
+      reading -= 1;
+      looks += 1;
+    }
+  };
+  const answered: string[] = [];
+  const fetchText = host.fetchText;
+  host.fetchText = async (url) => {
+    try {
+      return await fetchText(url);
+    } finally {
+      answered.push(url);
+    }
+  };
+  /** Moves the clock to the next progress poll and waits until its look at the downloads ends. */
+  const poll = async () => {
+    // A look still running would make the poll skip its own.
+    await eventually(() => reading === 0, "the last look at the downloads to end");
+    const before = looks;
+    await clock.advance(PROGRESS_POLL_MS);
+    await eventually(() => looks > before && reading === 0, "a look at the downloads");
+  };
   const jobs: (InstallJobView | null)[] = [];
   const lines: string[] = [];
   const settled: AgentKind[] = [];
@@ -63,7 +94,7 @@ async function installRig(facts: Partial<SetupHost> = {}) {
   /** A stand-in agent program, ready to be copied into place by an installer. */
   const staged = (kind: AgentKind) =>
     writeSignInAgent(join(pc.base, "staged", kind), kind, { state: pc.state }).file;
-  return { pc, clock, host, setup, jobs, lines, settled, go, goFile, staged };
+  return { pc, clock, host, setup, jobs, lines, settled, go, goFile, staged, answered, poll };
 }
 
 /** Each install view shown once the program runs, in order, without repeats. */
@@ -114,25 +145,17 @@ describe("installing Claude Code", () => {
       startedAt: 5_000_000,
       command: "curl -fsSL https://claude.test/install.sh | bash",
     });
-    await eventually(() => existsSync(binary), "the download to begin");
-    await eventually(
-      () => releases.requestsTo("GET", "/claude-code-releases/2.1.326/manifest.json").length > 0,
-      "the manifest",
-    );
+    const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+    await eventually(() => sizeOf(binary) === 500, "the download to begin");
+    const manifest = `${releases.url}/claude-code-releases/2.1.326/manifest.json`;
+    await eventually(() => r.answered.includes(manifest), "the manifest");
     const progress = () => shown(r.jobs).at(-1)?.progress;
-    while (progress() !== 0.45) await r.clock.advance(PROGRESS_POLL_MS);
+    await r.poll();
+    expect(progress()).toBe(0.45);
     r.go("half");
-    await eventually(() => statSync(binary).size === 300, "the download to shrink");
+    await eventually(() => sizeOf(binary) === 300, "the download to shrink");
     // A look at the smaller download must not lower the progress shown.
-    let looks = 0;
-    const files = r.host.files;
-    r.host.files = async (dir) => {
-      const found = await files(dir);
-      looks += 1;
-      return found;
-    };
-    await r.clock.advance(PROGRESS_POLL_MS);
-    await eventually(() => looks > 0, "a look at the downloads");
+    await r.poll();
     r.go("smaller");
     await eventually(() => progress() === 0.95, "setting up to show");
     r.go("done");
