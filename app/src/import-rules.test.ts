@@ -82,8 +82,11 @@ const withoutExtension = (path: string) => path.replace(SOURCE, "");
 function breaches(root: string): string[] {
   const found: string[] = [];
   for (const path of sourceFiles(root)) {
+    const text = readFileSync(path, "utf8");
+    // A source naming neither can't breach either rule; parsing only the rest keeps the walk quick.
+    if (!/electron|fake-/.test(text)) continue;
     const file = relative(root, path).split(sep).join("/");
-    const refs = moduleRefs(readFileSync(path, "utf8"), file);
+    const refs = moduleRefs(text, file);
     for (const ref of refs) {
       if (!ref.typeOnly && SHELL_MODULE.test(ref.specifier) && !file.startsWith(ADAPTER_FOLDER)) {
         found.push(`${file}: loads ${ref.specifier}`);
