@@ -89,6 +89,13 @@ export {
   useGitHarness,
 } from "./git/index.js";
 export {
+  type DeviceCode,
+  type DeviceFlow,
+  type GitHubStandIn,
+  githubStandIn,
+  type JoinedSignIn,
+} from "./github.js";
+export {
   type Answer,
   type LoggedRequest,
   type LoopbackServer,

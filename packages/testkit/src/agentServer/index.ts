@@ -9,6 +9,12 @@ export {
   type SessionCall,
 } from "./calls.js";
 export { errorAnswer, type Fault, faultReply, VALIDATOR_WORDS } from "./faults.js";
+export type {
+  OfferedHandoff,
+  QueuedEvent,
+  QueueExtra,
+  WaitingRow,
+} from "./queues.js";
 export {
   type AgentServer,
   type AgentServerOptions,
@@ -20,3 +26,4 @@ export {
   ServedReply,
   served,
 } from "./server.js";
+export type { HeldSignInAsk } from "./signIn.js";

@@ -13,6 +13,15 @@ import {
   type SessionCall,
 } from "./calls.js";
 import { actsFirst, errorAnswer, type Fault, faultReply } from "./faults.js";
+import {
+  type EventQueues,
+  eventQueues,
+  type OfferedHandoff,
+  type QueuedEvent,
+  type QueueExtra,
+  type WaitingRow,
+} from "./queues.js";
+import { type SignInAsks, signInAsks } from "./signIn.js";
 
 /** A listed session: at least its id and canvas, else as the server would list it. */
 export interface ListedSession {
@@ -88,6 +97,29 @@ export interface AgentServer {
   older(...calls: AgentCall[]): void;
   /** The session tokens issued for a session, oldest first. */
   tokens(session: string): string[];
+  /** Queues an event for a session, with the next seq. */
+  queue(
+    session: string,
+    kind: string,
+    payload?: Record<string, unknown>,
+    extra?: QueueExtra,
+  ): QueuedEvent;
+  /** The session's events after the furthest cursor its reads gave, as queue rows show them. */
+  waiting(session: string): WaitingRow[];
+  /** The furthest `after` the session's reads gave. */
+  cursor(session: string): number | undefined;
+  /** Offers a handoff on every read until one acknowledges it; null withdraws it. */
+  offerHandoff(session: string, handoff: OfferedHandoff | null): void;
+  /** The handoff ids the session's reads acknowledged. */
+  handoffsDone(session: string): string[];
+  /** At most this many events go in one batch (20 by default). */
+  batchSize(size: number): void;
+  /** The sessions' GitHub sign-in asks. */
+  readonly signIn: Pick<SignInAsks, "ask" | "press" | "close" | "older">;
+  /** Secrets the person gave, handed over once by the next take. */
+  give(session: string, ...secrets: { name: string; value: string; project?: string }[]): void;
+  /** The project-ask answers posted for a session: the event id with the answer. */
+  projectAnswers(session: string): { event: string; ok: unknown; words: unknown }[];
   close(): Promise<void>;
 }
 
@@ -108,6 +140,9 @@ export async function agentServer(options: AgentServerOptions = {}): Promise<Age
   const answers = new Map<AgentCall, CallAnswer>();
   const old = new Set<AgentCall>();
   let choose: ((request: CallRequest) => Fault | undefined) | null = null;
+  const queues: EventQueues = eventQueues();
+  const asks: SignInAsks = signInAsks();
+  const given = new Map<string, { name: string; value: string; project?: string }[]>();
   let order = 0;
   let rows = 0;
 
@@ -126,16 +161,20 @@ export async function agentServer(options: AgentServerOptions = {}): Promise<Age
       return { token, mcpUrl, instructions: options.instructions ?? "Work on the canvas." };
     },
     branchTaken: () => keepBranch(),
-    signInAsk: ({ body }) => ({
-      presses: 0,
-      written: true,
-      questionId: null,
-      ...(isRecord(body) ? body : {}),
-    }),
-    signInState: () => ({ ask: null }),
+    signInAsk: ({ session, body }) => {
+      const answer = asks.put(session ?? "", body);
+      return "status" in answer || "drop" in answer ? served(answer) : answer;
+    },
+    signInState: ({ session }) => asks.state(session ?? ""),
+    signedIn: ({ session }) => asks.clear(session ?? ""),
     dropEvents: () => ({ seqs: [] }),
-    takeSecrets: () => ({ secrets: [] }),
-    events: () => ({ events: [], answers: {} }),
+    takeSecrets: ({ session }) => {
+      const secrets = given.get(session ?? "") ?? [];
+      given.delete(session ?? "");
+      return { secrets };
+    },
+    events: ({ session, body }) =>
+      queues.read(session ?? "", body, sessions.get(session ?? "")?.agent),
     ask: () => {
       rows += 1;
       return { id: `question-${rows}` };
@@ -264,6 +303,23 @@ export async function agentServer(options: AgentServerOptions = {}): Promise<Age
       for (const call of calls) old.add(call);
     },
     tokens: (session) => [...(issued.get(session) ?? [])],
+    queue: (session, kind, payload, extra) => queues.add(session, kind, payload, extra),
+    waiting: (session) => queues.waiting(session),
+    cursor: (session) => queues.cursor(session),
+    offerHandoff: (session, handoff) => queues.offer(session, handoff),
+    handoffsDone: (session) => queues.acknowledged(session),
+    batchSize: (size) => queues.batchSize(size),
+    signIn: asks,
+    give(session, ...secrets) {
+      given.set(session, [...(given.get(session) ?? []), ...secrets]);
+    },
+    projectAnswers: (session) =>
+      done
+        .filter((entry) => entry.session === session && entry.call === "answerProjectAsk")
+        .map((entry) => {
+          const body = isRecord(entry.body) ? entry.body : {};
+          return { event: entry.params.event ?? "", ok: body.ok, words: body.words };
+        }),
     close: () => http.close(),
   };
 }

@@ -27,6 +27,7 @@ import {
 import { planned } from "./secrets.js";
 import { sayLine } from "./sendQueue.js";
 import { signInFirst } from "./signIn.js";
+import { askOver } from "./signInAsk.js";
 import { harness, type SessionState } from "./state.js";
 import { checkStop, quiet } from "./stop.js";
 import type { FolderHow, PreparedFolder } from "./types.js";
@@ -53,7 +54,7 @@ export async function begin(s: SessionState, machineId: string, listedAt: number
   s.startPhase = "launching";
   checkStop(s);
   if (s.stopping) return;
-  if (inProjectPlace(folder) || folder.without) void signInOver(s, machineId);
+  if (inProjectPlace(folder) || folder.without) void askOver(s, machineId);
 
   s.readyNext = readyLine({ starting: harness(s) });
   if (s.readyBeat !== undefined) showReady(s, s.readyNext);
@@ -121,7 +122,7 @@ async function prepareFolder(
         }
       }
       if (isFolderFailure(error) && (error as FolderFailed).credentialsWork) {
-        await signInOver(s, machineId);
+        await askOver(s, machineId);
       }
       if (!s.stopping) await ensureApi(s);
       throw error;
@@ -151,15 +152,6 @@ export async function branchTaken(
   } catch (error) {
     if ((error as { code?: unknown })?.code === "branch_kept") return null;
     throw error;
-  }
-}
-
-/** Tells the server the session's GitHub sign-in ask is over. */
-async function signInOver(s: SessionState, machineId: string): Promise<void> {
-  try {
-    await s.opts.api.signedIn(machineId, s.id);
-  } catch (error) {
-    fault(s, error);
   }
 }
 

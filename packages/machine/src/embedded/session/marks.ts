@@ -4,6 +4,7 @@
 
 import type { TurnOutcome } from "../../agents/kit/contract.js";
 import type { StopReason } from "../turns/index.js";
+import { say } from "./sendQueue.js";
 import type { SessionState } from "./state.js";
 
 /** A turn started. */
@@ -21,6 +22,32 @@ export function taskChanged(_s: SessionState): void {}
 /** The turn's mark is dropped (lost, interrupted, stopped by the person). */
 export function dropMark(s: SessionState): void {
   s.mark = undefined;
+}
+
+/** The person's message items handed to the turn, to offer again if it is cut. */
+export function keepTurnItems(s: SessionState, items: readonly string[]): void {
+  if (items.length === 0) return;
+  s.turnItems = [...s.turnItems, ...items];
+}
+
+/** The held carry-on prompts reached the agent. */
+export function carriedOn(s: SessionState): void {
+  if (s.carrying !== undefined) s.carrying.carried = true;
+}
+
+/** A cut turn's line that will not be continued: a line of more than one block is ended. */
+export function closeResumed(s: SessionState): void {
+  const line = s.resumedLine;
+  s.resumedLine = undefined;
+  if (line !== undefined && line.blocks > 1) void say(s, (api) => api.turnEnded(line.turn));
+}
+
+/** A stop drops the carry-on: its prompts, the mark, the turn's items and the resumed line. */
+export function dropCarryOn(s: SessionState): void {
+  s.carrying = undefined;
+  dropMark(s);
+  s.turnItems = [];
+  closeResumed(s);
 }
 
 /** A launch dropped a mark left between turns. */

@@ -1,8 +1,14 @@
-// Parking: the agent process ends a while after the agent went idle, and comes back when events
-// wait. Only the park timer's bookkeeping stands here so far; the timer parks nothing yet.
+// Parking: the agent process ends a while after the agent went idle, and comes back, resuming the
+// same conversation, when events wait.
 
-import { PARK_MS } from "../tables/index.js";
-import type { SessionState } from "./state.js";
+import { readyLine } from "@vorel/core";
+import { PARK_MS, PARK_PIN_MS, RestartFailed } from "../tables/index.js";
+import { dropCrew } from "./crew.js";
+import { fault, logEvent } from "./known.js";
+import { launch } from "./launch.js";
+import { armReady } from "./ready.js";
+import { launchFailed } from "./restart.js";
+import { type SessionState, wanted } from "./state.js";
 
 /** The idle time before parking; null when parking is off. */
 export function parkMs(s: SessionState): number | null {
@@ -15,7 +21,63 @@ export function clearPark(s: SessionState): void {
   s.parkTimer = undefined;
 }
 
-/** Arms the park timer after an idle report. */
+/** Arms the park timer after an idle report: the agent parks once idle long enough. */
 export function armPark(s: SessionState): void {
   clearPark(s);
+  const ms = parkMs(s);
+  if (ms === null || s.handle === undefined || s.stopping || s.current !== "idle") return;
+  s.parkTimer = s.clock.schedule(() => {
+    s.parkTimer = undefined;
+    if (mayPark(s)) park(s);
+    else armPark(s);
+  }, ms);
+}
+
+/** Nothing runs, waits or is owed that the agent process is needed for. */
+export function mayPark(s: SessionState): boolean {
+  const handle = s.handle;
+  if (handle === undefined || s.stopping || s.stopped !== undefined || s.current !== "idle") {
+    return false;
+  }
+  const busy =
+    s.idleOwed ||
+    s.pumping !== undefined ||
+    s.changing !== undefined ||
+    s.restarting ||
+    s.starting !== undefined ||
+    (s.carrying !== undefined && !s.carrying.carried) ||
+    s.owedReply !== undefined ||
+    s.cut !== undefined ||
+    s.startStop !== undefined;
+  if (busy || handle.kind !== wanted(s)) return false;
+  if (s.asked.size > 0 || s.tools.size > 0 || s.subagents.size > 0 || s.crew.size > 0) {
+    return false;
+  }
+  return s.work.size === 0 || s.clock.now() - s.lastEventAt >= PARK_PIN_MS;
+}
+
+/** Ends the agent process; the runner stays, parked. */
+export function park(s: SessionState): void {
+  const handle = s.handle;
+  if (handle === undefined) return;
+  s.handle = undefined;
+  s.runningEnv = undefined;
+  s.parked = true;
+  dropCrew(s);
+  logEvent(s, "parked", { agent: handle.kind });
+  handle.stop().catch((error: unknown) => fault(s, error));
+}
+
+/** Events wait for a parked session: the agent starts again on the stored conversation. */
+export async function wake(s: SessionState): Promise<void> {
+  s.parked = false;
+  const kind = wanted(s);
+  s.readyNext = readyLine({ starting: kind });
+  if (s.machineId !== undefined) armReady(s, s.machineId);
+  try {
+    await launch(s, { kind });
+  } catch (error) {
+    if (error instanceof RestartFailed) throw error;
+    await launchFailed(s, error);
+  }
 }

@@ -26,7 +26,7 @@ import type { PreparedFolder, SessionHooks, SessionOptions, WaitingEvent } from 
 export const MACHINE = "machine-1";
 export const PERSON = "person-1";
 
-/** A listed session: a plain canvas, Codex, no project. */
+/** A listed session: a plain canvas, Codex, no project. The hooks show the server's queue. */
 export function listing(extra: Partial<ListedSession> = {}): ListedSession {
   return {
     id: "s1",
@@ -80,6 +80,8 @@ export interface Rig {
   made(call: Parameters<AgentServer["bodies"]>[1], count?: number): Promise<void>;
   /** The start, to the agent's handle. */
   started(): Promise<void>;
+  /** One more listing pass of the host: the tick grows. */
+  pass(): void;
 }
 
 export interface RigSettings {
@@ -104,9 +106,12 @@ export async function sessionRig(settings: RigSettings = {}): Promise<Rig> {
   const store = fileResumeStore(join(base, "agent-sessions.json"));
   const secrets = fileSecretStore(join(base, "agent-secrets.json"), aesCipher());
   const heard: HookLog = { working: [], ended: 0, failed: [], startStopped: [] };
-  let tick = 0;
+  // The host's listing passes: the tick grows only when the test makes one.
+  let tick = 1;
+  let spent = 0;
+  const waiting = () => settings.waiting ?? server.waiting(view.id);
   const hooks: SessionHooks = {
-    tick: () => ++tick,
+    tick: () => tick,
     working: (on) => heard.working.push(on),
     ended: () => {
       heard.ended += 1;
@@ -114,12 +119,14 @@ export async function sessionRig(settings: RigSettings = {}): Promise<Rig> {
     failed: async (error) => {
       heard.failed.push(error);
     },
-    waiting: () => settings.waiting ?? [],
-    pending: () => false,
+    waiting,
+    pending: () => waiting().length > 0,
     mayStartParked: () => false,
     startLine: () => null,
-    spent: () => 0,
-    spend: () => {},
+    spent: () => spent,
+    spend: (seq) => {
+      spent = Math.max(spent, seq);
+    },
     startStopped: (at, stop) => heard.startStopped.push({ at, stop }),
     ...settings.hooks,
   };
@@ -185,5 +192,8 @@ export async function sessionRig(settings: RigSettings = {}): Promise<Rig> {
     made: (call, count = 1) =>
       eventually(() => bodies(call).length >= count, `${count} ${call} call(s)`),
     started: () => session.begin(MACHINE, 1),
+    pass() {
+      tick += 1;
+    },
   };
 }

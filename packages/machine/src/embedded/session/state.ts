@@ -218,6 +218,21 @@ export interface SessionState {
 
   // sign-in
   signInLeave: (() => void) | undefined;
+  /** The device flow whose code is shown now. */
+  signInFlow: object | undefined;
+  /** The check of the ask while the code is shown. */
+  waitingCheck: (() => Promise<void>) | undefined;
+  /** Ends the wait for a press of the sign-in button. */
+  pressWait: ((pressed: boolean) => void) | undefined;
+  pressMachine: string | undefined;
+  /** The presses read with the press that ended the wait. */
+  pressRead: number;
+  /** The presses the last put answered. */
+  pressBaseline: number;
+  /** One look for a press at a time, once more when asked meanwhile. */
+  pressLook: (() => Promise<void>) | undefined;
+  /** The newer form of the ask is tried first in this attempt. */
+  signInNewer: boolean;
   /** Every wait that a stop must end. */
   stopWaits: Set<() => void>;
   untold: boolean;
@@ -356,6 +371,14 @@ export function newState(
     live: undefined,
 
     signInLeave: undefined,
+    signInFlow: undefined,
+    waitingCheck: undefined,
+    pressWait: undefined,
+    pressMachine: undefined,
+    pressRead: 0,
+    pressBaseline: 0,
+    pressLook: undefined,
+    signInNewer: true,
     stopWaits: new Set(),
     untold: false,
     untellNow: undefined,
@@ -397,6 +420,60 @@ export function pause(s: SessionState, ms: number): Promise<void> {
     cancel = s.clock.schedule(end, ms);
   });
 }
+
+/**
+ * Waits for `signal` at most `ms`; answers whether it came in time. A stop ends the wait at once
+ * (answering false).
+ */
+export function within(s: SessionState, signal: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    if (s.stopping) return resolve(false);
+    let over = false;
+    const end = (came: boolean) => {
+      if (over) return;
+      over = true;
+      cancel();
+      s.stopWaits.delete(stopped);
+      resolve(came);
+    };
+    const stopped = () => end(false);
+    s.stopWaits.add(stopped);
+    const cancel = s.clock.schedule(() => end(false), ms);
+    signal.then(
+      () => end(true),
+      () => end(true),
+    );
+  });
+}
+
+/** Waits for `signal` until a stop; answers its value, or `onStop` when the stop came first. */
+export function untilStop<T>(s: SessionState, signal: Promise<T>, onStop: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (s.stopping) return resolve(onStop);
+    let over = false;
+    const stopped = () => {
+      if (over) return;
+      over = true;
+      resolve(onStop);
+    };
+    s.stopWaits.add(stopped);
+    signal.then(
+      (value) => {
+        s.stopWaits.delete(stopped);
+        if (!over) resolve(value);
+        over = true;
+      },
+      (error: unknown) => {
+        s.stopWaits.delete(stopped);
+        if (!over) reject(error);
+        over = true;
+      },
+    );
+  });
+}
+
+/** The agent kind the person wants: the view's, else the one that runs. */
+export const wanted = (s: SessionState): AgentKind => s.view.agent ?? harness(s);
 
 /** The next wait of a back-off: doubled, held at `max`. */
 export const doubled = (ms: number, max: number): number => Math.min(ms * 2, max);
