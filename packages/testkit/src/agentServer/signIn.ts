@@ -26,7 +26,7 @@ export interface SignInAsks {
   ask(session: string): HeldSignInAsk | undefined;
   /** The person presses the sign-in button. */
   press(session: string): void;
-  /** The person closes the ask: the server holds none. */
+  /** The person closes the shown code: the ask shows its button again, on a new question row. */
   close(session: string): void;
   /** As a server before `handled` and `ifCode`: those fields are refused. */
   older(on: boolean): void;
@@ -93,7 +93,15 @@ export function signInAsks(): SignInAsks {
       if (held) held.presses += 1;
     },
     close(session) {
-      asks.delete(session);
+      const held = asks.get(session);
+      if (!held) return;
+      rows += 1;
+      asks.set(session, {
+        state: "signed_out",
+        handled: held.handled,
+        presses: held.presses,
+        questionId: `sign-in-question-${rows}`,
+      });
     },
     older(on) {
       old = on;
