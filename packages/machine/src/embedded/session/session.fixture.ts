@@ -90,6 +90,8 @@ export interface RigSettings {
   hooks?: Partial<SessionHooks>;
   waiting?: WaitingEvent[];
   folder?: Partial<PreparedFolder>;
+  /** The fetch of the runner's protocol client. */
+  fetch?: typeof globalThis.fetch;
   /** Runs before the runner is made, with its stores and folders. */
   before?: (made: { secrets: SecretStore; store: ResumeStore; cwd: string; base: string }) => void;
 }
@@ -135,7 +137,10 @@ export async function sessionRig(settings: RigSettings = {}): Promise<Rig> {
   const folders: { view: SessionView; https: boolean }[] = [];
   const pendingFolders: Promise<PreparedFolder>[] = [];
   const options: SessionOptions = {
-    api: new HttpEmbeddedApi(server.apiOptions()),
+    api: new HttpEmbeddedApi({
+      ...server.apiOptions(),
+      ...(settings.fetch ? { fetch: settings.fetch } : {}),
+    }),
     start: agents.start,
     store,
     secrets,
