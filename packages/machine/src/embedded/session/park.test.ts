@@ -75,6 +75,20 @@ describe("parking", () => {
     ).toEqual(["One more thing."]);
   });
 
+  it("parks again 2 minutes after a wake that had nothing to hand over", async () => {
+    const r = await running();
+    r.handle.emit({ type: "state", state: "idle" });
+    await r.clock.advance(2 * MIN);
+    r.server.queue("s1", "edit", {}, { text: "The canvas changed." });
+    r.session.pump();
+    await eventually(() => r.agents.handles.length === 2, "the wake");
+    await r.session.idle();
+    expect(r.session.running).toBe(true);
+    expect(r.agents.latest().callsOf("send")).toEqual([]);
+    await r.clock.advance(2 * MIN);
+    expect(r.session.running).toBe(false);
+  });
+
   it("ends the session when the wake's launch fails, and tells the host", async () => {
     const r = await running();
     r.handle.emit({ type: "state", state: "idle" });

@@ -80,4 +80,7 @@ export async function wake(s: SessionState): Promise<void> {
     if (error instanceof RestartFailed) throw error;
     await launchFailed(s, error);
   }
+  // Still idle from before the park, the agent reports no new idle: a wake with nothing to hand
+  // over would otherwise keep its process for good.
+  if (s.current === "idle") armPark(s);
 }
