@@ -8,7 +8,7 @@ import {
   type Reply,
   testJwt,
 } from "@vorel/testkit";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ApiError } from "./api-error.js";
 import {
   createSession,
@@ -89,6 +89,8 @@ async function rig(
     stored?: StoredTokens | string;
     shared?: SharedSessions;
     storage?: ReturnType<typeof testStorage>;
+    /** Leaves the session on its default log sink. */
+    defaultLog?: boolean;
   } = {},
 ): Promise<Rig> {
   const server = await loopbackServer();
@@ -107,7 +109,7 @@ async function rig(
     client: { platform: "linux", version: "1.2.3" },
     clock,
     tokenUrl: `${provider.url}${TOKEN_PATH}`,
-    log: (line) => lines.push(line),
+    ...(options.defaultLog ? {} : { log: (line: string) => lines.push(line) }),
     ...(options.shared ? { shared: options.shared } : {}),
   });
   const renewals = () => provider.requestsTo("POST", TOKEN_PATH).length;
@@ -750,14 +752,16 @@ describe("listeners and secrets", () => {
     expect(calls).toBe(1);
   });
 
-  it("redacts what a throwing listener quotes before it reaches the log", async () => {
-    const { session, lines } = await rig({ stored: saved("a", T0 + HOUR) });
+  it("redacts what a throwing listener quotes before it reaches the error output", async () => {
+    const written = vi.spyOn(console, "error").mockImplementation(() => {});
+    onTestFinished(() => written.mockRestore());
+    const { session } = await rig({ stored: saved("a", T0 + HOUR), defaultLog: true });
     session.subscribe(() => {
       throw new Error("refused token=vlr_abc123 for the call");
     });
     await signedIn(session);
-    expect(lines).toEqual([
-      "A sign-in session listener failed: refused token=[redacted] for the call",
+    expect(written.mock.calls).toEqual([
+      ["A sign-in session listener failed: refused token=[redacted] for the call"],
     ]);
   });
 

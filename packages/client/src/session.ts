@@ -1,5 +1,13 @@
-import { type Clock, isObject, joinInFlight, redactText, serial, sleep } from "@vorel/core";
-import { systemClock } from "@vorel/protocol";
+import {
+  type Clock,
+  isObject,
+  joinInFlight,
+  type Log,
+  listeners,
+  serial,
+  sleep,
+} from "@vorel/core";
+import { systemClock, systemLog } from "@vorel/protocol";
 import { ApiError, abortError, errorOf, isTransientStatus, networkError } from "./api-error.js";
 import type { HttpFetch } from "./rpc.js";
 import { authorizedFetch, sendToApi } from "./send.js";
@@ -56,8 +64,8 @@ export interface SessionOptions {
   shared?: SharedSessions;
   /** The sign-in provider's token endpoint. */
   tokenUrl?: string;
-  /** Where a failing listener is told of. Never given tokens. */
-  log?: (line: string) => void;
+  /** Where a failing listener is told of; the sink redacts. Never given tokens. */
+  log?: Log;
 }
 
 export interface CodeSignIn {
@@ -120,9 +128,7 @@ export function createSession(options: SessionOptions): TokenSession {
   const timing = { clock, timeoutMs: options.timeoutMs };
   const send: HttpFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const tokenUrl = options.tokenUrl ?? SIGN_IN_TOKEN_URL;
-  const sink = options.log ?? ((line: string) => console.error(line));
-  // What a listener threw may quote anything, a token included.
-  const log = (line: string) => sink(redactText(line));
+  const log = options.log ?? systemLog;
   const clientWord = `${options.client.platform}/${options.client.version}`;
 
   let tokens: StoredTokens | undefined;
@@ -130,19 +136,15 @@ export function createSession(options: SessionOptions): TokenSession {
   // Every sign-in, sign-out and forgetting moves it on, so older renewals cannot install tokens.
   let generation = 0;
   let state: SessionState = { status: "loading" };
-  const listeners = new Set<() => void>();
+  const changed = listeners<void>((error) =>
+    log(`A sign-in session listener failed: ${(error as Error)?.message ?? String(error)}`),
+  );
   // Saves and deletes of the stored value, one after another, so the last word wins in storage.
   const storageChain = serial();
 
   const setState = (next: SessionState) => {
     state = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log(`A sign-in session listener failed: ${(error as Error)?.message ?? String(error)}`);
-      }
-    }
+    changed.tell();
   };
 
   const readQuietly = async () => {
@@ -379,13 +381,7 @@ export function createSession(options: SessionOptions): TokenSession {
   return {
     apiUrl,
     getState: () => state,
-    subscribe(listener) {
-      const own = () => listener();
-      listeners.add(own);
-      return () => {
-        listeners.delete(own);
-      };
-    },
+    subscribe: (listener) => changed.add(() => listener()),
 
     fetch: (input, init) =>
       authorizedFetch({

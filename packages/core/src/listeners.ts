@@ -1,6 +1,7 @@
 /**
  * A set of listeners told in the order they subscribed, each in its own try/catch: one that
- * throws never stops the others, and its error goes to `failed`.
+ * throws never stops the others, and its error goes to `failed` with the value it was told. One
+ * removed while a value is being told is not told it.
  */
 export interface Listeners<T> {
   /** Adds a listener; answers an operation that removes it (harmless to call twice). */
@@ -10,7 +11,7 @@ export interface Listeners<T> {
   clear(): void;
 }
 
-export function listeners<T>(failed: (error: unknown) => void = () => {}): Listeners<T> {
+export function listeners<T>(failed: (error: unknown, value: T) => void = () => {}): Listeners<T> {
   const all = new Set<(value: T) => void>();
   return {
     add(listener) {
@@ -23,10 +24,11 @@ export function listeners<T>(failed: (error: unknown) => void = () => {}): Liste
     },
     tell(value) {
       for (const listener of [...all]) {
+        if (!all.has(listener)) continue;
         try {
           listener(value);
         } catch (error) {
-          failed(error);
+          failed(error, value);
         }
       }
     },

@@ -53,6 +53,22 @@ describe("listeners", () => {
     expect(set.size).toBe(2);
   });
 
+  it("gives the failure the value told, and skips one an earlier listener removed", () => {
+    const failures: [string, number][] = [];
+    const set = listeners<number>((error, value) => failures.push([String(error), value]));
+    const heard: string[] = [];
+    let removeLater = () => {};
+    set.add(() => {
+      removeLater();
+      throw new Error("boom");
+    });
+    removeLater = set.add(() => heard.push("later"));
+    set.tell(7);
+    expect(failures).toEqual([["Error: boom", 7]]);
+    expect(heard).toEqual([]);
+    expect(set.size).toBe(1);
+  });
+
   it("tells a function subscribed twice twice, and a removal takes one", () => {
     const set = listeners<number>();
     let count = 0;

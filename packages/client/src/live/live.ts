@@ -1,6 +1,5 @@
-import type { Clock } from "@vorel/core";
-import { redactText } from "@vorel/core";
-import { systemClock } from "@vorel/protocol";
+import { type Clock, type Listeners, type Log, listeners } from "@vorel/core";
+import { systemClock, systemLog } from "@vorel/protocol";
 import type { LiveQueryAsk, LiveRefusalReport } from "../api.js";
 import { ApiError } from "../api-error.js";
 import { withinLimit } from "../timed.js";
@@ -130,8 +129,8 @@ export interface LiveOptions {
   cache?: LiveCache;
   /** Least milliseconds between two deliveries of one query's rows. */
   coalesce?: number;
-  /** Where failures of listeners and dropped results are written. */
-  log?: (line: string) => void;
+  /** Where failures of listeners and dropped results are written; the sink redacts. */
+  log?: Log;
 }
 
 export interface SubscribeOptions {
@@ -144,8 +143,6 @@ export type JoinedName = "canvas.sessions" | "me.canvas_sessions";
 
 export type LiveRow<N extends LiveQueryName> = DecodedRow<N>;
 
-type Listener = { readonly call: (snapshot: LiveSnapshot) => void };
-
 interface Held {
   raw: readonly RawRow[];
   readonly cancel: () => void;
@@ -156,7 +153,7 @@ interface Entry {
   readonly name: LiveQueryName;
   readonly args: LiveArgs;
   snapshot: LiveSnapshot;
-  listeners: Listener[];
+  listeners: Listeners<LiveSnapshot>;
   sub: LiveSubscription | undefined;
   due: number;
   failures: number;
@@ -204,7 +201,7 @@ export class LiveQueries {
   readonly #linger: LiveLinger | undefined;
   readonly #cache: LiveCache | undefined;
   readonly #coalesce: number;
-  readonly #log: (line: string) => void;
+  readonly #log: Log;
   readonly #entries = new Map<string, Entry>();
   #cancelTimer: (() => void) | undefined;
   #calling = false;
@@ -213,10 +210,10 @@ export class LiveQueries {
   #closed = false;
   #lingering: Entry[] = [];
   #healthNow: LiveHealth;
-  #health = new Set<(health: LiveHealth) => void>();
-  #refusals = new Set<(refusal: LiveRefusal) => void>();
-  #warnings = new Set<(warning: LiveWarning) => void>();
-  #sizeListeners = new Set<(report: ResultSizeReport) => void>();
+  readonly #health: Listeners<LiveHealth>;
+  readonly #refusals: Listeners<LiveRefusal>;
+  readonly #warnings: Listeners<LiveWarning>;
+  readonly #sizeListeners: Listeners<ResultSizeReport>;
   #refusedCodes = new Set<string>();
   #warnedKeys = new Set<string>();
   #stopWarnings: (() => void) | undefined;
@@ -233,8 +230,11 @@ export class LiveQueries {
     this.#linger = options.linger && options.linger.most > 0 ? options.linger : undefined;
     this.#cache = options.cache;
     this.#coalesce = Math.max(0, options.coalesce ?? 0);
-    const sink = options.log ?? ((line: string) => console.warn(line));
-    this.#log = (line) => sink(redactText(line));
+    this.#log = options.log ?? systemLog;
+    this.#health = this.#listeners("health");
+    this.#refusals = this.#listeners("refusal");
+    this.#warnings = this.#listeners("warning");
+    this.#sizeListeners = this.#listeners("size");
     this.#healthNow = Object.freeze({ state: "live", since: this.#clock.now() });
     this.#stopWarnings = this.#transport.onWarning?.((warning) => this.#warned(warning));
   }
@@ -322,22 +322,15 @@ export class LiveQueries {
     return this.#listen(this.#sizeListeners, listener);
   }
 
-  #listen<T>(set: Set<(value: T) => void>, listener: (value: T) => void): () => void {
-    if (this.#closed) return () => {};
-    // Its own wrapper, so the same function added twice is two listeners.
-    const own = (value: T) => listener(value);
-    set.add(own);
-    return () => void set.delete(own);
+  #listeners<T>(what: string): Listeners<T> {
+    return listeners<T>((error) =>
+      this.#log(`Live queries: a ${what} listener failed: ${String(error)}`),
+    );
   }
 
-  #tell<T>(listeners: Iterable<(value: T) => void>, value: T, what: string): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        this.#log(`Live queries: a ${what} listener failed: ${String(error)}`);
-      }
-    }
+  #listen<T>(set: Listeners<T>, listener: (value: T) => void): () => void {
+    if (this.#closed) return () => {};
+    return set.add(listener);
   }
 
   #sized(entry: Entry, last: readonly RawRow[] | undefined, raw: readonly RawRow[]): void {
@@ -352,13 +345,13 @@ export class LiveQueries {
     this.#cancelSizes?.();
     this.#cancelSizes = undefined;
     const report = this.#sizes.take(this.#clock.now());
-    if (report) this.#tell(this.#sizeListeners, report, "size");
+    if (report) this.#sizeListeners.tell(report);
   }
 
   #refused(code: string, query: string): void {
     if (this.#refusedCodes.has(code)) return;
     this.#refusedCodes.add(code);
-    this.#tell(this.#refusals, Object.freeze({ code, query }), "refusal");
+    this.#refusals.tell(Object.freeze({ code, query }));
     this.#queueRefusals([{ code: code.slice(0, REFUSED_CODE_MAX), query }]);
   }
 
@@ -371,11 +364,7 @@ export class LiveQueries {
     const key = `${warning.event}:${warning.code}`;
     if (this.#warnedKeys.has(key)) return;
     this.#warnedKeys.add(key);
-    this.#tell(
-      this.#warnings,
-      Object.freeze({ event: warning.event, code: warning.code }),
-      "warning",
-    );
+    this.#warnings.tell(Object.freeze({ event: warning.event, code: warning.code }));
   }
 
   #judge(afresh = false): void {
@@ -383,7 +372,7 @@ export class LiveQueries {
     // Only followed queries count; one unreached makes it offline, else the first in trouble.
     let state: LiveHealthState = "live";
     for (const entry of this.#entries.values()) {
-      if (entry.listeners.length === 0) continue;
+      if (entry.listeners.size === 0) continue;
       const { status, rows, cachedAt } = entry.snapshot;
       if (status !== "ended" && entry.unreached) {
         state = "offline";
@@ -405,7 +394,7 @@ export class LiveQueries {
     }
     if (state === this.#healthNow.state && !afresh) return;
     this.#healthNow = Object.freeze({ state, since: this.#clock.now() });
-    this.#tell(this.#health, this.#healthNow, "health");
+    this.#health.tell(this.#healthNow);
   }
 
   // ---- subscribing
@@ -434,7 +423,9 @@ export class LiveQueries {
         name,
         args,
         snapshot: CONNECTING,
-        listeners: [],
+        listeners: listeners<LiveSnapshot>((error) =>
+          this.#log(`Live queries: a listener failed: ${String(error)}`),
+        ),
         sub: undefined,
         due: this.#clock.now(),
         failures: 0,
@@ -458,25 +449,25 @@ export class LiveQueries {
       held.letGo = undefined;
       this.#lingering = this.#lingering.filter((e) => e !== held);
     }
-    const listener: Listener = { call: onChange as (s: LiveSnapshot) => void };
-    held.listeners.push(listener);
+    const listener = onChange as (s: LiveSnapshot) => void;
+    const remove = held.listeners.add(listener);
     this.#judge();
 
+    let done = false;
     const now = held.snapshot;
     if (now !== CONNECTING) {
       queueMicrotask(() => {
-        if (held.snapshot !== now || !held.listeners.includes(listener)) return;
+        if (held.snapshot !== now || done) return;
         this.#call(listener, now);
       });
     }
 
-    let done = false;
     return () => {
       if (done) return;
       done = true;
-      held.listeners = held.listeners.filter((l) => l !== listener);
+      remove();
       this.#judge();
-      if (held.listeners.length > 0 || this.#entries.get(key) !== held || held.letGo) return;
+      if (held.listeners.size > 0 || this.#entries.get(key) !== held || held.letGo) return;
       const linger = this.#linger;
       if (!linger || held.snapshot.status === "ended") {
         this.#drop(held);
@@ -495,9 +486,9 @@ export class LiveQueries {
     };
   }
 
-  #call(listener: Listener, snapshot: LiveSnapshot): void {
+  #call(listener: (snapshot: LiveSnapshot) => void, snapshot: LiveSnapshot): void {
     try {
-      listener.call(snapshot);
+      listener(snapshot);
     } catch (error) {
       this.#log(`Live queries: a listener failed: ${String(error)}`);
     }
@@ -536,7 +527,7 @@ export class LiveQueries {
       const joined = this.#agents(args);
       if (joined === told) return;
       told = joined;
-      this.#call({ call: onChange }, joined);
+      this.#call(onChange, joined);
     };
     const rows = this.subscribe("canvas.agent_rows", args, change, options);
     const details = this.subscribe("canvas.agent_details", args, change, options);
@@ -593,7 +584,7 @@ export class LiveQueries {
       const joined = this.#accountAgents();
       if (joined === told) return;
       told = joined;
-      this.#call({ call: onChange }, joined);
+      this.#call(onChange, joined);
     };
     const details = this.subscribe("me.agent_details", {}, change, options);
     change();
@@ -673,7 +664,7 @@ export class LiveQueries {
     for (const entry of [...this.#entries.values()]) {
       const { status } = entry.snapshot;
       if (status === "ended" || status === "live") continue;
-      if (entry.listeners.length === 0) {
+      if (entry.listeners.size === 0) {
         this.#dropLingering(entry);
         continue;
       }
@@ -702,7 +693,7 @@ export class LiveQueries {
       this.#flush(entry);
       entry.sub?.close();
       entry.sub = undefined;
-      entry.listeners = [];
+      entry.listeners.clear();
     }
     this.#health.clear();
     this.#refusals.clear();
@@ -1025,7 +1016,7 @@ export class LiveQueries {
   }
 
   #restart(entry: Entry): void {
-    if (entry.listeners.length === 0) {
+    if (entry.listeners.size === 0) {
       this.#dropLingering(entry);
       return;
     }
@@ -1047,10 +1038,8 @@ export class LiveQueries {
     const next = patched(entry.snapshot, patch);
     if (next.status === "live") entry.resumed = false;
     entry.snapshot = next;
-    for (const listener of [...entry.listeners]) {
-      // One removed by an earlier listener of this round is not called.
-      if (entry.listeners.includes(listener)) this.#call(listener, next);
-    }
+    // One removed by an earlier listener of this round is not called.
+    entry.listeners.tell(next);
     // Also for a query that stays live: a live judgement clears the codes and keys told.
     this.#judge();
   }

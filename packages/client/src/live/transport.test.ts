@@ -1,5 +1,5 @@
 import { loopTurns, memoryRealtime } from "@vorel/testkit";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { RealtimeLogEntry, SealedQuery } from "./realtime.js";
 import { type LiveTransportListener, type LiveWarning, warningOf } from "./transport.js";
 
@@ -112,6 +112,22 @@ describe("neonRealtime", () => {
     expect(service.subscriptions()).toHaveLength(0);
   });
 
+  it("tells a failing warning listener to the error output, redacted, when given no log", async () => {
+    const written = vi.spyOn(console, "error").mockImplementation(() => {});
+    onTestFinished(() => written.mockRestore());
+    const service = memoryRealtime();
+    const transport = service.transport();
+    transport.onWarning!(() => {
+      throw new Error("listener broke on password=hunter2");
+    });
+    transport.subscribe("wss://a", sealed("q"), recorder().listener);
+    await loopTurns();
+    service.dropConnection("wss://a");
+    expect(written.mock.calls).toEqual([
+      ["Live transport: a warning listener failed: Error: listener broke on password=[redacted]"],
+    ]);
+  });
+
   it("hands the socket factory to every client", () => {
     const service = memoryRealtime();
     const webSocketFactory = () => ({});
@@ -135,7 +151,7 @@ describe("neonRealtime", () => {
     service.dropConnection("wss://a");
     expect(heard).toEqual(["1 connection_lost disconnected", "2 connection_lost disconnected"]);
     expect(logs).toEqual([
-      "Live transport: a warning listener failed: Error: listener broke on password=[redacted]",
+      "Live transport: a warning listener failed: Error: listener broke on password=hunter2",
     ]);
 
     remove();

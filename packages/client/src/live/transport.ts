@@ -1,4 +1,5 @@
-import { type Clock, redactText } from "@vorel/core";
+import { type Clock, type Log, listeners } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import type {
   CreateRealtimeClient,
   RealtimeChange,
@@ -42,8 +43,8 @@ export interface NeonRealtimeOptions {
   createClient?: CreateRealtimeClient;
   /** Handed to every realtime client for its timers; the system clock by default. */
   clock?: Clock;
-  /** Where a warning listener's failure is written. */
-  log?: (line: string) => void;
+  /** Where a warning listener's failure is written; the sink redacts. */
+  log?: Log;
 }
 
 export const RENEWAL_SUPERSEDED = "renewal_superseded";
@@ -81,22 +82,16 @@ export function warningOf(entry: RealtimeLogEntry): LiveWarning | undefined {
 /** The live transport over the hosted realtime service's client: one client per address. */
 export function neonRealtime(options: NeonRealtimeOptions = {}): LiveTransport {
   const make = options.createClient ?? socketRealtime;
-  const sink = options.log ?? ((line: string) => console.warn(line));
-  const log = (line: string) => sink(redactText(line));
+  const log = options.log ?? systemLog;
   const clients = new Map<string, RealtimeClient>();
-  let warned: Array<(warning: LiveWarning) => void> = [];
+  const warned = listeners<LiveWarning>((error) =>
+    log(`Live transport: a warning listener failed: ${String(error)}`),
+  );
 
   const hearLog = (entry: RealtimeLogEntry) => {
     // Entries may be built by a class of the client, so any object passes.
     const warning = typeof entry === "object" && entry !== null ? warningOf(entry) : undefined;
-    if (!warning) return;
-    for (const listener of [...warned]) {
-      try {
-        listener(warning);
-      } catch (error) {
-        log(`Live transport: a warning listener failed: ${String(error)}`);
-      }
-    }
+    if (warning) warned.tell(warning);
   };
 
   const clientFor = (url: string): RealtimeClient => {
@@ -151,15 +146,9 @@ export function neonRealtime(options: NeonRealtimeOptions = {}): LiveTransport {
         },
       };
     },
-    onWarning(listener) {
-      const own = (warning: LiveWarning) => listener(warning);
-      warned.push(own);
-      return () => {
-        warned = warned.filter((l) => l !== own);
-      };
-    },
+    onWarning: (listener) => warned.add(listener),
     close() {
-      warned = [];
+      warned.clear();
       const all = [...clients.values()];
       clients.clear();
       for (const client of all) client.close();

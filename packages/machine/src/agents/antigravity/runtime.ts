@@ -4,7 +4,8 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import type { AgentCommand, Effort } from "@vorel/core";
-import { type Clock, isRecord, serial, sleep, TOOLS_HEADER } from "@vorel/core";
+import { type Clock, isRecord, type Log, serial, sleep, TOOLS_HEADER } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import { invocation } from "../../process/invocation.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import type {
@@ -87,6 +88,8 @@ export interface AntigravityDeps {
   cancelMs?: number;
   /** The bounded waits' timers (they never keep the process alive) and the activity's spacing. */
   clock?: Clock;
+  /** Where failures of the session's own parts are told; the sink redacts. */
+  log?: Log;
   readPlugin?: (dir: string) => Promise<AgyPluginSkills>;
   newId?: () => string;
 }
@@ -129,6 +132,7 @@ export async function startAntigravity(
   deps: AntigravityDeps,
 ): Promise<AgentHandle> {
   const clock = deps.clock ?? SYSTEM_CLOCK;
+  const log = deps.log ?? systemLog;
   const newId = deps.newId ?? randomUUID;
   const commandsMs = deps.commandsMs ?? COMMANDS_MS;
   const cancelMs = deps.cancelMs ?? CANCEL_MS;
@@ -146,7 +150,7 @@ export async function startAntigravity(
     (event: AgentEvent) => {
       if (!muted) options.onEvent(event);
     },
-    { clock },
+    { clock, log },
   );
   const crew = new Crew(reporter);
   const questions = new Pending<AgentAnswers>();
@@ -246,7 +250,7 @@ export async function startAntigravity(
         kill();
       },
     },
-    true,
+    { jsonrpc: true, log },
   );
 
   const kill = () => {

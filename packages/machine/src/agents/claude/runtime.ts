@@ -8,10 +8,12 @@ import {
   type Clock,
   CREW_ID,
   type FaultKind,
+  type Log,
   nullRecord,
   serial,
   sleep,
 } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import { answerTo } from "../kit/answers.js";
 import { claudeCommands } from "../kit/commands.js";
@@ -114,6 +116,8 @@ export interface ClaudeDeps {
   bootTimeoutMs?: number;
   /** The bounded waits' timers (they never keep the process alive) and the activity's spacing. */
   clock?: Clock;
+  /** Where failures of the session's own parts are told; the sink redacts. */
+  log?: Log;
 }
 
 const said = (value: unknown): string | undefined =>
@@ -183,6 +187,7 @@ export async function startClaude(
 ): Promise<AgentHandle> {
   const newId = deps.newId ?? randomUUID;
   const clock = deps.clock ?? SYSTEM_CLOCK;
+  const log = deps.log ?? systemLog;
   const excluded = deps.exclude ?? { servers: [], plugins: [] };
 
   let plugin: Plugin;
@@ -193,7 +198,7 @@ export async function startClaude(
   }
   const startQuery = deps.query ?? (await loadClaudeQuery());
 
-  const reporter = new Reporter(options.onEvent, { clock });
+  const reporter = new Reporter(options.onEvent, { clock, log });
   const emit = (event: AgentEvent) => reporter.emit(event);
   const trace = options.trace ? claudeTracer(options.trace) : undefined;
   const queue = new MessageQueue<ClaudeUserMessage>();

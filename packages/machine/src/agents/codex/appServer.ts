@@ -3,7 +3,8 @@
 
 import type { ChildProcess } from "node:child_process";
 import { realpath } from "node:fs/promises";
-import { type AgentCommand, type Clock, redactText } from "@vorel/core";
+import { type AgentCommand, type Clock, type Log, listeners } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import { invocation } from "../../process/invocation.js";
 import { startProcess } from "../../process/run.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
@@ -66,6 +67,8 @@ export interface CodexAppServerDeps {
   /** Timers of bounded waits. */
   /** The bounded waits' timers; by default ones that never keep the process alive. */
   clock?: Pick<Clock, "schedule">;
+  /** Where failures of the sessions' listeners are told; the sink redacts. */
+  log?: Log;
 }
 
 /** The product's skills as the plugin reader gives them. */
@@ -94,7 +97,10 @@ export class CodexAppServer {
   private readonly closedWaiters = new Map<string, () => void>();
   private readonly releases = new Map<string, Promise<boolean>>();
   private readonly skillRoots: string[] = [];
-  private readonly accountListeners = new Set<AccountListener>();
+  private readonly accountListeners = listeners<{ method: string; params: unknown }>(
+    (error, { method }) =>
+      this.log(`A Codex account listener failed on ${method}: ${message(error)}`),
+  );
   private readonly clock: Pick<Clock, "schedule">;
   private readonly peer: RpcPeer;
   private ended = false;
@@ -103,6 +109,7 @@ export class CodexAppServer {
   private constructor(
     readonly child: ChildProcess,
     clock: Pick<Clock, "schedule">,
+    private readonly log: Log,
   ) {
     this.clock = clock;
     child.stderr?.setEncoding("utf8");
@@ -137,7 +144,7 @@ export class CodexAppServer {
           this.child.kill("SIGTERM");
         },
       },
-      false,
+      { log },
     );
   }
 
@@ -162,7 +169,7 @@ export class CodexAppServer {
         child.once("error", (error) => reject(spawnFailure("Codex", deps.executable, error)));
       });
       spawnFailed.catch(() => {});
-      server = new CodexAppServer(child, clock);
+      server = new CodexAppServer(child, clock, deps.log ?? systemLog);
       const initialize = server.request("initialize", {
         clientInfo: {
           name: "vorel_desktop",
@@ -213,10 +220,7 @@ export class CodexAppServer {
 
   /** Hears every notification that names no thread. */
   onAccount(listener: AccountListener): () => void {
-    this.accountListeners.add(listener);
-    return () => {
-      this.accountListeners.delete(listener);
-    };
+    return this.accountListeners.add(({ method, params }) => listener(method, params));
   }
 
   /** Unsubscribes from the thread (and archives it when asked), waiting at most `ms`. */
@@ -347,15 +351,7 @@ export class CodexAppServer {
     if (!p) return;
     const threadId = text(p.threadId);
     if (threadId === undefined) {
-      for (const listener of [...this.accountListeners]) {
-        try {
-          listener(method, params);
-        } catch (error) {
-          console.error(
-            redactText(`A Codex account listener failed on ${method}: ${message(error)}`),
-          );
-        }
-      }
+      this.accountListeners.tell({ method, params });
       return;
     }
     if (method === "thread/closed") this.closedWaiters.get(threadId)?.();
@@ -365,7 +361,7 @@ export class CodexAppServer {
       try {
         listener.notification(method, params);
       } catch (error) {
-        console.error(redactText(`A Codex session failed on ${method}: ${message(error)}`));
+        this.log(`A Codex session failed on ${method}: ${message(error)}`);
       }
     };
     if (this.listeners.has(threadId)) deliver();
@@ -423,9 +419,7 @@ export class CodexAppServer {
       try {
         listener.exited(reason);
       } catch (error) {
-        console.error(
-          redactText(`A Codex session failed on the app-server's end: ${message(error)}`),
-        );
+        this.log(`A Codex session failed on the app-server's end: ${message(error)}`);
       }
     }
   }

@@ -2,7 +2,8 @@
 // requests turned into agent events, and the handle that runs its turns.
 
 import { join } from "node:path";
-import { type AgentCommand, type Clock, redactText, serial } from "@vorel/core";
+import { type AgentCommand, type Clock, type Log, serial } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import type {
   AgentAnswers,
@@ -87,6 +88,8 @@ export interface CodexDeps {
   env?: Record<string, string | undefined>;
   /** The bounded waits' timers (they never keep the process alive) and the activity's spacing. */
   clock?: Clock;
+  /** Where failures of the session's own parts are told; the sink redacts. */
+  log?: Log;
   ownServersWaitMs?: number;
   unsubscribeMs?: number;
 }
@@ -201,6 +204,7 @@ class CodexSession {
   private readonly questions = new Pending<AgentAnswers>();
   private readonly permissions = new Pending<AgentDecision>();
   private readonly clock: Clock;
+  private readonly log: Log;
   private readonly tracer: ((method: string, params: unknown) => void) | undefined;
 
   private threadId = "";
@@ -239,7 +243,8 @@ class CodexSession {
   ) {
     this.unsubscribeMs = deps.unsubscribeMs ?? UNSUBSCRIBE_MS;
     this.clock = deps.clock ?? SYSTEM_CLOCK;
-    this.reporter = new Reporter(options.onEvent, { clock: this.clock });
+    this.log = deps.log ?? systemLog;
+    this.reporter = new Reporter(options.onEvent, { clock: this.clock, log: this.log });
     this.crew = new Crew(this.reporter);
     this.model = options.model;
     this.effort = options.effort;
@@ -955,7 +960,7 @@ class CodexSession {
     try {
       this.deps.onStopped?.();
     } catch (error) {
-      console.error(redactText(`A Codex session's end went astray: ${message(error)}`));
+      this.log(`A Codex session's end went astray: ${message(error)}`);
     }
   }
 }

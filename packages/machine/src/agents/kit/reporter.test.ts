@@ -91,19 +91,19 @@ describe("Reporter", () => {
   });
 
   it("keeps going when the sink throws", () => {
-    const failures: unknown[] = [];
+    const lines: string[] = [];
     const seen: AgentEvent[] = [];
     const reporter = new Reporter(
       (event) => {
         seen.push(event);
         if (event.type === "state") throw new Error("sink broke");
       },
-      { onSinkError: (error) => failures.push(error) },
+      { log: (line) => lines.push(line) },
     );
     reporter.ready();
     reporter.emit({ type: "taken", id: "m1" });
     expect(seen).toHaveLength(2);
-    expect(failures).toHaveLength(1);
+    expect(lines).toEqual(["An agent event went astray: sink broke"]);
   });
 
   it.each(PRINTED_SECRETS)("redacts %s quoted in an error's words", (_what, printed, secret) => {

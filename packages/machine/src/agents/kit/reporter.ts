@@ -1,4 +1,5 @@
-import { type Clock, redactText } from "@vorel/core";
+import { type Clock, type Log, redactText } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import type { AgentEvent, AgentState } from "./contract.js";
 import { message } from "./errors.js";
@@ -9,8 +10,8 @@ export const ACTIVITY_EVERY_MS = 1000;
 export interface ReporterOptions {
   /** The clock that spaces `activity` events. */
   clock?: Pick<Clock, "now">;
-  /** Where a throwing sink's failure goes; the runtime carries on either way. */
-  onSinkError?: (error: unknown) => void;
+  /** Where a throwing sink's failure is told; the runtime carries on either way. */
+  log?: Log;
 }
 
 /**
@@ -20,7 +21,7 @@ export interface ReporterOptions {
 export class Reporter {
   private readonly sink: (event: AgentEvent) => void;
   private readonly clock: Pick<Clock, "now">;
-  private readonly onSinkError: (error: unknown) => void;
+  private readonly log: Log;
   private working = false;
   private readonly waits = new Set<string>();
   private isGone = false;
@@ -30,9 +31,7 @@ export class Reporter {
   constructor(onEvent: (event: AgentEvent) => void, options: ReporterOptions = {}) {
     this.sink = onEvent;
     this.clock = options.clock ?? SYSTEM_CLOCK;
-    this.onSinkError =
-      options.onSinkError ??
-      ((error) => console.error(redactText(`An agent event went astray: ${message(error)}`)));
+    this.log = options.log ?? systemLog;
   }
 
   /** The last state emitted, `idle` before any. */
@@ -50,7 +49,7 @@ export class Reporter {
       // An error's words often quote what the agent program printed.
       this.sink(event.type === "error" ? { ...event, message: redactText(event.message) } : event);
     } catch (error) {
-      this.onSinkError(error);
+      this.log(`An agent event went astray: ${message(error)}`);
     }
   }
 

@@ -59,7 +59,7 @@ async function start(
         onClosed();
       },
     },
-    jsonrpc,
+    { jsonrpc },
   );
   return { child, peer, notes, closed, ended, received: agent.received };
 }
@@ -249,8 +249,7 @@ describe("RpcPeer over plain streams", () => {
       input,
       new PassThrough(),
       { notification: (_method, params) => notes.push(params), closed: () => closes++ },
-      false,
-      limit,
+      { lineLimit: limit },
     );
     // Exactly at the limit, in one-byte chunks with a feed-free tail in the next chunk.
     const atLimit = JSON.stringify({ method: "say", params: "x".repeat(limit - 30) });
@@ -296,6 +295,27 @@ describe("RpcPeer over plain streams", () => {
     const pending = peer.request("x");
     input.write('{"id":1,"error":{"message":"no code"}}\n');
     await expect(pending).rejects.toMatchObject({ code: -32603, message: "no code" });
+  });
+
+  it("tells a throwing handler by its method to its log and reads the next line", async () => {
+    const input = new PassThrough();
+    const lines: string[] = [];
+    const notes: unknown[] = [];
+    new RpcPeer(
+      input,
+      new PassThrough(),
+      {
+        notification: (method, params) => {
+          if (method === "bad") throw new Error("broke");
+          notes.push(params);
+        },
+      },
+      { log: (line) => lines.push(line) },
+    );
+    input.write('{"method":"bad","params":1}\n{"method":"good","params":2}\n');
+    await loopTurns();
+    expect(lines).toEqual(["An RPC handler failed on bad: broke"]);
+    expect(notes).toEqual([2]);
   });
 
   it("fails a request whose params cannot be written without closing the peer", async () => {

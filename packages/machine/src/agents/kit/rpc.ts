@@ -2,7 +2,8 @@
 // Message bodies carry tokens and secrets, so nothing here logs them.
 
 import type { Readable, Writable } from "node:stream";
-import { isObject, redactText } from "@vorel/core";
+import { isObject, type Log } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import { message } from "./errors.js";
 import { LineTooLong, lineSplitter, MAX_LINE_BYTES } from "./lines.js";
 
@@ -58,6 +59,15 @@ export interface RpcHandlers {
   closed?(): void;
 }
 
+export interface RpcOptions {
+  /** Every message written carries `"jsonrpc": "2.0"`; Codex's app-server wants none. */
+  jsonrpc?: boolean;
+  /** The longest line read; past it the peer closes with `LineTooLong`. */
+  lineLimit?: number;
+  /** Where a failing handler is told. */
+  log?: Log;
+}
+
 /** Why a peer closes when the other side ends its output. */
 export const OUTPUT_ENDED = "the other end closed its output";
 
@@ -81,6 +91,7 @@ export class RpcPeer {
   private readonly output: Writable;
   private readonly handlers: RpcHandlers;
   private readonly jsonrpc: boolean;
+  private readonly log: Log;
   private nextId = 1;
   private readonly pending = new Map<RpcId, Waiter>();
   private isClosed = false;
@@ -89,13 +100,13 @@ export class RpcPeer {
     input: Readable,
     output: Writable,
     handlers: RpcHandlers = {},
-    jsonrpc = false,
-    lineLimit = MAX_LINE_BYTES,
+    options: RpcOptions = {},
   ) {
     this.output = output;
     this.handlers = handlers;
-    this.jsonrpc = jsonrpc;
-    this.read(input, lineLimit);
+    this.jsonrpc = options.jsonrpc === true;
+    this.log = options.log ?? systemLog;
+    this.read(input, options.lineLimit ?? MAX_LINE_BYTES);
     // A write after the child died fails on the stream, not at the call; it must not crash.
     output.on("error", (error) => this.close(error));
   }
@@ -255,7 +266,7 @@ export class RpcPeer {
     try {
       run();
     } catch (error) {
-      console.error(redactText(`An RPC handler failed on ${what}: ${message(error)}`));
+      this.log(`An RPC handler failed on ${what}: ${message(error)}`);
     }
   }
 }

@@ -3,7 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Clock, EMBEDDED_AGENT_NAMES, isRecord, redactText } from "@vorel/core";
+import { type Clock, EMBEDDED_AGENT_NAMES, isRecord, type Log, listeners } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import { privateFolderIn } from "../../files/private.js";
 import { prepareAgyHome } from "../antigravity/home.js";
 import { startAntigravity } from "../antigravity/runtime.js";
@@ -66,7 +67,8 @@ export interface LauncherDeps {
   codexUnsubscribeMs?: number;
   /** Waits for this computer's lowering of agent programs. */
   lowering?: () => Promise<unknown>;
-  log?: (line: string) => void;
+  /** Where the launcher and its sessions tell their failures; the sink redacts. */
+  log?: Log;
 }
 
 const OFF = "This computer is switched off for agents. Turn it on in Settings › Agents.";
@@ -84,24 +86,17 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
   const spawn = deps.spawn ?? spawnAlone;
   const appVersion = deps.appVersion ?? "0.0.0";
   const lowering = deps.lowering ?? agentLowering;
-  const sink = deps.log ?? ((line: string) => console.error(line));
-  const log = (line: string) => sink(redactText(line));
+  const log = deps.log ?? systemLog;
   const given = new Set<AgentHandle>();
-  const listeners = new Set<LimitListener>();
+  const limitListeners = listeners<LimitReport>((error) =>
+    log(`A limits listener failed: ${message(error)}`),
+  );
   const holds = new Map<CodexAppServer, number>();
   let shared: SharedServer | undefined;
   // Raised by every close, so that a start begun before it gives back nothing that runs.
   let closes = 0;
 
-  const report = (limits: LimitReport) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(limits);
-      } catch (error) {
-        log(`A limits listener failed: ${message(error)}`);
-      }
-    }
-  };
+  const report = (limits: LimitReport) => limitListeners.tell(limits);
 
   const envOn = (path: string) => agentEnv(host.env, path, {}, host.platform);
   const whenGiven = <T>(key: "clock" | "ownServersWaitMs", value: T | undefined) =>
@@ -126,6 +121,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
         spawn,
         platform: host.platform,
         clientVersion: appVersion,
+        log,
         ...whenGiven("clock", deps.clock),
       }),
     };
@@ -216,6 +212,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
           newId,
           onRateLimit: (info) => report({ agent: "claude", info }),
           exclude,
+          log,
           ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
           ...whenGiven("clock", deps.clock),
         });
@@ -247,6 +244,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
           platform: host.platform,
           clientVersion: appVersion,
           newId,
+          log,
           ...whenGiven("clock", deps.clock),
         });
       }
@@ -257,6 +255,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
           return await startCodex(options, server, {
             onStopped: release,
             env,
+            log,
             ...whenGiven("clock", deps.clock),
             ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
             ...(deps.codexUnsubscribeMs === undefined
@@ -331,13 +330,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
         return null;
       }
     },
-    onLimits(listener) {
-      const own: LimitListener = (limits) => listener(limits);
-      listeners.add(own);
-      return () => {
-        listeners.delete(own);
-      };
-    },
+    onLimits: (listener) => limitListeners.add(listener),
     async close() {
       closes += 1;
       const handles = [...given];

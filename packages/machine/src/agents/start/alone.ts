@@ -1,14 +1,14 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { constants, setPriority } from "node:os";
-import type { Clock } from "@vorel/core";
+import type { Clock, Log } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import { startProcess } from "../../process/run.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import {
   AGENT_NICE,
   AGENT_SLICE,
   IN_SLICE,
-  type Log,
   type Lowering,
   loweringNow,
   scopeLines,
@@ -146,7 +146,7 @@ export function spawnedLowering(deps: SpawnedLoweringDeps = {}): LowerSpawned {
   const readCgroup = deps.readCgroup ?? ((pid) => readFileSync(`/proc/${pid}/cgroup`, "utf8"));
   const prioritise = deps.setPriority ?? setPriority;
   let warned = false;
-  return (pid, lowering, log = console.warn) => {
+  return (pid, lowering, log = systemLog) => {
     if (pid === undefined) return;
     if (lowering.kind === "scope") {
       clock.schedule(() => {

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
-import { joinInFlight } from "@vorel/core";
+import { joinInFlight, type Log } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
 import { runProcess } from "../../process/run.js";
 import { message } from "../kit/errors.js";
 import { shellQuote } from "./shell.js";
@@ -34,8 +35,6 @@ export interface ProbeDeps {
   run?: (file: string, args: readonly string[]) => Promise<ProbeRun>;
   exists?: (path: string) => boolean;
 }
-
-export type Log = (line: string) => void;
 
 /** The lowering of a platform before, or without, a probe. */
 export function plainLowering(platform: NodeJS.Platform = process.platform): Lowering {
@@ -118,7 +117,7 @@ export async function probeLinux(deps: ProbeDeps = {}): Promise<Probed> {
 export async function loweringFor(
   platform: NodeJS.Platform = process.platform,
   probe: () => Promise<Probed> = probeLinux,
-  log: Log = console.warn,
+  log: Log = systemLog,
 ): Promise<Lowering> {
   if (platform !== "linux") return plainLowering(platform);
   let probed: Probed;

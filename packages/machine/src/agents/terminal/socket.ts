@@ -1,3 +1,4 @@
+import { listeners } from "@vorel/core";
 import { TIMEOUT_MS } from "@vorel/protocol";
 import WebSocket, { type RawData } from "ws";
 
@@ -29,11 +30,9 @@ export const wsConnect: Connect = (url) => {
     handshakeTimeout: TIMEOUT_MS,
     maxPayload: SOCKET_MESSAGE_MAX,
   });
-  const errors = new Set<(error: Error) => void>();
+  const errors = listeners<Error>();
   // Always heard, so that a failed connection never throws from the socket's emitter.
-  socket.on("error", (error) => {
-    for (const listener of [...errors]) listener(error);
-  });
+  socket.on("error", (error) => errors.tell(error));
   return {
     get readyState() {
       return socket.readyState;
