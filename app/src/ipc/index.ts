@@ -18,12 +18,7 @@ export type {
   StudioAccount,
   TokenAnswer,
 } from "./session.js";
-export {
-  SIGNED_OUT_AGENTS,
-  SIGNED_OUT_PROJECTS,
-  signedOutAgents,
-  signedOutProjects,
-} from "./signed-out.js";
+export { SIGNED_OUT_PROJECTS, signedOutProjects } from "./signed-out.js";
 export {
   comeForward,
   fixedAppearance,

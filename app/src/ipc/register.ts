@@ -5,6 +5,7 @@
 import type { Log } from "@vorel/core";
 import { type LimitsService, registerLimitsIpc } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
+import { registerAgentsIpc } from "../agents/index.js";
 import { CHANNELS } from "../channels.js";
 import { createLinkListeners, type LinkListeners } from "../link-listeners.js";
 import type { ChannelHandle, SendEvent, Shell, ShellWindow } from "../platform/index.js";
@@ -19,7 +20,7 @@ import {
 import type { Registrar } from "./registrar.js";
 import { type LoginItemControl, registerServices, type StudioNotifier } from "./services.js";
 import { registerSession, type StudioAccount } from "./session.js";
-import { signedOutAgents, signedOutProjects } from "./signed-out.js";
+import { signedOutProjects } from "./signed-out.js";
 import { fixedAppearance, registerStudio, type StudioAppearance } from "./studio.js";
 import { registerUpdates, type StudioUpdater, type UpdateSettings } from "./updates.js";
 
@@ -95,7 +96,7 @@ export function registerIpc(
   if (facilities.projects) facilities.projects(handle, send);
   else signedOutProjects(handle, platform);
   if (facilities.agents) facilities.agents(handle);
-  else signedOutAgents(handle);
+  else registerAgentsIpc(handle, { setup: () => null, nameCanvas: async () => null, log });
   registerLimitsIpc(handle, facilities.limits ?? (() => null), { log });
   return { links };
 }

@@ -418,6 +418,7 @@ export {
   type JobView,
   type RunningProgram,
   SETUP_LOG_PREFIX,
+  type SetupFailure,
   type SetupHost,
   type SetupHostOptions,
   type SetupOutcome,
