@@ -284,6 +284,38 @@ describe("SessionLiveData", () => {
     live.stop();
   });
 
+  it("lets a timer that comes due during a round pass: the round sets the next wait", async () => {
+    let release = () => {};
+    let holding = false;
+    const held: ShellRun = (command, folder, signal) =>
+      holding
+        ? new Promise((resolve) => {
+            release = () => resolve(echoes(command, folder, signal));
+          })
+        : echoes(command, folder, signal);
+    const { clock, said, live, ask } = loopOn([query("a", 0, "fail a")], { run: held });
+    await ask("start");
+    expect(said.lists).toBe(2);
+    expect(clock.waits()).toEqual([60_000]);
+    await clock.advance(59_000);
+    // Asked now while the 60 s wait is pending; its command is still running when that wait ends.
+    holding = true;
+    live.now();
+    await eventually(() => said.lists === 3, "the asked round's listing");
+    await clock.advance(1_000);
+    expect(said.lists).toBe(3);
+    holding = false;
+    release();
+    await live.idle();
+    expect(said.lists).toBe(4);
+    expect(said.failed).toEqual([
+      ["a", "exited 1"],
+      ["a", "exited 1"],
+    ]);
+    expect(clock.waits()).toEqual([60_000]);
+    live.stop();
+  });
+
   it("stops for good: the running command ends with nothing posted", async () => {
     const { folder, run } = await place();
     const pidFile = join(folder, "pid");

@@ -64,7 +64,8 @@ export function SessionLiveData(options: LiveDataOptions): SessionLiveData {
     cancelTimer = clock.schedule(
       () => {
         cancelTimer = null;
-        round();
+        // A round running now sets the next wait itself when it ends.
+        if (running === null) round();
       },
       Math.max(0, ms),
     );
