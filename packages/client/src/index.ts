@@ -12,7 +12,7 @@ export { claimsOf, decodeBase64url } from "./base64url.js";
 export * from "./live/index.js";
 export * from "./model/index.js";
 export { type ClientPlatform, clientPlatform } from "./platform.js";
-export { type Call, createRpc, type HttpFetch, type Method, type Rpc, routeUrl } from "./rpc.js";
+export { type Call, createRpc, type HttpFetch, type Method, type Rpc } from "./rpc.js";
 export { type AuthorizedHow, authorizedFetch, sendToApi } from "./send.js";
 export {
   type CodeSignIn,

@@ -1,4 +1,4 @@
-import { pathSegment } from "@vorel/core";
+import { routeUrl } from "@vorel/core";
 import { bodyText, type CallTiming, withinLimit } from "./timed.js";
 
 /** The HTTP facility: the platform's `fetch` or one of the same shape. */
@@ -24,30 +24,6 @@ export interface Rpc {
   none(method: Method, call: Call): Promise<void>;
   /** Sends the call and answers the JSON body, or nothing when the body is empty. */
   loose(method: Method, call: Call): Promise<unknown>;
-}
-
-/** Builds the address of a route; each parameter is escaped as one path segment. */
-export function routeUrl(
-  apiUrl: string,
-  path: string,
-  params: Record<string, string> = {},
-  query: Record<string, string | undefined> = {},
-): string {
-  const filled = path
-    .split("/")
-    .map((segment) => {
-      if (!segment.startsWith(":")) return segment;
-      const name = segment.slice(1);
-      if (!Object.hasOwn(params, name)) throw new TypeError(`The route ${path} needs ${name}.`);
-      return pathSegment(params[name]!);
-    })
-    .join("/");
-  const search = new URLSearchParams();
-  for (const [name, value] of Object.entries(query)) {
-    if (value !== undefined) search.append(name, value);
-  }
-  const text = search.toString();
-  return `${apiUrl}${filled}${text ? `?${text}` : ""}`;
 }
 
 /**

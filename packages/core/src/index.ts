@@ -187,7 +187,7 @@ export {
 } from "./limits.js";
 export { type Listeners, listeners } from "./listeners.js";
 export { type EventLog, eventLog, type Log, silentLog } from "./log.js";
-export { AddressIdError, pathSegment } from "./pathSegment.js";
+export { AddressIdError, pathSegment, routeUrl } from "./pathSegment.js";
 export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
 export {
   BRANCH,

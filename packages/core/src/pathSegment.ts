@@ -21,3 +21,30 @@ export function pathSegment(value: string): string {
   if (value === "." || value === "..") throw new AddressIdError(`"${value}"`);
   return encodeURIComponent(value);
 }
+
+/**
+ * The address of a route under a server address (trailing slashes of the base dropped): each
+ * `:name` segment of `route` takes `params[name]`, escaped as one segment; `query` values that are
+ * given are appended in order.
+ */
+export function routeUrl(
+  baseUrl: string,
+  route: string,
+  params: Readonly<Record<string, string>> = {},
+  query: Readonly<Record<string, string | undefined>> = {},
+): string {
+  const filled = route
+    .split("/")
+    .map((segment) => {
+      if (!segment.startsWith(":")) return segment;
+      const name = segment.slice(1);
+      if (!Object.hasOwn(params, name)) throw new TypeError(`The route ${route} needs ${name}.`);
+      return pathSegment(params[name]!);
+    })
+    .join("/");
+  const text = Object.entries(query)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join("&");
+  return `${baseUrl.replace(/\/+$/, "")}${filled}${text ? `?${text}` : ""}`;
+}

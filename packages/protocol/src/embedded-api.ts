@@ -1,17 +1,14 @@
-import { CLIENT_HEADER, MACHINE_HEADER } from "@vorel/core";
+import { CLIENT_HEADER, fieldOf, MACHINE_HEADER, routeUrl } from "@vorel/core";
 import {
   answerOf,
   type Exchange,
   errorOf,
   exchange,
-  fieldOf,
   isSuccess,
   jsonBody,
-  listOf,
-  path,
+  neededList,
+  neededText,
   type Transport,
-  textOf,
-  urlOf,
 } from "./exchange.js";
 import type {
   IssuedSessionToken,
@@ -50,9 +47,10 @@ export class HttpEmbeddedApi {
     const answer = await this.#person(
       machineId,
       "GET",
-      path`/v1/me/machines/${machineId}/canvas-sessions`,
+      "/v1/me/machines/:machineId/canvas-sessions",
+      { machineId },
     );
-    return listOf<SessionView>(answer, "sessions");
+    return neededList<SessionView>(answer, "sessions");
   }
 
   /** Without a request (the folder has no place) nothing is sent in the body. */
@@ -71,13 +69,14 @@ export class HttpEmbeddedApi {
     const answer = await this.#person(
       machineId,
       "POST",
-      path`/v1/canvas-sessions/${sessionId}/token`,
+      "/v1/canvas-sessions/:sessionId/token",
+      { sessionId },
       body,
     );
     return {
-      token: textOf(answer, "token"),
-      mcpUrl: textOf(answer, "mcpUrl"),
-      instructions: textOf(answer, "instructions"),
+      token: neededText(answer, "token"),
+      mcpUrl: neededText(answer, "mcpUrl"),
+      instructions: neededText(answer, "instructions"),
     };
   }
 
@@ -90,33 +89,37 @@ export class HttpEmbeddedApi {
     const answer = await this.#person(
       machineId,
       "POST",
-      path`/v1/canvases/${canvasId}/branch/taken`,
+      "/v1/canvases/:canvasId/branch/taken",
+      { canvasId },
       {
         sessionId: request.sessionId,
         branch: request.branch,
       },
     );
-    return textOf(answer, "branch");
+    return neededText(answer, "branch");
   }
 
   async signInAsk(machineId: string, sessionId: string, ask: object): Promise<SignInAskAnswer> {
     return ((await this.#person(
       machineId,
       "PUT",
-      path`/v1/canvas-sessions/${sessionId}/sign-in`,
+      "/v1/canvas-sessions/:sessionId/sign-in",
+      { sessionId },
       ask,
     )) ?? {}) as SignInAskAnswer;
   }
 
   async signInState(machineId: string, sessionId: string): Promise<unknown> {
     return fieldOf(
-      await this.#person(machineId, "GET", path`/v1/canvas-sessions/${sessionId}/sign-in`),
+      await this.#person(machineId, "GET", "/v1/canvas-sessions/:sessionId/sign-in", { sessionId }),
       "ask",
     );
   }
 
   async signedIn(machineId: string, sessionId: string): Promise<void> {
-    await this.#person(machineId, "DELETE", path`/v1/canvas-sessions/${sessionId}/sign-in`);
+    await this.#person(machineId, "DELETE", "/v1/canvas-sessions/:sessionId/sign-in", {
+      sessionId,
+    });
   }
 
   async reportState(
@@ -124,10 +127,16 @@ export class HttpEmbeddedApi {
     sessionId: string,
     request: StateFromOutside,
   ): Promise<unknown> {
-    return this.#person(machineId, "PUT", path`/v1/canvas-sessions/${sessionId}/state`, {
-      state: request.state,
-      at: request.at,
-    });
+    return this.#person(
+      machineId,
+      "PUT",
+      "/v1/canvas-sessions/:sessionId/state",
+      { sessionId },
+      {
+        state: request.state,
+        at: request.at,
+      },
+    );
   }
 
   /** Drops the queued events up to `through`; answers the dropped events' numbers. */
@@ -135,12 +144,13 @@ export class HttpEmbeddedApi {
     const answer = await this.#person(
       machineId,
       "POST",
-      path`/v1/canvas-sessions/${sessionId}/events/drop`,
+      "/v1/canvas-sessions/:sessionId/events/drop",
+      { sessionId },
       {
         through,
       },
     );
-    return listOf<number>(answer, "seqs");
+    return neededList<number>(answer, "seqs");
   }
 
   async answerProjectAsk(
@@ -152,7 +162,8 @@ export class HttpEmbeddedApi {
     await this.#person(
       machineId,
       "POST",
-      path`/v1/canvas-sessions/${sessionId}/project-asks/${eventId}`,
+      "/v1/canvas-sessions/:sessionId/project-asks/:eventId",
+      { sessionId, eventId },
       {
         ok: answer.ok,
         words: answer.words,
@@ -164,16 +175,23 @@ export class HttpEmbeddedApi {
     const answer = await this.#person(
       machineId,
       "POST",
-      path`/v1/canvas-sessions/${sessionId}/secrets/take`,
+      "/v1/canvas-sessions/:sessionId/secrets/take",
+      { sessionId },
     );
-    return listOf<TakenSecret>(answer, "secrets");
+    return neededList<TakenSecret>(answer, "secrets");
   }
 
   async askSecret(machineId: string, sessionId: string, ask: SecretAsk): Promise<void> {
-    await this.#person(machineId, "POST", path`/v1/canvas-sessions/${sessionId}/secrets/ask`, {
-      name: ask.name,
-      server: ask.server,
-    });
+    await this.#person(
+      machineId,
+      "POST",
+      "/v1/canvas-sessions/:sessionId/secrets/ask",
+      { sessionId },
+      {
+        name: ask.name,
+        server: ask.server,
+      },
+    );
   }
 
   /** The calls of one session, made on the token issued for it. */
@@ -190,28 +208,35 @@ export class HttpEmbeddedApi {
     return (await this.#person(
       machineId,
       "POST",
-      path`/v1/me/machines/${machineId}/terminals/${terminalId}/socket`,
+      "/v1/me/machines/:machineId/terminals/:terminalId/socket",
+      { machineId, terminalId },
       { side: "host" },
     )) as TerminalSocket;
   }
 
   async endTerminal(machineId: string, terminalId: string): Promise<void> {
-    await this.#person(
+    await this.#person(machineId, "DELETE", "/v1/me/machines/:machineId/terminals/:terminalId", {
       machineId,
-      "DELETE",
-      path`/v1/me/machines/${machineId}/terminals/${terminalId}`,
-    );
+      terminalId,
+    });
   }
 
   /**
    * One person call: a 401 asks for a renewed token, handing back the refused one, and sends
    * the same request once more. Never a third time.
    */
-  async #person(machineId: string, method: string, to: string, body?: unknown): Promise<unknown> {
+  async #person(
+    machineId: string,
+    method: string,
+    route: string,
+    params: Readonly<Record<string, string>>,
+    body?: unknown,
+  ): Promise<unknown> {
     const { baseUrl, client, personToken } = this.#options;
+    const url = routeUrl(baseUrl, route, params);
     const json = jsonBody(body);
     const attempt = (token: string): Promise<Exchange> =>
-      exchange(this.#options, urlOf(baseUrl, to), {
+      exchange(this.#options, url, {
         method,
         headers: {
           authorization: `Bearer ${token}`,

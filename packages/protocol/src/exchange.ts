@@ -1,4 +1,4 @@
-import { type Clock, isObject, pathSegment } from "@vorel/core";
+import { type Clock, fieldOf, listOf, textOf } from "@vorel/core";
 import { ApiError } from "./api-error.js";
 import { BodyTooLarge, readBodyText, sizeText } from "./body.js";
 import { systemClock } from "./system.js";
@@ -79,15 +79,12 @@ export const isSuccess = (status: number) => status >= 200 && status < 300;
 export function errorOf(status: number, text: string): ApiError {
   let error: unknown;
   try {
-    error = (JSON.parse(text) as { error?: unknown })?.error;
+    error = fieldOf(JSON.parse(text), "error");
   } catch {
     error = undefined;
   }
-  const code = isObject(error) && typeof error.code === "string" ? error.code : "unknown";
-  const message =
-    isObject(error) && typeof error.message === "string"
-      ? error.message
-      : `The API answered ${status}.`;
+  const code = textOf(error, "code") ?? "unknown";
+  const message = textOf(error, "message") ?? `The API answered ${status}.`;
   return new ApiError(status, code, message);
 }
 
@@ -102,32 +99,16 @@ export function jsonBody(body: unknown): { headers: Record<string, string>; body
     : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
 }
 
-/** Joins a base address and a path, whether or not the base ends with a slash. */
-export function urlOf(baseUrl: string, path: string): string {
-  return baseUrl.replace(/\/+$/, "") + path;
-}
-
-/** A path whose placed values are each escaped as one segment. */
-export function path(parts: TemplateStringsArray, ...ids: string[]): string {
-  return parts.reduce(
-    (out, part, i) => out + part + (i < ids.length ? pathSegment(ids[i]!) : ""),
-    "",
-  );
-}
-
-export function fieldOf(answer: unknown, key: string): unknown {
-  return isObject(answer) ? answer[key] : undefined;
-}
-
 /** A list the answer must hold; anything else is a broken answer, not an empty list. */
-export function listOf<T>(answer: unknown, key: string): T[] {
-  const value = fieldOf(answer, key);
-  if (!Array.isArray(value)) throw new Error(`The API's answer has no ${key} list.`);
+export function neededList<T>(answer: unknown, key: string): T[] {
+  const value = listOf(answer, key);
+  if (value === undefined) throw new Error(`The API's answer has no ${key} list.`);
   return value as T[];
 }
 
-export function textOf(answer: unknown, key: string): string {
-  const value = fieldOf(answer, key);
-  if (typeof value !== "string") throw new Error(`The API's answer has no ${key}.`);
+/** A text the answer must hold. */
+export function neededText(answer: unknown, key: string): string {
+  const value = textOf(answer, key);
+  if (value === undefined) throw new Error(`The API's answer has no ${key}.`);
   return value;
 }

@@ -5,18 +5,11 @@ import {
   type HostLine,
   hostLineText,
   isObject,
+  pathSegment,
+  routeUrl,
 } from "@vorel/core";
 import { isApiError, OLDER_API } from "./api-error.js";
-import {
-  answerOf,
-  errorOf,
-  exchange,
-  isSuccess,
-  jsonBody,
-  path,
-  type Transport,
-  urlOf,
-} from "./exchange.js";
+import { answerOf, errorOf, exchange, isSuccess, jsonBody, type Transport } from "./exchange.js";
 import { callMcpTool } from "./mcp.js";
 import type {
   EventBatch,
@@ -60,18 +53,24 @@ export interface SessionApiOptions extends Transport {
 
 export function createSessionApi(options: SessionApiOptions): SessionApi {
   const { baseUrl, client, sessionId, issued } = options;
-  const base = path`/v1/canvas-sessions/${sessionId}`;
-  const messages = (canvasId: string) =>
-    path`/v1/canvases/${canvasId}/sessions/${sessionId}/messages`;
-  const liveData = (canvasId: string) =>
-    path`/v1/canvases/${canvasId}/sessions/${sessionId}/live-data`;
+  // A session id that can't be placed in an address fails here, before any call.
+  pathSegment(sessionId);
+  const base = "/v1/canvas-sessions/:sessionId";
+  const messages = "/v1/canvases/:canvasId/sessions/:sessionId/messages";
+  const liveData = "/v1/canvases/:canvasId/sessions/:sessionId/live-data";
 
   // One attempt only: a refused session token is the caller's to handle.
-  const call = async (method: string, to: string, body?: unknown): Promise<unknown> => {
+  const call = async (
+    method: string,
+    route: string,
+    body?: unknown,
+    params: Readonly<Record<string, string>> = { sessionId },
+  ): Promise<unknown> => {
+    const url = routeUrl(baseUrl, route, params);
     const json = jsonBody(body);
     const answer = await exchange(
       options,
-      urlOf(baseUrl, to),
+      url,
       {
         method,
         headers: {
@@ -86,8 +85,13 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
     if (!isSuccess(answer.status)) throw errorOf(answer.status, answer.text);
     return answerOf(answer.text);
   };
-  const send = async (method: string, to: string, body?: unknown): Promise<void> => {
-    await call(method, to, body);
+  const send = async (
+    method: string,
+    route: string,
+    body?: unknown,
+    params?: Readonly<Record<string, string>>,
+  ): Promise<void> => {
+    await call(method, route, body, params);
   };
   const mcp = (name: string, args: Record<string, unknown>) =>
     callMcpTool({ url: issued.mcpUrl, token: issued.token, ...transportOf(options) }, name, args);
@@ -117,7 +121,10 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
       }),
     async say(canvasId, text, line) {
       try {
-        await send("POST", messages(canvasId), line === undefined ? { text } : { text, line });
+        await send("POST", messages, line === undefined ? { text } : { text, line }, {
+          sessionId,
+          canvasId,
+        });
       } catch (error) {
         if (!isApiError(error, OLDER_API)) throw error;
         // Older servers take messages only through the MCP tool, which has no place for them.
@@ -129,7 +136,7 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
         await send("POST", `${base}/line`, hostLine);
       } catch (error) {
         if (!isApiError(error, [404])) throw error;
-        await send("POST", messages(canvasId), { text: hostLineText(hostLine) });
+        await send("POST", messages, { text: hostLineText(hostLine) }, { sessionId, canvasId });
       }
     },
     async turnEnded(turn, turnOptions) {
@@ -152,10 +159,15 @@ export function createSessionApi(options: SessionApiOptions): SessionApi {
       return ((await call("GET", `${base}/live-data`)) ?? {}) as LiveDataAnswer;
     },
     async postLiveData(canvasId, nodeId, data) {
-      return (await call("POST", liveData(canvasId), { node: nodeId, data })) as LiveDataPosted;
+      return (await call(
+        "POST",
+        liveData,
+        { node: nodeId, data },
+        { sessionId, canvasId },
+      )) as LiveDataPosted;
     },
     async liveDataFailed(canvasId, nodeId, reason) {
-      await send("POST", `${liveData(canvasId)}/failed`, { node: nodeId, reason });
+      await send("POST", `${liveData}/failed`, { node: nodeId, reason }, { sessionId, canvasId });
     },
   };
 }

@@ -5,13 +5,18 @@
 import { randomUUID } from "node:crypto";
 import {
   AGENT_COMMAND_TEXT,
+  asFields,
+  asList,
   type Clock,
   CREW_ID,
   type FaultKind,
+  fieldsOf,
   type Log,
+  listOf,
   nullRecord,
   serial,
   sleep,
+  textOf,
 } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
@@ -78,7 +83,7 @@ import type {
   ClaudeStreamMessage,
   ClaudeUserMessage,
 } from "./sdk.js";
-import { fieldsOf, loadClaudeQuery, textOf } from "./sdk.js";
+import { loadClaudeQuery } from "./sdk.js";
 import { claudeTracer, SYNTHETIC_MODEL } from "./tracer.js";
 
 /** The name under which the session's canvas MCP server is given to Claude Code. */
@@ -123,7 +128,8 @@ export interface ClaudeDeps {
 const said = (value: unknown): string | undefined =>
   typeof value === "string" && value.trim() !== "" ? value : undefined;
 
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+// A list field read as a list, empty when it is none.
+const listIn = (value: unknown, key: string): readonly unknown[] => listOf(value, key) ?? [];
 
 const fastFor = (speed: string | undefined): boolean => speed === "fast" || speed === "ultrafast";
 
@@ -138,16 +144,19 @@ export function signedOutAccount(account: ClaudeInitResult["account"]): boolean 
 
 /** The question records of an AskUserQuestion call. */
 function askedQuestions(input: Record<string, unknown>): AgentQuestion[] {
-  return listOf(input.questions).map((raw) => {
-    const q = fieldsOf(raw) ?? {};
+  return listIn(input, "questions").map((raw) => {
+    const q = asFields(raw) ?? {};
     const words = String(q.question ?? "");
     return {
       id: words,
       question: words,
-      header: textOf(q.header) ?? "",
-      options: listOf(q.options).map((rawOption) => {
-        const option = fieldsOf(rawOption) ?? {};
-        return { label: String(option.label ?? ""), description: textOf(option.description) ?? "" };
+      header: textOf(q, "header") ?? "",
+      options: listIn(q, "options").map((rawOption) => {
+        const option = asFields(rawOption) ?? {};
+        return {
+          label: String(option.label ?? ""),
+          description: textOf(option, "description") ?? "",
+        };
       }),
       multiple: q.multiSelect === true,
     };
@@ -428,7 +437,7 @@ export async function startClaude(
   if (signedOutAccount(init.account)) {
     return fail("signed_out", "Claude Code isn't signed in on this computer.");
   }
-  const listed = listOf(init.commands) as ClaudeListedSlashCommand[];
+  const listed = listIn(init, "commands") as ClaudeListedSlashCommand[];
   const missing = missingSkills(new Set(listed.map((command) => command?.name)));
   if (missing.length > 0) {
     return fail(
@@ -452,7 +461,7 @@ export async function startClaude(
       MCP_TIMEOUT_MS,
       clock,
     );
-    const refused = fieldsOf(answer?.errors)?.[CLAUDE_MCP_SERVER];
+    const refused = fieldsOf(answer, "errors")?.[CLAUDE_MCP_SERVER];
     if (refused !== undefined) throw new Error(String(refused));
   } catch (error) {
     return fail("mcp", `Vorel's canvas tools didn't connect: ${message(error)}`);
@@ -462,7 +471,7 @@ export async function startClaude(
   try {
     const statuses = await within(query.mcpServerStatus(), MCP_TIMEOUT_MS, clock);
     const known = new Set(excludedPrefixes);
-    const more = listOf(statuses)
+    const more = (asList(statuses) ?? [])
       .map((status) => status as ClaudeMcpStatus)
       .filter(
         (status) =>
@@ -526,7 +535,7 @@ export async function startClaude(
     compacting = undefined;
   };
 
-  const idOf = (m: ClaudeStreamMessage) => textOf(m.uuid) ?? newId();
+  const idOf = (m: ClaudeStreamMessage) => textOf(m, "uuid") ?? newId();
 
   const system = (m: ClaudeStreamMessage) => {
     switch (m.subtype) {
@@ -547,8 +556,8 @@ export async function startClaude(
         return;
       case "compact_boundary": {
         endCompaction();
-        const meta = fieldsOf(m.compact_metadata) ?? {};
-        const kept = listOf(fieldsOf(meta.preserved_messages)?.uuids).filter(
+        const meta = fieldsOf(m, "compact_metadata") ?? {};
+        const kept = listIn(fieldsOf(meta, "preserved_messages"), "uuids").filter(
           (id): id is string => typeof id === "string",
         );
         preserved = new Set(kept);
@@ -562,7 +571,10 @@ export async function startClaude(
       case "commands_changed":
         emit({
           type: "commands",
-          commands: claudeCommands(listOf(m.commands) as ClaudeListedSlashCommand[], plugin.name),
+          commands: claudeCommands(
+            listIn(m, "commands") as ClaudeListedSlashCommand[],
+            plugin.name,
+          ),
         });
         return;
       case "session_state_changed":
@@ -588,7 +600,7 @@ export async function startClaude(
         return;
       case "task_progress": {
         const member = taskCall.get(String(m.task_id));
-        const tool = textOf(m.last_tool_name);
+        const tool = textOf(m, "last_tool_name");
         if (member !== undefined && tool !== undefined) crew.step(member, tool, tool);
         reporter.alive();
         return;
@@ -620,15 +632,15 @@ export async function startClaude(
       return;
     }
     const task = String(m.task_id);
-    const type = textOf(m.task_type);
+    const type = textOf(m, "task_type");
     const agent = type === "local_agent" || type === "remote_agent";
     let shell = false;
     if (agent && m.parent_task_id == null) {
-      const member = textOf(m.tool_use_id) ?? task;
+      const member = textOf(m, "tool_use_id") ?? task;
       taskCall.set(task, member);
       callOfAgent.set(task, member);
       if (m.is_backgrounded !== false) background.add(member);
-      crew.join(member, askedModel.get(member) ?? null, textOf(m.description));
+      crew.join(member, askedModel.get(member) ?? null, textOf(m, "description"));
       crew.stoppable(member, true);
     } else if (type === "local_bash" && CREW_ID.test(task)) {
       shells.add(task);
@@ -646,10 +658,12 @@ export async function startClaude(
 
   const turnInit = (m: ClaudeStreamMessage) => {
     checkMode(m.permissionMode ?? m.current_permission_mode);
-    const plugins = listOf(m.plugins).map((p) => fieldsOf(p)?.name);
+    const plugins = listIn(m, "plugins").map((p) => asFields(p)?.name);
     const lacking = !plugins.includes(plugin.name)
       ? ["plugin"]
-      : missingSkills(new Set(listOf(m.skills).map(String))).map((skill) => `skill ${skill.name}`);
+      : missingSkills(new Set(listIn(m, "skills").map(String))).map(
+          (skill) => `skill ${skill.name}`,
+        );
     if (lacking.length === 0) return;
     emit({
       type: "error",
@@ -660,16 +674,16 @@ export async function startClaude(
   };
 
   const assistant = (m: ClaudeStreamMessage) => {
-    const uuid = textOf(m.uuid);
+    const uuid = textOf(m, "uuid");
     if (uuid !== undefined && preserved.has(uuid)) return;
-    const body = fieldsOf(m.message) ?? {};
-    const blocks = listOf(body.content).map((block) => fieldsOf(block) ?? {});
-    const parent = textOf(m.parent_tool_use_id);
+    const body = fieldsOf(m, "message") ?? {};
+    const blocks = listIn(body, "content").map((block) => asFields(block) ?? {});
+    const parent = textOf(m, "parent_tool_use_id");
     if (parent !== undefined) {
       if (!crew.has(parent)) return;
-      const model = textOf(body.model);
+      const model = textOf(body, "model");
       if (model !== undefined) crew.join(parent, model);
-      const agent = textOf(m.agent_id);
+      const agent = textOf(m, "agent_id");
       if (agent !== undefined) callOfAgent.set(agent, parent);
       for (const block of blocks) {
         if (block.type !== "tool_use") continue;
@@ -678,13 +692,13 @@ export async function startClaude(
       }
       return;
     }
-    const error = textOf(m.error);
+    const error = textOf(m, "error");
     if (error !== undefined) {
       if (error === "authentication_failed") signedOutSeen = true;
       faultTold = true;
       apiError = error;
     }
-    const run = textOf(fieldsOf(m.local_command_run)?.command);
+    const run = textOf(fieldsOf(m, "local_command_run"), "command");
     const local =
       body.model === SYNTHETIC_MODEL && run !== undefined && AGENT_COMMAND_TEXT.test(`/${run}`)
         ? `/${run}`
@@ -699,12 +713,12 @@ export async function startClaude(
       } else if (block.type === "tool_use") {
         const id = String(block.id ?? "");
         const name = String(block.name ?? "");
-        const input = fieldsOf(block.input) ?? {};
+        const input = fieldsOf(block, "input") ?? {};
         tools.set(id, name);
         if (SUBAGENT_TOOLS.includes(name)) {
-          const model = textOf(input.model) ?? null;
+          const model = textOf(input, "model") ?? null;
           askedModel.set(id, model);
-          crew.join(id, model, textOf(input.description));
+          crew.join(id, model, textOf(input, "description"));
         }
         emit({
           type: "tool",
@@ -719,19 +733,19 @@ export async function startClaude(
   };
 
   const user = (m: ClaudeStreamMessage) => {
-    const parent = textOf(m.parent_tool_use_id);
+    const parent = textOf(m, "parent_tool_use_id");
     if (m.isReplay === true) {
-      const uuid = textOf(m.uuid);
+      const uuid = textOf(m, "uuid");
       if (parent === undefined && uuid !== undefined && named.delete(uuid)) {
         emit({ type: "taken", id: uuid });
       }
       return;
     }
-    const blocks = fieldsOf(m.message)?.content;
-    if (parent !== undefined || !Array.isArray(blocks)) return;
+    const blocks = listOf(fieldsOf(m, "message"), "content");
+    if (parent !== undefined || blocks === undefined) return;
     for (const raw of blocks) {
-      const block = fieldsOf(raw);
-      const id = textOf(block?.tool_use_id);
+      const block = asFields(raw);
+      const id = textOf(block, "tool_use_id");
       if (block?.type !== "tool_result" || id === undefined) continue;
       const name = tools.get(id);
       if (name === undefined) continue;
@@ -748,7 +762,7 @@ export async function startClaude(
   };
 
   const result = (m: ClaudeStreamMessage) => {
-    const consumed = listOf(m.user_message_uuids).filter((id) => typeof id === "string");
+    const consumed = listIn(m, "user_message_uuids").filter((id) => typeof id === "string");
     if (consumed.length > 0) {
       for (const id of consumed) {
         const at = outstanding.indexOf(id as string);
@@ -758,10 +772,10 @@ export async function startClaude(
       outstanding.shift();
     }
 
-    const subtype = textOf(m.subtype) ?? "";
+    const subtype = textOf(m, "subtype") ?? "";
     const words = said(m.result);
     if (subtype === "success" && !spoke && words !== undefined) {
-      const local = textOf(m.local_command);
+      const local = textOf(m, "local_command");
       if (local === undefined) say(idOf(m), words);
       else if (AGENT_COMMAND_TEXT.test(`/${local}`)) say(idOf(m), words, `/${local}`);
     }
@@ -783,12 +797,14 @@ export async function startClaude(
 
     if (outcome === "failed") {
       const told =
-        subtype === "success" ? (textOf(m.result) ?? "") : listOf(m.errors).map(String).join("\n");
+        subtype === "success"
+          ? (textOf(m, "result") ?? "")
+          : listIn(m, "errors").map(String).join("\n");
       const signedOut = signedOutSeen || NOT_LOGGED_IN.test(told);
       const failure = {
         error: apiError,
         status: typeof m.api_error_status === "number" ? m.api_error_status : null,
-        terminalReason: textOf(m.terminal_reason),
+        terminalReason: textOf(m, "terminal_reason"),
         subtype,
       };
       const fault: FaultKind | undefined = claudeFault(failure);
@@ -892,7 +908,7 @@ export async function startClaude(
     while (!over()) {
       let statuses: ClaudeMcpStatus[];
       try {
-        statuses = listOf(await query.mcpServerStatus()) as ClaudeMcpStatus[];
+        statuses = (asList(await query.mcpServerStatus()) ?? []) as ClaudeMcpStatus[];
       } catch {
         return;
       }

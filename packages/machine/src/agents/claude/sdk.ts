@@ -5,7 +5,6 @@
 // to it as the program path.
 
 import type { Readable, Writable } from "node:stream";
-import { isRecord } from "@vorel/core";
 import { AgentStartError, message } from "../kit/errors.js";
 
 /** A user message put to the agent. */
@@ -158,14 +157,6 @@ export type ClaudeQueryFn = (params: {
   prompt: AsyncIterable<ClaudeUserMessage>;
   options: ClaudeQueryOptions;
 }) => ClaudeQuery;
-
-/** A stream message's field read as a record, when it is one. */
-export const fieldsOf = (value: unknown): Record<string, unknown> | undefined =>
-  isRecord(value) ? value : undefined;
-
-/** A stream message's field read as text, when it is text. */
-export const textOf = (value: unknown): string | undefined =>
-  typeof value === "string" ? value : undefined;
 
 /** The SDK's package, loaded by name at the first start. */
 export const CLAUDE_SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";

@@ -1,5 +1,6 @@
+import { asFields, fieldOf, fieldsOf, listOf, textOf } from "@vorel/core";
 import { type TraceBlock, type TraceRecord, type TraceUsage, usageCount } from "../kit/contract.js";
-import { type ClaudeStreamMessage, fieldsOf, textOf } from "./sdk.js";
+import type { ClaudeStreamMessage } from "./sdk.js";
 
 /** The model name of Claude Code's own local outputs, which are not model calls. */
 export const SYNTHETIC_MODEL = "<synthetic>";
@@ -22,9 +23,10 @@ function resultOutput(content: unknown): unknown {
   if (!Array.isArray(content)) return content;
   return content
     .map((part) => {
-      const fields = fieldsOf(part);
-      if (fields?.type === "text" && typeof fields.text === "string") return fields.text;
-      return `[${typeof fields?.type === "string" ? fields.type : "content"}]`;
+      const type = textOf(part, "type");
+      const text = textOf(part, "text");
+      if (type === "text" && text !== undefined) return text;
+      return `[${type ?? "content"}]`;
     })
     .join("\n");
 }
@@ -58,10 +60,10 @@ export function claudeTracer(
   };
 
   const assistant = (m: ClaudeStreamMessage) => {
-    const body = fieldsOf(m.message);
-    const id = textOf(body?.id);
+    const body = fieldsOf(m, "message");
+    const id = textOf(body, "id");
     if (!body || id === undefined || traced.has(id)) return;
-    const parent = textOf(m.parent_tool_use_id);
+    const parent = textOf(m, "parent_tool_use_id");
     const key = parent ?? TOP;
     let call = open.get(key);
     if (call && call.id !== id) {
@@ -71,7 +73,7 @@ export function claudeTracer(
     if (!call) {
       call = {
         id,
-        model: textOf(body.model) ?? null,
+        model: textOf(body, "model") ?? null,
         parent,
         output: [],
         usage: { input: 0, output: 0 },
@@ -79,36 +81,38 @@ export function claudeTracer(
       };
       open.set(key, call);
     }
-    const usage = fieldsOf(body.usage);
+    const usage = fieldsOf(body, "usage");
     if (usage) {
       call.usage = {
-        input: usageCount(usage.input_tokens),
-        output: usageCount(usage.output_tokens),
-        cacheRead: usageCount(usage.cache_read_input_tokens),
-        cacheWrite: usageCount(usage.cache_creation_input_tokens),
+        input: usageCount(fieldOf(usage, "input_tokens")),
+        output: usageCount(fieldOf(usage, "output_tokens")),
+        cacheRead: usageCount(fieldOf(usage, "cache_read_input_tokens")),
+        cacheWrite: usageCount(fieldOf(usage, "cache_creation_input_tokens")),
       };
     }
-    const stop = textOf(body.stop_reason);
+    const stop = textOf(body, "stop_reason");
     if (stop !== undefined) call.stopReason = stop;
-    const blocks = Array.isArray(body.content) ? body.content : [];
-    for (const raw of blocks) {
-      const block = fieldsOf(raw);
+    for (const raw of listOf(body, "content") ?? []) {
+      const block = asFields(raw);
       if (!block) continue;
-      if (block.type === "text" && typeof block.text === "string") {
-        call.output.push({ type: "text", text: block.text });
-      } else if (block.type === "thinking" && typeof block.thinking === "string") {
-        call.output.push({ type: "thinking", text: block.thinking });
-      } else if (block.type === "tool_use") {
-        const name = String(block.name ?? "");
-        const toolId = textOf(block.id);
-        call.output.push({ type: "tool_call", id: toolId ?? "", name, input: block.input });
+      const type = fieldOf(block, "type");
+      const text = textOf(block, type === "thinking" ? "thinking" : "text");
+      if (type === "text" && text !== undefined) {
+        call.output.push({ type: "text", text });
+      } else if (type === "thinking" && text !== undefined) {
+        call.output.push({ type: "thinking", text });
+      } else if (type === "tool_use") {
+        const name = String(fieldOf(block, "name") ?? "");
+        const toolId = textOf(block, "id");
+        const input = fieldOf(block, "input");
+        call.output.push({ type: "tool_call", id: toolId ?? "", name, input });
         if (toolId !== undefined) {
           trace({
             type: "tool",
             phase: "started",
             id: toolId,
             name,
-            input: block.input,
+            input,
             ...(parent === undefined ? {} : { parent }),
           });
         }
@@ -117,21 +121,18 @@ export function claudeTracer(
   };
 
   const user = (m: ClaudeStreamMessage) => {
-    if (m.isReplay === true) return;
-    close(textOf(m.parent_tool_use_id) ?? TOP);
-    const content = fieldsOf(m.message)?.content;
-    if (!Array.isArray(content)) return;
-    for (const raw of content) {
-      const block = fieldsOf(raw);
-      const id = textOf(block?.tool_use_id);
-      if (block?.type !== "tool_result" || id === undefined) continue;
-      const output = resultOutput(block.content);
+    if (fieldOf(m, "isReplay") === true) return;
+    close(textOf(m, "parent_tool_use_id") ?? TOP);
+    for (const block of listOf(fieldOf(m, "message"), "content") ?? []) {
+      const id = textOf(block, "tool_use_id");
+      if (fieldOf(block, "type") !== "tool_result" || id === undefined) continue;
+      const output = resultOutput(fieldOf(block, "content"));
       trace({
         type: "tool",
         phase: "ended",
         id,
         output,
-        ...(block.is_error === true
+        ...(fieldOf(block, "is_error") === true
           ? { error: typeof output === "string" ? output : "failed" }
           : {}),
       });

@@ -3,7 +3,15 @@
 
 import type { ChildProcess } from "node:child_process";
 import { realpath } from "node:fs/promises";
-import { type AgentCommand, type Clock, type Log, listeners } from "@vorel/core";
+import {
+  type AgentCommand,
+  asFields,
+  type Clock,
+  fieldsOf,
+  type Log,
+  listeners,
+  textOf,
+} from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { invocation } from "../../process/invocation.js";
 import { startProcess } from "../../process/run.js";
@@ -20,7 +28,6 @@ import {
 } from "../kit/errors.js";
 import { RPC_NO_METHOD, RpcError, type RpcId, RpcPeer } from "../kit/rpc.js";
 import { watchEnding } from "../start/ending.js";
-import { fields, text } from "./items.js";
 
 /** The app-server's command line after the program. */
 export const APP_SERVER_ARGS: readonly string[] = [
@@ -274,13 +281,13 @@ export class CodexAppServer {
       this.skillRoots.push(root);
       await this.request("skills/extraRoots/set", { extraRoots: [...this.skillRoots] });
     }
-    const listed = fields(await this.request("skills/list", { cwds: [cwd], forceReload: true }));
+    const listed = asFields(await this.request("skills/list", { cwds: [cwd], forceReload: true }));
     const skills: CodexListedSkill[] = [];
     for (const entry of Array.isArray(listed?.data) ? listed.data : []) {
-      const found = fields(entry)?.skills;
+      const found = asFields(entry)?.skills;
       if (!Array.isArray(found)) continue;
       for (const skill of found) {
-        const s = fields(skill);
+        const s = asFields(skill);
         if (s && typeof s.name === "string") skills.push(s as unknown as CodexListedSkill);
       }
     }
@@ -288,7 +295,9 @@ export class CodexAppServer {
     const roots = [root, real];
     const ours = new Set(
       skills
-        .filter((s) => s.enabled !== false && roots.some((r) => underRoot(text(s.path) ?? "", r)))
+        .filter(
+          (s) => s.enabled !== false && roots.some((r) => underRoot(textOf(s, "path") ?? "", r)),
+        )
         .map((s) => s.name),
     );
     const missing = plugin.skills
@@ -299,11 +308,11 @@ export class CodexAppServer {
 
   /** The person's MCP servers and plugins as Codex sees them for that folder. */
   async personsSetup(cwd: string): Promise<CodexPersonsSetup> {
-    const answer = fields(await this.request("config/read", { includeLayers: false, cwd }));
-    const config = fields(answer?.config);
+    const answer = asFields(await this.request("config/read", { includeLayers: false, cwd }));
+    const config = fieldsOf(answer, "config");
     return {
-      mcp_servers: fields(config?.mcp_servers) ?? {},
-      plugins: fields(config?.plugins) ?? {},
+      mcp_servers: fieldsOf(config, "mcp_servers") ?? {},
+      plugins: fieldsOf(config, "plugins") ?? {},
     };
   }
 
@@ -347,9 +356,9 @@ export class CodexAppServer {
   }
 
   private route(method: string, params: unknown): void {
-    const p = fields(params);
+    const p = asFields(params);
     if (!p) return;
-    const threadId = text(p.threadId);
+    const threadId = textOf(p, "threadId");
     if (threadId === undefined) {
       this.accountListeners.tell({ method, params });
       return;
@@ -369,7 +378,7 @@ export class CodexAppServer {
   }
 
   private ask(method: string, params: unknown, id: RpcId): Promise<unknown> {
-    const threadId = text(fields(params)?.threadId);
+    const threadId = textOf(params, "threadId");
     const nobody = () =>
       Promise.reject(new RpcError(method, RPC_NO_METHOD, `Vorel has no session for ${method}.`));
     if (threadId === undefined) return nobody();

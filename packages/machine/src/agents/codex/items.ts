@@ -2,24 +2,23 @@
 // failure infos. Pure functions over the members Codex sends; anything else Codex adds is ignored.
 
 import {
+  asFields,
+  asText,
   type Effort,
   FAILED_CODE_PATTERN,
   type FaultKind,
+  fieldsOf,
   isObject,
   nullRecord,
+  textOf,
 } from "@vorel/core";
 import { answerTo } from "../kit/answers.js";
 import type { AgentAnswers, AgentImage, AgentQuestion, AgentSpeed } from "../kit/contract.js";
 
 type Fields = Record<string, unknown>;
 
-export const fields = (value: unknown): Fields | undefined => (isObject(value) ? value : undefined);
-
-export const text = (value: unknown): string | undefined =>
-  typeof value === "string" ? value : undefined;
-
 const filled = (value: unknown): string | undefined => {
-  const said = text(value);
+  const said = asText(value);
   return said !== undefined && said !== "" ? said : undefined;
 };
 
@@ -82,7 +81,7 @@ export interface CodexTool {
 
 /** The tool call an item stands for, or nothing for items that are not tool calls. */
 export function toolOf(item: unknown): CodexTool | undefined {
-  const it = fields(item);
+  const it = asFields(item);
   if (!it) return undefined;
   switch (it.type) {
     case "commandExecution": {
@@ -91,7 +90,7 @@ export function toolOf(item: unknown): CodexTool | undefined {
     }
     case "fileChange": {
       const paths = (Array.isArray(it.changes) ? it.changes : [])
-        .map((change) => text(fields(change)?.path))
+        .map((change) => textOf(change, "path"))
         .filter((path): path is string => path !== undefined);
       return {
         name: "file_change",
@@ -100,17 +99,17 @@ export function toolOf(item: unknown): CodexTool | undefined {
       };
     }
     case "mcpToolCall": {
-      const tool = text(it.tool);
+      const tool = textOf(it, "tool");
       if (tool === undefined) return undefined;
-      return { name: `${text(it.server) ?? ""}.${tool}`, summary: tool, input: it.arguments };
+      return { name: `${textOf(it, "server") ?? ""}.${tool}`, summary: tool, input: it.arguments };
     }
     case "dynamicToolCall": {
-      const tool = text(it.tool);
+      const tool = textOf(it, "tool");
       if (tool === undefined) return undefined;
       return { name: tool, summary: tool, input: it.arguments };
     }
     case "webSearch": {
-      const query = text(it.query);
+      const query = textOf(it, "query");
       return {
         name: "web_search",
         summary: filled(query) ? `web search: ${query}` : "web search",
@@ -126,14 +125,14 @@ export function toolOf(item: unknown): CodexTool | undefined {
 const commandText = (command: unknown): string | undefined =>
   Array.isArray(command)
     ? command.filter((word) => typeof word === "string").join(" ")
-    : text(command);
+    : asText(command);
 
 /** The tool and summary of an approval request, or nothing for other requests. */
 export function permissionOf(
   method: string,
   params: unknown,
 ): { tool: string; summary: string } | undefined {
-  const asked = fields(params) ?? {};
+  const asked = asFields(params) ?? {};
   const reason = filled(asked.reason);
   switch (method) {
     case "item/commandExecution/requestApproval":
@@ -156,29 +155,29 @@ export const itemFailed = (item: Fields): boolean =>
 
 /** What a finished tool call gave, for tracing. */
 export function itemOutput(item: unknown): unknown {
-  const it = fields(item);
+  const it = asFields(item);
   if (!it) return null;
   switch (it.type) {
     case "commandExecution":
       return {
         exit_code: typeof it.exitCode === "number" ? it.exitCode : null,
-        output: text(it.aggregatedOutput) ?? "",
+        output: textOf(it, "aggregatedOutput") ?? "",
       };
     case "fileChange":
       return (Array.isArray(it.changes) ? it.changes : []).map((change) => {
-        const c = fields(change) ?? {};
+        const c = asFields(change) ?? {};
         return { path: c.path, kind: c.kind, diff: c.diff };
       });
     case "mcpToolCall": {
       if (it.error !== undefined && it.error !== null) return null;
-      const result = fields(it.result);
+      const result = fieldsOf(it, "result");
       return result?.content ?? result?.structuredContent ?? null;
     }
     case "dynamicToolCall":
       return (Array.isArray(it.contentItems) ? it.contentItems : [])
         .map((entry) => {
-          const e = fields(entry) ?? {};
-          return e.type === "inputText" ? (text(e.text) ?? "") : `[${String(e.type)}]`;
+          const e = asFields(entry) ?? {};
+          return e.type === "inputText" ? (textOf(e, "text") ?? "") : `[${String(e.type)}]`;
         })
         .join("\n");
     default:
@@ -210,15 +209,15 @@ export const codexEffort = (effort: Effort): string => effort;
 
 /** One of Codex's questions as a question for the person. */
 export function toQuestion(question: unknown): AgentQuestion {
-  const q = fields(question) ?? {};
+  const q = asFields(question) ?? {};
   const options = (Array.isArray(q.options) ? q.options : []).map((option) => {
-    const o = fields(option) ?? {};
-    return { label: text(o.label) ?? "", description: text(o.description) ?? "" };
+    const o = asFields(option) ?? {};
+    return { label: textOf(o, "label") ?? "", description: textOf(o, "description") ?? "" };
   });
   return {
-    id: text(q.id) ?? "",
-    header: text(q.header) ?? "",
-    question: text(q.question) ?? "",
+    id: textOf(q, "id") ?? "",
+    header: textOf(q, "header") ?? "",
+    question: textOf(q, "question") ?? "",
     options,
     multiple: false,
   };
@@ -227,7 +226,7 @@ export function toQuestion(question: unknown): AgentQuestion {
 /** The permissions Codex asked for, less the ones it left null. */
 export function grantable(asked: unknown): Fields {
   const out: Fields = {};
-  for (const [key, value] of Object.entries(fields(asked) ?? {})) {
+  for (const [key, value] of Object.entries(asFields(asked) ?? {})) {
     if (value !== null) out[key] = value;
   }
   return out;
@@ -238,7 +237,7 @@ export function codexCode(info: unknown): string | undefined {
   let code: string | undefined;
   if (typeof info === "string") code = info;
   else {
-    const keys = Object.keys(fields(info) ?? {});
+    const keys = Object.keys(asFields(info) ?? {});
     if (keys.length === 1) code = keys[0];
   }
   return code !== undefined && FAILED_CODE_PATTERN.test(code) ? code : undefined;
@@ -254,7 +253,7 @@ export function codexFault(info: unknown): FaultKind | undefined {
   if (CODEX_BUSY.includes(code)) return "busy";
   if (CODEX_REFUSED.includes(code)) return "refused";
   if (CODEX_CONNECTIONS.includes(code)) {
-    const status = fields(fields(info)?.[code])?.httpStatusCode;
+    const status = asFields(asFields(info)?.[code])?.httpStatusCode;
     if (typeof status !== "number") return "network";
     if (status === 429) return "limit";
     if (status >= 500) return "busy";
@@ -283,7 +282,7 @@ export function userInputAnswers(
 ): Record<string, { answers: string[] }> {
   const out = nullRecord<{ answers: string[] }>();
   for (const question of asked) {
-    const qid = text(fields(question)?.id);
+    const qid = textOf(question, "id");
     if (qid !== undefined) out[qid] = { answers: answerTo(answers, qid) ?? [] };
   }
   return out;

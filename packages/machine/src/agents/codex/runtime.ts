@@ -2,7 +2,15 @@
 // requests turned into agent events, and the handle that runs its turns.
 
 import { join } from "node:path";
-import { type AgentCommand, type Clock, type Log, serial } from "@vorel/core";
+import {
+  type AgentCommand,
+  asFields,
+  type Clock,
+  fieldsOf,
+  type Log,
+  serial,
+  textOf,
+} from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import type {
@@ -38,13 +46,11 @@ import {
   codexCause,
   codexInput,
   codexTier,
-  fields,
   grantable,
   itemFailed,
   permissionOf,
   SAID_ITEMS,
   SUBAGENT_DONE,
-  text,
   toolOf,
   toQuestion,
   unauthorized,
@@ -121,7 +127,7 @@ export async function startCodex(
 
   let account: Record<string, unknown> | undefined;
   try {
-    account = fields(await server.request("account/read", {}));
+    account = asFields(await server.request("account/read", {}));
   } catch (error) {
     throw new AgentStartError("failed", `Codex didn't say who is signed in: ${message(error)}`);
   }
@@ -190,9 +196,9 @@ interface OwnServersFacts {
 /** The error Codex told during the turn, with what the turn's own error adds to it. */
 function withTold(told: Record<string, unknown> | undefined, own: unknown): unknown {
   if (!told) return own;
-  const turn = fields(own) ?? {};
+  const turn = asFields(own) ?? {};
   return {
-    message: text(told.message) ?? turn.message,
+    message: textOf(told, "message") ?? turn.message,
     codexErrorInfo: told.codexErrorInfo ?? turn.codexErrorInfo,
   };
 }
@@ -301,7 +307,7 @@ class CodexSession {
       notification: (method, params) => {
         // After a /clear the old thread may still speak until it is let go; only the current
         // thread counts.
-        if (text(fields(params)?.threadId) !== this.threadId) return;
+        if (textOf(params, "threadId") !== this.threadId) return;
         if (this.tracer) {
           try {
             this.tracer(method, params);
@@ -319,11 +325,11 @@ class CodexSession {
   private subListener(thread: string): CodexThreadListener {
     return {
       notification: (method, params) => {
-        const p = fields(params) ?? {};
+        const p = asFields(params) ?? {};
         if (method === "serverRequest/resolved") {
           this.settle(String(p.requestId));
         } else if (method === "turn/started" || method === "turn/completed") {
-          const turn = text(fields(p.turn)?.id);
+          const turn = textOf(p.turn, "id");
           if (method === "turn/started" && turn !== undefined) this.subTurns.set(thread, turn);
           if (method === "turn/completed") this.subTurns.delete(thread);
           this.crew.stoppable(thread, this.subTurns.has(thread));
@@ -339,10 +345,10 @@ class CodexSession {
   }
 
   private onNotification(method: string, params: unknown): void {
-    const p = fields(params) ?? {};
+    const p = asFields(params) ?? {};
     switch (method) {
       case "mcpServer/startupStatus/updated": {
-        const name = text(p.name) ?? "";
+        const name = textOf(p, "name") ?? "";
         if (name === "" || name === CODEX_MCP_SERVER || this.told) return;
         this.serverStarts.set(name, {
           status: String(p.status),
@@ -351,14 +357,14 @@ class CodexSession {
         return;
       }
       case "turn/started":
-        this.onTurnStarted(text(fields(p.turn)?.id));
+        this.onTurnStarted(textOf(p.turn, "id"));
         return;
       case "turn/completed":
-        this.onTurnCompleted(fields(p.turn) ?? {});
+        this.onTurnCompleted(fieldsOf(p, "turn") ?? {});
         return;
       case "item/started":
       case "item/completed": {
-        const item = fields(p.item) ?? {};
+        const item = fieldsOf(p, "item") ?? {};
         const done = method === "item/completed";
         this.moveSteers(item, done);
         this.onItem(item, done);
@@ -376,7 +382,7 @@ class CodexSession {
           return;
         }
         // Codex follows it with the turn's failed end; one error is told then, in these words.
-        if (this.turnInFlight) this.turnError = fields(p.error) ?? {};
+        if (this.turnInFlight) this.turnError = fieldsOf(p, "error") ?? {};
         else this.tellError(p.error, "failed", "Codex reported an error.");
         return;
       default:
@@ -401,7 +407,7 @@ class CodexSession {
   }
 
   private onTurnCompleted(turn: Record<string, unknown>): void {
-    const id = text(turn.id);
+    const id = textOf(turn, "id");
     // A finished turn's end told again is no end of the next one, also while it is starting.
     if (id !== undefined && this.finished.has(id)) return;
     if (this.turnId !== undefined && id !== this.turnId) return;
@@ -432,12 +438,12 @@ class CodexSession {
 
   /** A Codex error, in Codex's words or `fallback`; signed out whenever Codex says so. */
   private tellError(raw: unknown, code: "failed" | "turn_failed", fallback: string): void {
-    const error = fields(raw) ?? {};
+    const error = asFields(raw) ?? {};
     const info = error.codexErrorInfo;
     this.reporter.emit({
       type: "error",
       code: unauthorized(info) ? "signed_out" : code,
-      message: text(error.message) ?? fallback,
+      message: textOf(error, "message") ?? fallback,
       fatal: false,
       ...codexCause(info),
     });
@@ -445,7 +451,7 @@ class CodexSession {
 
   private moveSteers(item: Record<string, unknown>, done: boolean): void {
     if (this.steers.length === 0) return;
-    const type = text(item.type) ?? "";
+    const type = textOf(item, "type") ?? "";
     if (done) {
       if (!SAID_ITEMS.includes(type)) for (const steer of this.steers) steer.past = true;
       return;
@@ -464,13 +470,13 @@ class CodexSession {
 
   private onItem(item: Record<string, unknown>, done: boolean): void {
     const type = item.type;
-    const id = text(item.id) ?? "";
+    const id = textOf(item, "id") ?? "";
     if (type === "collabAgentToolCall" || type === "subAgentActivity") {
       this.onSubagents(item, done);
       return;
     }
     if (type === "agentMessage") {
-      const said = text(item.text);
+      const said = textOf(item, "text");
       if (done && said !== undefined && said.trim() !== "") {
         this.reporter.emit({ type: "message", id, text: said });
       }
@@ -526,9 +532,9 @@ class CodexSession {
   }
 
   private onSubagents(item: Record<string, unknown>, done: boolean): void {
-    const model = text(item.model) ?? null;
+    const model = textOf(item, "model") ?? null;
     if (item.type === "subAgentActivity") {
-      const thread = text(item.agentThreadId);
+      const thread = textOf(item, "agentThreadId");
       if (thread === undefined) return;
       if (item.kind === "started") this.join(thread, model);
       else if (item.kind === "completed" || item.kind === "interrupted") this.crew.leave(thread);
@@ -539,8 +545,8 @@ class CodexSession {
         if (typeof thread === "string") this.join(thread, model);
       }
     }
-    for (const [thread, state] of Object.entries(fields(item.agentsStates) ?? {})) {
-      const status = fields(state)?.status;
+    for (const [thread, state] of Object.entries(fieldsOf(item, "agentsStates") ?? {})) {
+      const status = asFields(state)?.status;
       if (typeof status === "string" && SUBAGENT_DONE.includes(status)) this.crew.leave(thread);
     }
   }
@@ -561,7 +567,7 @@ class CodexSession {
     rpcId: RpcId,
     asker: string | undefined,
   ): Promise<unknown> {
-    const p = fields(params) ?? {};
+    const p = asFields(params) ?? {};
     const id = String(rpcId);
     const by = asker === undefined ? {} : { asker };
     if (method === "item/tool/requestUserInput") {
@@ -602,12 +608,12 @@ class CodexSession {
     id: string,
     by: { asker?: string },
   ): Promise<unknown> {
-    const serverName = text(p.serverName) ?? "";
+    const serverName = textOf(p, "serverName") ?? "";
     const outcome = elicitationAsk(
       {
         server: serverName,
-        message: text(p.message) ?? "",
-        ...(text(p.mode) === undefined ? {} : { mode: text(p.mode) }),
+        message: textOf(p, "message") ?? "",
+        ...(textOf(p, "mode") === undefined ? {} : { mode: textOf(p, "mode") }),
         ...(p.requestedSchema === undefined ? {} : { requestedSchema: p.requestedSchema }),
       },
       CODEX_MCP_SERVER,
@@ -723,7 +729,7 @@ class CodexSession {
     this.reporter.turnStarted();
     this.starting = true;
     try {
-      const answer = fields(
+      const answer = asFields(
         await this.server.request("turn/start", {
           threadId: this.threadId,
           input,
@@ -736,7 +742,7 @@ class CodexSession {
           ...(this.tier === undefined ? {} : { serviceTier: this.tier }),
         }),
       );
-      const turn = text(fields(answer?.turn)?.id);
+      const turn = textOf(answer?.turn, "id");
       if (turn !== undefined && !this.finished.has(turn)) this.turnId = turn;
       if (id !== undefined) this.reporter.emit({ type: "taken", id });
       this.starting = false;
@@ -781,11 +787,11 @@ class CodexSession {
     const old = this.threadId;
     let outcome: TurnOutcome = "completed";
     try {
-      const answer = fields(await this.server.request("thread/start", this.params));
-      const fresh = text(fields(answer?.thread)?.id);
+      const answer = asFields(await this.server.request("thread/start", this.params));
+      const fresh = textOf(answer?.thread, "id");
       if (fresh === undefined || fresh === "") throw new Error("Codex named no thread.");
       this.threadId = fresh;
-      const model = text(answer?.model);
+      const model = textOf(answer, "model");
       if (model !== undefined) this.served = model;
       this.server.listen(fresh, this.mainListener());
       this.reporter.emit({

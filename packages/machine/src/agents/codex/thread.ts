@@ -1,3 +1,4 @@
+import { asFields, asText, textOf } from "@vorel/core";
 // What a Codex session asks its thread to be: the configuration that gives Codex the canvas MCP
 // server and keeps the person's copy of the product's server out, and the opening of the thread.
 
@@ -5,7 +6,7 @@ import type { AgentStartOptions } from "../kit/contract.js";
 import { AgentStartError, message } from "../kit/errors.js";
 import { codexEnvVars, type Exclusions } from "../kit/ownSetup.js";
 import type { CodexAppServer, CodexPersonsSetup } from "./appServer.js";
-import { codexEffort, fields, text } from "./items.js";
+import { codexEffort } from "./items.js";
 
 /** The canvas MCP server's name in the thread configuration. */
 export const CODEX_MCP_SERVER = "vorel_canvas";
@@ -57,7 +58,7 @@ export function threadConfig({
   }
   for (const id of exclusions.plugins) put(`plugins.${id}.enabled`, false);
   for (const [name, server] of Object.entries(setup.mcp_servers)) {
-    if (excluded.has(name) || typeof fields(server)?.command !== "string") continue;
+    if (excluded.has(name) || typeof asFields(server)?.command !== "string") continue;
     for (const variable of codexEnvVars(server)) {
       const value = Object.hasOwn(env, variable) ? env[variable] : undefined;
       if (typeof value === "string" && value !== "") {
@@ -103,8 +104,8 @@ export async function resumeThread(
 ): Promise<string | undefined> {
   const closing = server.whenClosed(threadId, closingWaitMs);
   const resume = async () =>
-    text(
-      fields(await server.request("thread/resume", { threadId, ...params, excludeTurns: true }))
+    asText(
+      asFields(await server.request("thread/resume", { threadId, ...params, excludeTurns: true }))
         ?.model,
     );
   try {
@@ -148,10 +149,10 @@ export async function openThread(
       const model = await resumeThread(server, resume, params);
       return { threadId: resume, ...(model === undefined ? {} : { model }) };
     }
-    const answer = fields(await server.request("thread/start", params));
-    const threadId = text(fields(answer?.thread)?.id);
+    const answer = asFields(await server.request("thread/start", params));
+    const threadId = textOf(answer?.thread, "id");
     if (threadId === undefined || threadId === "") throw new Error("Codex named no thread.");
-    const model = text(answer?.model);
+    const model = textOf(answer, "model");
     return { threadId, ...(model === undefined ? {} : { model }) };
   } catch (error) {
     const said = message(error);

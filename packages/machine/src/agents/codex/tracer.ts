@@ -1,8 +1,9 @@
+import { asFields, fieldsOf, textOf } from "@vorel/core";
 import { type TraceBlock, type TraceRecord, type TraceUsage, usageCount } from "../kit/contract.js";
-import { type CodexTool, fields, itemFailed, itemOutput, text } from "./items.js";
+import { type CodexTool, itemFailed, itemOutput } from "./items.js";
 
 function usageOf(tokenUsage: unknown): TraceUsage {
-  const last = fields(fields(tokenUsage)?.last);
+  const last = fieldsOf(tokenUsage, "last");
   if (!last) return { input: 0, output: 0 };
   return {
     input: usageCount(last.inputTokens),
@@ -14,7 +15,7 @@ function usageOf(tokenUsage: unknown): TraceUsage {
 }
 
 function failure(item: Record<string, unknown>): string {
-  const said = text(fields(item.error)?.message) ?? text(item.error);
+  const said = textOf(item.error, "message") ?? textOf(item, "error");
   if (said !== undefined && said !== "") return said;
   if (item.status === "declined") return "declined";
   if (typeof item.exitCode === "number") return `exit code ${item.exitCode}`;
@@ -49,10 +50,10 @@ export function codexTracer(
   };
 
   return (method, params) => {
-    const p = fields(params) ?? {};
+    const p = asFields(params) ?? {};
     switch (method) {
       case "turn/started": {
-        turn = text(fields(p.turn)?.id) ?? "";
+        turn = textOf(p.turn, "id") ?? "";
         said = [];
         calls = 0;
         return;
@@ -70,8 +71,8 @@ export function codexTracer(
       }
       case "item/started":
       case "item/completed": {
-        const item = fields(p.item);
-        const id = text(item?.id);
+        const item = fieldsOf(p, "item");
+        const id = textOf(item, "id");
         if (!item || id === undefined) return;
         const done = method === "item/completed";
         if (done && item.type === "agentMessage" && typeof item.text === "string") {

@@ -112,7 +112,7 @@ export function elicitationAsk(asked: ElicitationAsk, ownServer: string): Elicit
   const fields: FormField[] = [];
   const seen = new Set<string>();
   for (const name of names) {
-    const made = fieldOf(name, properties[name]);
+    const made = formFieldOf(name, properties[name]);
     if (!made) return undefined;
     let text = clip(
       fields.length === 0 && said !== "" ? `${said}\n\n${made.question}` : made.question,
@@ -136,7 +136,7 @@ export function elicitationAsk(asked: ElicitationAsk, ownServer: string): Elicit
   return { kind: "question", questions: fields.map((field) => field.question), fields };
 }
 
-function fieldOf(
+function formFieldOf(
   name: string,
   property: unknown,
 ): { type: FormFieldType; choices: FormChoice[]; question: string } | undefined {
