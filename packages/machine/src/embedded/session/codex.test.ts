@@ -121,8 +121,19 @@ it("runs Codex: a refused resume starts afresh, and its turn reaches the canvas"
   await r.made("line");
   expect(r.lines()[0]).toMatchObject({ text: "Earlier conversation not found on this computer" });
 
-  // What the drain would hand over: the agent's turn then shows in the canvas.
-  await codex.handles[0]!.send("Put the page up.", [], "send-1");
+  // A queued message goes to the agent through the drain; the agent's turn shows in the canvas.
+  r.server.queue("s1", "message", {}, { text: "Put the page up." });
+  r.session.pump();
+  await untilReceived(
+    codex.standIn,
+    (lines) =>
+      lines.some(
+        (line) =>
+          (line as { method?: string }).method === "turn/start" &&
+          JSON.stringify(line).includes("Put the page up."),
+      ),
+    "the words in a turn",
+  );
   await r.made("say");
   expect(r.bodies("say")).toEqual([
     { text: "The page is up.", line: { turn: expect.any(String), block: 0 } },

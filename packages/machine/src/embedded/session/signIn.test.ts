@@ -200,3 +200,29 @@ describe("sign-in first", () => {
     expect(stopped.agents.starts).toHaveLength(0);
   });
 });
+
+describe("a branch that is taken", () => {
+  it("asks the server for another name, keeps the branch on branch_kept, and throws the rest", async () => {
+    const answers: unknown[] = [];
+    let r!: Awaited<ReturnType<typeof sessionRig>>;
+    r = await sessionRig({
+      options: {
+        folder: async (_, how) => {
+          answers.push(await how.branchTaken("vorel/pricing"));
+          r.server.respond("branchTaken", () => ({ branch: "vorel/pricing-2" }));
+          answers.push(await how.branchTaken("vorel/pricing"));
+          r.server.fail("branchTaken", 500);
+          answers.push(await how.branchTaken("vorel/pricing").catch((error: unknown) => error));
+          return { path: r.cwd, place: null };
+        },
+      },
+    });
+    await r.started();
+    expect(answers.slice(0, 2)).toEqual([null, "vorel/pricing-2"]);
+    expect(answers[2]).toMatchObject({ status: 500 });
+    // Only the answer that named a branch counts as acted on.
+    expect(r.server.calls(undefined, "branchTaken")).toMatchObject([
+      { body: { sessionId: "s1", branch: "vorel/pricing" }, params: { canvas: "c1" } },
+    ]);
+  });
+});
