@@ -275,7 +275,7 @@ function bodyFields(body: unknown, max: number): { body?: string; cut?: true } {
 }
 
 /** The description, with `bodyCut` when it was cut. */
-function descriptionOf(pr: unknown): { body?: string; bodyCut?: true } {
+function description(pr: unknown): { body?: string; bodyCut?: true } {
   const { body, cut } = bodyFields(textOf(pr, "body"), PR_BODY);
   return body === undefined ? {} : cut ? { body, bodyCut: true } : { body };
 }
@@ -376,7 +376,7 @@ export function toData(
     repo: `${owner}/${repo}`,
     number,
     title: textOf(pr, "title") ?? "",
-    ...descriptionOf(pr),
+    ...description(pr),
     ...(isPrivate === true ? { private: true } : {}),
     url: textOf(pr, "url") || pullRequestPage(owner, repo, number),
     branch: textOf(pr, "headRefName") ?? "",

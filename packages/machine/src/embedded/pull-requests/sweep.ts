@@ -67,7 +67,7 @@ async function takeDetails(
  * Reads the watches' fingerprints, then the details of those that moved; false when an ask
  * answered nothing. A fingerprint or detail ask that answers nothing ends the read.
  */
-export async function readWatches(
+export async function read(
   targets: readonly PullRequestWatch[],
   reads: SweepReads,
 ): Promise<boolean> {

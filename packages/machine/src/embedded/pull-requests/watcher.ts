@@ -12,7 +12,7 @@ import { ReasonMemory } from "./explain.js";
 import { limitSentence, limitWords } from "./judge.js";
 import { ask, type ReadsContext, readLog } from "./reads.js";
 import { endFollowing } from "./steps.js";
-import { readShips, readWatches, type SweepReads } from "./sweep.js";
+import { read, readShips, type SweepReads } from "./sweep.js";
 import {
   DUE_AFTER_POST_MS,
   elementOf,
@@ -31,7 +31,7 @@ import {
   type PullRequestWatch,
   placeOf,
   SWEEP_MS,
-  waitingOf,
+  waiting,
 } from "./watching.js";
 
 export interface PullRequestWatcherOptions {
@@ -209,7 +209,7 @@ export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequ
 
   const recordFor = (watch: PullRequestWatch, element: PullRequestElement) =>
     watch.data === null
-      ? waitingOf(watch, element, state)
+      ? waiting(watch, element, state)
       : { ...watch.data, watch: element.watch, read: iso(watch.detailAt), paused: state.pausedFor };
 
   const post = async (element: PullRequestElement) => {
@@ -262,7 +262,7 @@ export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequ
       state.pausedFor = null;
       state.pausedSaid = null;
       const targets = [...watches.values()].filter((watch) => !watch.done && lookNow(watch, now));
-      if ((await readWatches(targets, reads)) && (await readShips(watches.values(), reads))) {
+      if ((await read(targets, reads)) && (await readShips(watches.values(), reads))) {
         state.backoffMs = 0;
         state.failure = null;
       }

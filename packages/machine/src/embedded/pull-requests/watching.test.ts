@@ -10,6 +10,8 @@ import {
   type PullRequestWatch,
   QUIET_AFTER_MS,
   QUIET_LOOK_MS,
+  type WaitingState,
+  waiting,
 } from "./watching.js";
 
 const NOW = 10_000_000;
@@ -114,6 +116,42 @@ describe("nextDue", () => {
 
   it("still counts a done watch's node that got nothing yet", () => {
     expect(at([element({ dueAt: NOW + 60_000 })], [watch({ done: true })])).toBe(NOW + 60_000);
+  });
+});
+
+describe("waiting", () => {
+  const paused: WaitingState = { pausedSaid: "Limit.", failure: null };
+  const failed: WaitingState = { pausedSaid: null, failure: "Failed." };
+  const both: WaitingState = { pausedSaid: "Limit.", failure: "Failed." };
+  const quiet: WaitingState = { pausedSaid: null, failure: null };
+
+  it.each<[string, Partial<PullRequestWatch>, WaitingState, string | null, string | null]>([
+    ["missing beats a pause", { failures: 1 }, both, "missing", "Vorel looks again"],
+    ["a pause beats a failure", {}, both, "limit", "Limit."],
+    ["a failure alone", {}, failed, "unreachable", "Failed."],
+    ["a pause alone", {}, paused, "limit", "Limit."],
+    ["nothing to tell", {}, quiet, null, null],
+  ])("%s", (_, state, reads, kind, why) => {
+    const record = waiting(watch(state), element({ watch: "merged" }), reads);
+    if (kind === null) return expect(record).toBeNull();
+    expect(record).toMatchObject({
+      pr: "acme/app#7",
+      repo: "acme/app",
+      number: 7,
+      url: "https://github.com/acme/app/pull/7",
+      watch: "merged",
+      waiting: kind,
+    });
+    expect(Object.keys(record ?? {})).toEqual([
+      "pr",
+      "repo",
+      "number",
+      "url",
+      "watch",
+      "waiting",
+      "why",
+    ]);
+    expect(record?.why).toContain(why);
   });
 });
 

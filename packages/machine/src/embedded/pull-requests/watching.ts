@@ -269,7 +269,7 @@ function missingWhy(watch: PullRequestWatch): string {
 }
 
 /** The waiting record of a watch without data, or null when there is nothing to tell. */
-export function waitingOf(
+export function waiting(
   watch: PullRequestWatch,
   element: PullRequestElement,
   state: WaitingState,
