@@ -77,11 +77,14 @@ export {
   type ClaudeQuery,
   type ClaudeQueryFn,
   type ClaudeQueryOptions,
+  type ClaudeSdk,
   type ClaudeSpawned,
   type ClaudeSpawnOptions,
   type ClaudeStreamMessage,
   type ClaudeUserMessage,
+  claudeSdk,
   loadClaudeQuery,
+  PROCESS_SDK,
 } from "./agents/claude/sdk.js";
 export { claudeTracer, SYNTHETIC_MODEL } from "./agents/claude/tracer.js";
 export {
@@ -293,7 +296,7 @@ export {
   TOOL_SUMMARY_MAX,
   toolSummary,
 } from "./agents/kit/tools.js";
-export { agentsAllowed, gateAgents } from "./agents/launcher/gate.js";
+export { type AgentGate, createAgentGate } from "./agents/launcher/gate.js";
 export {
   AT_ONCE,
   CLAUDE_USAGE,
@@ -316,10 +319,15 @@ export {
 } from "./agents/launcher/hub.js";
 export {
   type AgentLauncher,
+  agentsAllowed,
   createLauncher,
+  gateAgents,
   type LauncherDeps,
   type LimitListener,
   type LimitReport,
+  PROCESS_AGENTS,
+  type ProcessAgents,
+  processAgents,
   sharedLauncher,
   startAgent,
   useAgentData,
@@ -482,6 +490,7 @@ export {
   loweringNow,
   loweringProbe,
   PROBE_TIMEOUT_MS,
+  PROCESS_LOWERING,
   type ProbeDeps,
   type Probed,
   type ProbeRun,

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { TraceRecord } from "../kit/contract.js";
 import { MessageQueue } from "../kit/messageQueue.js";
 import { claudeFault, claudeVendorCode } from "./fault.js";
-import { loadClaudeQuery } from "./sdk.js";
+import { claudeSdk, loadClaudeQuery } from "./sdk.js";
 import { claudeTracer } from "./tracer.js";
 
 describe("claudeTracer", () => {
@@ -147,6 +147,20 @@ describe("loadClaudeQuery", () => {
       message: "Claude Code didn't start: its agent SDK couldn't be loaded (Cannot find package).",
     });
     await expect(loadClaudeQuery(async () => ({}))).rejects.toMatchObject({ code: "failed" });
+  });
+
+  it("loads once per SDK, sharing the first load and trying again after a failure", async () => {
+    const query = () => ({});
+    let loads = 0;
+    const sdk = claudeSdk(async () => {
+      loads += 1;
+      if (loads === 1) throw new Error("busy");
+      return { query };
+    });
+    await expect(sdk.query()).rejects.toMatchObject({ code: "failed" });
+    const [one, two] = await Promise.all([sdk.query(), sdk.query()]);
+    expect([one, two, await sdk.query()]).toEqual([query, query, query]);
+    expect(loads).toBe(2);
   });
 });
 

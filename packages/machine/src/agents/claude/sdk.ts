@@ -166,19 +166,31 @@ type Importer = (name: string) => Promise<unknown>;
 // A specifier in a variable keeps the load lazy and the type checker off the SDK's own types.
 const importByName: Importer = (name) => import(name);
 
-let loading: Promise<ClaudeQueryFn> | undefined;
+/** The SDK's `query`, loaded at the first ask. */
+export interface ClaudeSdk {
+  /** Concurrent first asks share the one load; a failed load is tried again at the next ask. */
+  query(): Promise<ClaudeQueryFn>;
+}
 
-/**
- * Loads the SDK's `query` once per run; concurrent first starts share the one load, and a failed
- * load is tried again at the next start.
- */
-export function loadClaudeQuery(load: Importer = importByName): Promise<ClaudeQueryFn> {
-  if (load !== importByName) return readQuery(load);
-  loading ??= readQuery(load).catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  return loading;
+export function claudeSdk(load: Importer = importByName): ClaudeSdk {
+  let loading: Promise<ClaudeQueryFn> | undefined;
+  return {
+    query() {
+      loading ??= readQuery(load).catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
+      return loading;
+    },
+  };
+}
+
+/** This process's SDK, loaded once per run. */
+export const PROCESS_SDK: ClaudeSdk = claudeSdk();
+
+/** The SDK's `query`: through `load` when given, else this process's once-per-run load. */
+export function loadClaudeQuery(load?: Importer): Promise<ClaudeQueryFn> {
+  return load === undefined ? PROCESS_SDK.query() : readQuery(load);
 }
 
 async function readQuery(load: Importer): Promise<ClaudeQueryFn> {

@@ -20,11 +20,13 @@ import type { AgentEvent, AgentHandle, AgentStartOptions } from "../kit/contract
 import { isAgentStartError } from "../kit/errors.js";
 import { spawnAlone } from "../start/alone.js";
 import { thisComputer } from "../start/computerHost.js";
-import { agentsAllowed, gateAgents } from "./gate.js";
 import {
+  agentsAllowed,
   createLauncher,
+  gateAgents,
   type LauncherDeps,
   type LimitReport,
+  processAgents,
   sharedLauncher,
   startAgent,
 } from "./launcher.js";
@@ -534,5 +536,15 @@ describe("the shared launcher", () => {
     expect(error.code).toBe("off");
     expect(await sharedLauncher().nameCanvas("Make a pricing page")).toBeNull();
     gateAgents(() => true);
+  });
+
+  it("is made afresh by processAgents, with a gate and a data folder of its own", async () => {
+    const agents = processAgents();
+    expect(agents.launcher()).toBe(agents.launcher());
+    expect(agents.launcher()).not.toBe(sharedLauncher());
+    agents.gate.set(() => false);
+    expect(agentsAllowed()).toBe(true);
+    const error = await failure(agents.launcher().start({ kind: "codex" } as AgentStartOptions));
+    expect(error.code).toBe("off");
   });
 });

@@ -22,7 +22,7 @@ import { spawnAlone } from "../start/alone.js";
 import { type ComputerHost, thisComputer } from "../start/computerHost.js";
 import { agentLowering } from "../start/lowering.js";
 import { resolveAgentPath } from "../start/searchPath.js";
-import { agentsAllowed } from "./gate.js";
+import { type AgentGate, createAgentGate } from "./gate.js";
 import { type CanvasNaming, nameCanvas } from "./naming.js";
 import type { LocalUsage } from "./usage.js";
 import { type ClaudeLimitsQueryFn, readClaudeLimits, readCodexLimits } from "./usageLocal.js";
@@ -348,25 +348,50 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
   };
 }
 
-let dataFolder: string | undefined;
-let launcher: AgentLauncher | undefined;
-
-/** The desktop shell gives the application's data folder at load, before any agent starts. */
-export function useAgentData(dir: string): void {
-  dataFolder = dir;
+/** The agents of one process: its gate, its data folder and the one launcher made at first use. */
+export interface ProcessAgents {
+  readonly gate: AgentGate;
+  /** The desktop shell gives the application's data folder at load, before any agent starts. */
+  useData(dir: string): void;
+  launcher(): AgentLauncher;
 }
+
+/** Makes a process's agents; the launcher takes `deps` with the gate and the data folder. */
+export function processAgents(deps: Omit<LauncherDeps, "enabled" | "dataDir"> = {}): ProcessAgents {
+  const gate = createAgentGate();
+  let dataFolder: string | undefined;
+  let launcher: AgentLauncher | undefined;
+  return {
+    gate,
+    useData(dir) {
+      dataFolder = dir;
+    },
+    launcher() {
+      launcher ??= createLauncher({
+        ...deps,
+        enabled: () => gate.allowed(),
+        // Read at each start, so a folder given after the first use still counts.
+        get dataDir() {
+          return dataFolder;
+        },
+      });
+      return launcher;
+    },
+  };
+}
+
+/** This process's agents, the default of the services that take none. */
+export const PROCESS_AGENTS: ProcessAgents = processAgents();
 
 /** The one launcher of the process. */
-export function sharedLauncher(): AgentLauncher {
-  launcher ??= createLauncher({
-    enabled: agentsAllowed,
-    // Read at each start, so a folder given after the first use still counts.
-    get dataDir() {
-      return dataFolder;
-    },
-  });
-  return launcher;
-}
+export const sharedLauncher = (): AgentLauncher => PROCESS_AGENTS.launcher();
+
+export const useAgentData = (dir: string): void => PROCESS_AGENTS.useData(dir);
+
+/** Sets the test that allows this process's agents. */
+export const gateAgents = (test: () => boolean): void => PROCESS_AGENTS.gate.set(test);
+
+export const agentsAllowed = (): boolean => PROCESS_AGENTS.gate.allowed();
 
 /** The embedded host's default start. */
 export function startAgent(options: AgentStartOptions): Promise<AgentHandle> {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { agentsAllowed, gateAgents } from "../launcher/gate.js";
 import { agentEnv, safeName } from "./agentEnv.js";
 
 describe("agentEnv", () => {
@@ -66,21 +65,5 @@ describe("safeName", () => {
     [`${"a".repeat(47)} b`, "a".repeat(47)],
   ])("%j gives %j", (name, safe) => {
     expect(safeName(name)).toBe(safe);
-  });
-});
-
-describe("gateAgents", () => {
-  it("allows agents until a test is set, then asks it each time", () => {
-    expect(agentsAllowed()).toBe(true);
-    let on = false;
-    gateAgents(() => on);
-    expect(agentsAllowed()).toBe(false);
-    on = true;
-    expect(agentsAllowed()).toBe(true);
-    gateAgents(() => {
-      throw new Error("no switch");
-    });
-    expect(agentsAllowed()).toBe(false);
-    gateAgents(() => true);
   });
 });

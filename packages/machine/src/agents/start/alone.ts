@@ -170,7 +170,7 @@ export function spawnedLowering(deps: SpawnedLoweringDeps = {}): LowerSpawned {
   };
 }
 
-/** After-start lowering of this application's agents. */
+/** After-start lowering of this process's agents, warning once per run. */
 export const lowerSpawned: LowerSpawned = spawnedLowering();
 
 export interface AloneOptions {

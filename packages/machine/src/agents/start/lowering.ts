@@ -158,8 +158,9 @@ export function loweringProbe(deps: LoweringDeps = {}): AgentLowering {
   };
 }
 
-const thisComputer = loweringProbe();
+/** This process's lowering, the default of the starts that are given none. */
+export const PROCESS_LOWERING: AgentLowering = loweringProbe();
 
-export const agentLowering = (): Promise<Lowering> => thisComputer.agentLowering();
+export const agentLowering = (): Promise<Lowering> => PROCESS_LOWERING.agentLowering();
 export const loweringNow = (platform: NodeJS.Platform = process.platform): Lowering =>
-  thisComputer.loweringNow(platform);
+  PROCESS_LOWERING.loweringNow(platform);
