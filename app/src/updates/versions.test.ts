@@ -21,6 +21,8 @@ describe("version order", () => {
     ["1e3.2.1", "0.2.1"],
     ["", "0.0.0"],
     ["99999999999999999999.1.2", "0.1.2"],
+    // Only one "v" is dropped: what is left isn't a version, so its parts are read.
+    ["vv1.2.3", "0.2.3"],
   ])("reads %j as %s", (version, readable) => {
     expect(readableVersion(version)).toBe(readable);
   });

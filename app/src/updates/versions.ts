@@ -23,8 +23,8 @@ const partOf = (part: string | undefined): number => {
  */
 export function readableVersion(version: string): string {
   const bare = bareOf(version);
-  const form = valid(bare);
-  if (form) return form;
+  // Only the text itself counts: the library would also take a second "v" or inner blanks.
+  if (valid(bare) === bare) return bare;
   const parts = (bare.split("-")[0] ?? "").split(".");
   return [parts[0], parts[1], parts[2]].map(partOf).join(".");
 }
