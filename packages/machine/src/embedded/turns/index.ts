@@ -1,2 +1,3 @@
 export { MAX_LABEL, workLabel } from "./label.js";
 export type { MarkedWork, StopReason, TurnMark, TurnStore } from "./mark.js";
+export { type CutByUpdate, cutByUpdate, readMark, readMarks } from "./read.js";
