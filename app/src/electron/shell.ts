@@ -21,6 +21,13 @@ import {
   electronWebRequests,
 } from "./devices.js";
 import { electronIpc } from "./ipc.js";
+import {
+  electronCommandLine,
+  electronCrashReporter,
+  electronHelpers,
+  electronInstance,
+  electronSchemes,
+} from "./launch.js";
 import { electronMenu } from "./menu.js";
 import { electronNotifications } from "./notifications.js";
 import { electronSessions, electronWindows, shellWindowOf } from "./windows.js";
@@ -44,6 +51,11 @@ export function electronShell(): Shell {
     menu: electronMenu(),
     safeStorage: electronSafeStorage(),
     notifications: electronNotifications(),
+    commandLine: electronCommandLine(),
+    schemes: electronSchemes(),
+    instance: electronInstance(),
+    crashReporter: electronCrashReporter(),
+    helpers: electronHelpers(),
   };
 }
 
@@ -79,6 +91,14 @@ function electronApp(): AppPort {
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
+    onActivate(listener) {
+      app.on("activate", listener);
+      return () => app.off("activate", listener);
+    },
+    onWindowAllClosed(listener) {
+      app.on("window-all-closed", listener);
+      return () => app.off("window-all-closed", listener);
+    },
     // Hiding the whole application is the macOS shell's alone.
     hide() {
       if (onMac) app.hide();

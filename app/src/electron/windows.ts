@@ -168,8 +168,10 @@ function pageOf(contents: WebContents): PageContents {
       return () => contents.off("destroyed", listener);
     },
     onProcessGone(listener) {
-      contents.on("render-process-gone", listener);
-      return () => contents.off("render-process-gone", listener);
+      const heard = (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
+        listener({ reason: details.reason });
+      contents.on("render-process-gone", heard);
+      return () => contents.off("render-process-gone", heard);
     },
     onNewDocument(listener) {
       const started = (
@@ -190,6 +192,18 @@ function pageOf(contents: WebContents): PageContents {
       contents.on("did-finish-load", listener);
       return () => contents.off("did-finish-load", listener);
     },
+    onDidFailLoad(listener) {
+      const heard = (
+        _event: Electron.Event,
+        code: number,
+        description: string,
+        _url: string,
+        isMainFrame: boolean,
+      ) => listener({ code, description, isMainFrame });
+      contents.on("did-fail-load", heard);
+      return () => contents.off("did-fail-load", heard);
+    },
+    executeJavaScript: (code) => contents.executeJavaScript(code),
     onWillNavigate(listener) {
       contents.on("will-navigate", listener);
       return () => contents.off("will-navigate", listener);

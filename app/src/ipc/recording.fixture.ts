@@ -7,6 +7,7 @@ import type {
   AskingPage,
   ChannelAnswer,
   ChannelHandle,
+  PageGone,
   SenderContents,
   Unsubscribe,
 } from "../platform/index.js";
@@ -71,7 +72,7 @@ export class EmitterPage implements AskingPage {
   onDestroyed(listener: () => void): Unsubscribe {
     return this.#on("destroyed", listener);
   }
-  onProcessGone(listener: () => void): Unsubscribe {
+  onProcessGone(listener: (gone: PageGone) => void): Unsubscribe {
     return this.#on("gone", listener);
   }
   onNewDocument(listener: () => void): Unsubscribe {
@@ -82,8 +83,8 @@ export class EmitterPage implements AskingPage {
     this.#destroyed = true;
     this.#events.emit("destroyed");
   }
-  crash(): void {
-    this.#events.emit("gone");
+  crash(reason = "crashed"): void {
+    this.#events.emit("gone", { reason });
   }
   navigate(): void {
     this.#events.emit("document");
@@ -93,7 +94,7 @@ export class EmitterPage implements AskingPage {
     return ["destroyed", "gone", "document"].reduce((n, e) => n + this.#events.listenerCount(e), 0);
   }
 
-  #on(event: string, listener: () => void): Unsubscribe {
+  #on<T extends unknown[]>(event: string, listener: (...values: T) => void): Unsubscribe {
     this.#events.on(event, listener);
     return () => this.#events.off(event, listener);
   }

@@ -48,6 +48,10 @@ export interface Lifecycle {
   quit(): void;
   /** Ends the process at once with the code, telling no quit listener. */
   exit(code?: number): void;
+  /** The application was activated, as by a click on its Dock icon (macOS). */
+  onActivate(listener: () => void): Unsubscribe;
+  /** The last window closed; with a listener the application no longer quits by itself. */
+  onWindowAllClosed(listener: () => void): Unsubscribe;
 }
 
 /** How the application as a whole stands in front of the person (macOS; elsewhere a no-op). */

@@ -6,6 +6,13 @@ import type { DialogPort, MessageBox } from "./dialog.js";
 import { FakePower, FakeScreen, FakeSystem, FakeTheme, FakeWebRequests } from "./fake-devices.js";
 import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
 import { FakeIpc } from "./fake-ipc.js";
+import {
+  FakeCommandLine,
+  FakeCrashReporter,
+  FakeHelpers,
+  FakeInstance,
+  FakeSchemes,
+} from "./fake-launch.js";
 import { FakeMenu } from "./fake-menu.js";
 import { FakeNotifications } from "./fake-notifications.js";
 import { FakeSafeStorage, type Sealing } from "./fake-safe-storage.js";
@@ -34,6 +41,13 @@ export {
   FakeWebRequests,
 } from "./fake-devices.js";
 export { FakeIpc, fakeSender } from "./fake-ipc.js";
+export {
+  FakeCommandLine,
+  FakeCrashReporter,
+  FakeHelpers,
+  FakeInstance,
+  FakeSchemes,
+} from "./fake-launch.js";
 export { FakeAppMenu, FakeMenu, FakeMenuItem } from "./fake-menu.js";
 export {
   FakeNotification,
@@ -92,6 +106,8 @@ export class FakeApp implements AppPort {
   readonly beforeQuit = new FakeEvent<QuitEvent>();
   readonly willQuit = new FakeEvent<QuitEvent>();
   readonly becameActive = new FakeEvent<void>();
+  readonly activated = new FakeEvent<void>();
+  readonly allWindowsClosed = new FakeEvent<void>();
   state: FakeAppState = "running";
   /** Whether the system reports the application hidden. */
   hidden = false;
@@ -219,6 +235,14 @@ export class FakeApp implements AppPort {
     this.exitCode = code;
   }
 
+  onActivate(listener: () => void): Unsubscribe {
+    return this.activated.on(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    return this.allWindowsClosed.on(listener);
+  }
+
   /** Driver: the shell reports itself ready. */
   becomeReady(): void {
     if (this.#ready) return;
@@ -325,6 +349,8 @@ export interface FakeShellOptions extends FakeAppOptions {
   workAreas?: Rect[];
   /** How the string encryption seals; default plainly marked bytes. */
   sealing?: Sealing;
+  /** The shell's command-line switches at start, by name. */
+  switches?: Readonly<Record<string, string>>;
 }
 
 export class FakeShell implements Shell {
@@ -345,6 +371,11 @@ export class FakeShell implements Shell {
   readonly menu: FakeMenu;
   readonly safeStorage: FakeSafeStorage;
   readonly notifications: FakeNotifications;
+  readonly commandLine: FakeCommandLine;
+  readonly schemes: FakeSchemes;
+  readonly instance: FakeInstance;
+  readonly crashReporter: FakeCrashReporter;
+  readonly helpers = new FakeHelpers();
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (member, args) => {
@@ -362,6 +393,10 @@ export class FakeShell implements Shell {
     this.menu = new FakeMenu(record);
     this.safeStorage = new FakeSafeStorage(options.sealing);
     this.notifications = new FakeNotifications(record);
+    this.commandLine = new FakeCommandLine(options.switches ?? {}, record);
+    this.schemes = new FakeSchemes(record);
+    this.instance = new FakeInstance(record);
+    this.crashReporter = new FakeCrashReporter(record);
   }
 
   /** The members called so far, in order. */

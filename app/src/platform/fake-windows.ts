@@ -4,11 +4,12 @@
 import { pageSettings } from "../main-window.js";
 import type { Unsubscribe } from "./app.js";
 import { FakeEvent, type Recorder } from "./fake-event.js";
-import type { PagePicture } from "./ipc.js";
+import type { PageGone, PagePicture } from "./ipc.js";
 import type {
   CaptionColours,
   GlassMaterial,
   KeyInput,
+  LoadFailure,
   Navigation,
   PageContents,
   PageFrame,
@@ -157,7 +158,7 @@ export interface SentEvent {
 export class FakeContents implements PageContents {
   readonly session: FakeSession;
   readonly destroyedEvent = new FakeEvent<void>();
-  readonly processGone = new FakeEvent<void>();
+  readonly processGone = new FakeEvent<PageGone>();
   readonly newDocument = new FakeEvent<void>();
   /** Every event sent to the page's top frame, in order. */
   readonly sent: SentEvent[] = [];
@@ -170,6 +171,13 @@ export class FakeContents implements PageContents {
   readonly willAttachWebview = new FakeEvent<{ preventDefault(): void }>();
   readonly beforeInput = new FakeEvent<KeyInput>();
   readonly finishedLoad = new FakeEvent<void>();
+  readonly failedLoad = new FakeEvent<LoadFailure>();
+  /** Answers the scripts run in the page; by default every script fails. */
+  script: (code: string) => unknown = () => {
+    throw new Error("The page runs no scripts.");
+  };
+  /** The scripts run in the page, in order. */
+  readonly scripts: string[] = [];
   /** Whether the page is loading; `loadURL` sets it until its load settles. */
   loading = false;
   readonly contextMenus = new FakeEvent<PageMenuAsk>();
@@ -201,7 +209,7 @@ export class FakeContents implements PageContents {
     return this.destroyedEvent.on(listener);
   }
 
-  onProcessGone(listener: () => void): Unsubscribe {
+  onProcessGone(listener: (gone: PageGone) => void): Unsubscribe {
     return this.processGone.on(listener);
   }
 
@@ -242,6 +250,22 @@ export class FakeContents implements PageContents {
   finishLoad(): void {
     this.loading = false;
     this.finishedLoad.emit();
+  }
+
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return this.failedLoad.on(listener);
+  }
+
+  /** Driver: a document failed to load, the top frame's unless told otherwise. */
+  failLoad(code: number, description: string, isMainFrame = true): void {
+    this.loading = false;
+    this.failedLoad.emit({ code, description, isMainFrame });
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("The page was destroyed.");
+    this.scripts.push(code);
+    return this.script(code);
   }
 
   onWillNavigate(listener: (navigation: Navigation) => void): Unsubscribe {
@@ -296,8 +320,8 @@ export class FakeContents implements PageContents {
   }
 
   /** Driver: the page's renderer process goes away. */
-  crash(): void {
-    this.processGone.emit();
+  crash(reason = "crashed"): void {
+    this.processGone.emit({ reason });
   }
 
   /** Driver: a navigation (or a redirect) starts; answers whether a listener stopped it. */

@@ -17,6 +17,7 @@ export type {
   IpcPort,
   MessageSender,
   PageCapture,
+  PageGone,
   PagePicture,
   RendererFrame,
   RendererIpc,
@@ -25,6 +26,17 @@ export type {
   SenderAnswer,
   SenderContents,
 } from "./ipc.js";
+export type {
+  CommandLinePort,
+  CrashReporterPort,
+  GoneHelper,
+  HelperProcessesPort,
+  InstancePort,
+  PrivilegedScheme,
+  SchemePrivileges,
+  SchemesPort,
+  SystemAsk,
+} from "./launch.js";
 export type { LoginItemPort, LoginItemSettings } from "./login-item.js";
 export type {
   AboutPanel,
@@ -76,6 +88,7 @@ export type {
   CaptionColours,
   GlassMaterial,
   KeyInput,
+  LoadFailure,
   Navigation,
   PageContents,
   PageFrame,

@@ -14,9 +14,14 @@ export interface AskingPage {
   isDestroyed(): boolean;
   onDestroyed(listener: () => void): Unsubscribe;
   /** The page's renderer process went away, for whatever reason. */
-  onProcessGone(listener: () => void): Unsubscribe;
+  onProcessGone(listener: (gone: PageGone) => void): Unsubscribe;
   /** The top frame starts a navigation to another document; one within the document doesn't count. */
   onNewDocument(listener: () => void): Unsubscribe;
+}
+
+/** Why a page's renderer process went away, in the shell's words ("crashed", "clean-exit"…). */
+export interface PageGone {
+  readonly reason: string;
 }
 
 /** A picture the shell took. */

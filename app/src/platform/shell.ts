@@ -1,6 +1,13 @@
 import type { AppPort } from "./app.js";
 import type { DialogPort } from "./dialog.js";
 import type { IpcPort } from "./ipc.js";
+import type {
+  CommandLinePort,
+  CrashReporterPort,
+  HelperProcessesPort,
+  InstancePort,
+  SchemesPort,
+} from "./launch.js";
 import type { LoginItemPort } from "./login-item.js";
 import type { MenuPort } from "./menu.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
@@ -39,4 +46,13 @@ export interface Shell {
   readonly safeStorage: SafeStoragePort;
   /** The system's notifications and the application's badge count. */
   readonly notifications: NotificationsPort;
+  /** The shell's command-line switches. */
+  readonly commandLine: CommandLinePort;
+  /** The schemes registered as privileged before ready. */
+  readonly schemes: SchemesPort;
+  /** The single-instance lock, later launches, the system's addresses and link handler. */
+  readonly instance: InstancePort;
+  readonly crashReporter: CrashReporterPort;
+  /** The shell's helper processes that went away. */
+  readonly helpers: HelperProcessesPort;
 }

@@ -179,6 +179,15 @@ export interface PageMenuAsk extends Point {
   readonly frame: PageFrame | null;
 }
 
+/** A page's document that failed to load, in the shell's words. */
+export interface LoadFailure {
+  /** The shell's error code, for example -105. */
+  readonly code: number;
+  readonly description: string;
+  /** Whether the document was the top frame's. */
+  readonly isMainFrame: boolean;
+}
+
 /** The page a window shows. */
 export interface PageContents extends SenderContents {
   readonly session: PageSession;
@@ -191,6 +200,10 @@ export interface PageContents extends SenderContents {
   isLoading(): boolean;
   /** The page has loaded, frames included. */
   onDidFinishLoad(listener: () => void): Unsubscribe;
+  /** A document of the page, or of one of its frames, failed to load. */
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
+  /** Runs a script text in the page's own world and answers its value (a promise's, awaited). */
+  executeJavaScript(code: string): Promise<unknown>;
   onWillNavigate(listener: (navigation: Navigation) => void): Unsubscribe;
   onWillRedirect(listener: (navigation: Navigation) => void): Unsubscribe;
   /** A page asks to attach an embedded web view; `preventDefault` refuses it. */
