@@ -1,9 +1,17 @@
-import { closeSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { AGENT_LOG_MAX_BYTES, agentLog, LOG_LIMIT, oldCopyOf, openLog } from "./logs.js";
+import {
+  AGENT_LOG_MAX_BYTES,
+  agentLog,
+  exitLog,
+  LOG_LIMIT,
+  localStamp,
+  oldCopyOf,
+  openLog,
+} from "./logs.js";
 
 const AT = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
 const STAMP = "2026-01-02T03:04:05.006Z";
@@ -204,3 +212,34 @@ async function touch(path: string): Promise<string> {
   await writeFile(path, "");
   return path;
 }
+
+describe("exitLog", () => {
+  it("appends lines stamped with the local date and time", async () => {
+    const path = join(await tempFolder(), "vorel.log");
+    const at = new Date(2026, 0, 5, 7, 8, 9).getTime();
+    const write = exitLog(path, { now: () => at });
+    write("Started 2.0.0 as process 42");
+    write("Exited with code 0");
+    expect(localStamp(new Date(2026, 10, 25, 23, 59, 0).getTime())).toBe("2026-11-25 23:59:00");
+    expect(readFileSync(path, "utf8")).toBe(
+      "2026-01-05 07:08:09 Started 2.0.0 as process 42\n2026-01-05 07:08:09 Exited with code 0\n",
+    );
+  });
+
+  it.each([
+    [LOG_LIMIT, false],
+    [LOG_LIMIT + 1, true],
+  ])("a log of %i bytes at opening is moved aside: %s", async (size, moved) => {
+    const path = join(await tempFolder(), "vorel.log");
+    await truncate(await touch(path), size);
+    exitLog(path, { now: () => 0 })("Started");
+    const line = Buffer.byteLength(`${localStamp(0)} Started\n`);
+    expect((await stat(path)).size).toBe(moved ? line : size + line);
+    expect(existsSync(`${path}.old`)).toBe(moved);
+  });
+
+  it("writes nothing, and throws nothing, when the log can't be opened", async () => {
+    const folder = await tempFolder();
+    expect(() => exitLog(folder)("Started")).not.toThrow();
+  });
+});

@@ -1,7 +1,7 @@
 // The agents' log that the machine side's services write into, and the opener of the shell's own
 // log. Both move a log aside once it has grown too large, so neither grows without end.
 
-import { mkdirSync, openSync, renameSync, statSync } from "node:fs";
+import { mkdirSync, openSync, renameSync, statSync, writeSync } from "node:fs";
 import { appendFile, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { type Log, scrubSecretsText, serial } from "@vorel/core";
@@ -96,4 +96,38 @@ export function openLog(path: string, limit = LOG_LIMIT): number | null {
   } catch {
     return null;
   }
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+/** The local date and time as "YYYY-MM-DD HH:MM:SS". */
+export function localStamp(at: number): string {
+  const d = new Date(at);
+  const day = `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())}`;
+  return `${day} ${[d.getHours(), d.getMinutes(), d.getSeconds()].map(twoDigits).join(":")}`;
+}
+
+export interface ExitLogOptions {
+  /** Past this size the log is moved aside when opened; `LOG_LIMIT` by default. */
+  limit?: number;
+  /** Milliseconds since the epoch, for the lines' stamps. */
+  now?: () => number;
+}
+
+/**
+ * Opens the shell's own log (moving it aside when too large) and answers a writer of one stamped
+ * line each. Every write is synchronous, so a line written as the process exits is kept; a log
+ * that can't be opened or written loses its lines and nothing else.
+ */
+export function exitLog(path: string, options: ExitLogOptions = {}): Log {
+  const fd = openLog(path, options.limit);
+  const now = options.now ?? Date.now;
+  return (line) => {
+    if (fd === null) return;
+    try {
+      writeSync(fd, `${localStamp(now())} ${line}\n`);
+    } catch {
+      // A full disk or a log gone away costs this line only.
+    }
+  };
 }

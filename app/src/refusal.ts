@@ -50,23 +50,33 @@ export interface LaunchConfigOptions {
   build?: Partial<Baked>;
 }
 
+/** The configuration of this launch, or the message it must be refused with. */
+export type ConfigReading = { config: AppConfig; refusal?: undefined } | { refusal: string };
+
+/**
+ * Builds the configuration, read at once: a configuration that can't be built, or a packaged
+ * application carrying another edition's main process, answers the refusal's message.
+ */
+export function readConfig(shell: BoxShell, env: Env, build?: Partial<Baked>): ConfigReading {
+  const packaged = shell.app.isPackaged;
+  try {
+    const config = configFor(packaged, env, build);
+    const refusal = bundleMismatch(packaged, shell.app.bundleName, config);
+    return refusal === null ? { config } : { refusal };
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    return { refusal: error.message };
+  }
+}
+
 /**
  * The configuration of this launch, or null once the launch was refused: a configuration that
  * can't be built, or a packaged application carrying another edition's main process.
  */
 export async function launchConfig(options: LaunchConfigOptions): Promise<AppConfig | null> {
   const { shell, env, errorOutput, build } = options;
-  const packaged = shell.app.isPackaged;
-  let message: string | null;
-  let config: AppConfig | null = null;
-  try {
-    config = configFor(packaged, env, build);
-    message = bundleMismatch(packaged, shell.app.bundleName, config);
-  } catch (error) {
-    if (!(error instanceof Refusal)) throw error;
-    message = error.message;
-  }
-  if (message === null) return config;
-  await refuse(message, { shell, smoke: smokeLaunch(env), errorOutput });
+  const reading = readConfig(shell, env, build);
+  if (reading.refusal === undefined) return reading.config;
+  await refuse(reading.refusal, { shell, smoke: smokeLaunch(env), errorOutput });
   return null;
 }
