@@ -4,13 +4,9 @@
 import { sleep } from "@vorel/core";
 import type { SessionApi } from "@vorel/protocol";
 import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
-import type { TurnMark } from "../turns/index.js";
+import { offeredAgain, type TurnMark } from "../turns/index.js";
 import { fault } from "./known.js";
 import { doubled, type SessionState } from "./state.js";
-
-/** The items to offer again: none when the turn waited on the person. */
-export const offeredAgain = (mark: TurnMark): string[] =>
-  mark.waiting ? [] : [...(mark.items ?? [])];
 
 /** Posts the mark's items as lost, then removes the mark while it is still the same record. */
 export async function offerLostAtStop(

@@ -16,7 +16,8 @@ import { workLabel } from "./label.js";
 import type { MarkedWork, StopReason, TurnMark } from "./mark.js";
 
 const STOP_REASONS: readonly string[] = ["update", "restart", "quit", "off"];
-const HEAD_COMMIT = /^[0-9a-f]{7,64}$/;
+/** A commit id as a mark keeps one: 7 to 64 lower-case hexadecimal digits. */
+export const HEAD_COMMIT = /^[0-9a-f]{7,64}$/;
 
 const isStopReason = (value: unknown): value is StopReason =>
   typeof value === "string" && STOP_REASONS.includes(value);
