@@ -3,15 +3,18 @@
 
 import { message } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
-import { app, autoUpdater, dialog, safeStorage } from "electron";
+import { app, autoUpdater, dialog, type NativeImage, nativeImage, safeStorage } from "electron";
 import type {
   AppPort,
   DialogPort,
+  ImagesPort,
   LoginItemPort,
   NativeUpdaterPort,
+  OpenDialog,
   Platform,
   SafeStoragePort,
   Shell,
+  ShellImage,
 } from "../platform/index.js";
 import {
   electronPower,
@@ -36,6 +39,7 @@ export function electronShell(): Shell {
   return {
     app: electronApp(),
     dialog: electronDialog(),
+    images: electronImages(),
     ipc: electronIpc(),
     nativeUpdater: electronNativeUpdater(),
     windows: electronWindows(),
@@ -123,7 +127,44 @@ function electronDialog(): DialogPort {
         : dialog.showMessageBox(options));
       return response;
     },
+    async showOpenDialog(window, open) {
+      const shown = window && shellWindowOf(window);
+      const options = openDialogOptions(open);
+      const { canceled, filePaths } = await (shown
+        ? dialog.showOpenDialog(shown, options)
+        : dialog.showOpenDialog(options));
+      return canceled ? [] : filePaths;
+    },
   } satisfies DialogPort;
+}
+
+function openDialogOptions(open: OpenDialog): Electron.OpenDialogOptions {
+  const properties: Electron.OpenDialogOptions["properties"] = [
+    open.pick === "folder" ? "openDirectory" : "openFile",
+  ];
+  if (open.createFolders) properties.push("createDirectory");
+  if (open.showHidden) properties.push("showHiddenFiles");
+  const options: Electron.OpenDialogOptions = { properties };
+  if (open.openIn !== undefined) options.defaultPath = open.openIn;
+  if (open.filters) {
+    options.filters = open.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
+  }
+  return options;
+}
+
+function electronImages(): ImagesPort {
+  const image = (native: NativeImage): ShellImage => ({
+    isEmpty: () => native.isEmpty(),
+    getSize: () => native.getSize(),
+    resize: (size) => image(native.resize({ ...size, quality: "best" })),
+    toPNG: () => native.toPNG(),
+  });
+  return {
+    decode: (bytes) =>
+      image(
+        nativeImage.createFromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+      ),
+  } satisfies ImagesPort;
 }
 
 function electronNativeUpdater(): NativeUpdaterPort {

@@ -14,6 +14,25 @@ export interface MessageBox {
   cancelId?: number;
 }
 
+/** The picker's filter: its name and the extensions it lets through, without their dots. */
+export interface FileFilter {
+  name: string;
+  extensions: readonly string[];
+}
+
+/** An open dialog: a file or a folder picker. */
+export interface OpenDialog {
+  pick: "file" | "folder";
+  /** The person may make a new folder from the picker. */
+  createFolders?: boolean;
+  /** Hidden files are shown too. */
+  showHidden?: boolean;
+  /** The folder the picker opens in. */
+  openIn?: string;
+  /** Only files these let through can be chosen. */
+  filters?: readonly FileFilter[];
+}
+
 /** The shell's system dialogs. */
 export interface DialogPort {
   /**
@@ -26,4 +45,9 @@ export interface DialogPort {
    * closes it, with the place of the button they chose.
    */
   showMessageBox(window: ShellWindow | null, box: MessageBox): Promise<number>;
+  /**
+   * An open dialog attached to the window, or on its own without one; settles when the person
+   * closes it, with the absolute paths chosen, none when they cancelled.
+   */
+  showOpenDialog(window: ShellWindow | null, open: OpenDialog): Promise<string[]>;
 }

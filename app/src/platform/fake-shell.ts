@@ -2,9 +2,10 @@
 // shell's events. Only tests import this module.
 
 import type { AppPort, PathName, Platform, QuitEvent, Unsubscribe } from "./app.js";
-import type { DialogPort, MessageBox } from "./dialog.js";
+import type { DialogPort, MessageBox, OpenDialog } from "./dialog.js";
 import { FakePower, FakeScreen, FakeSystem, FakeTheme, FakeWebRequests } from "./fake-devices.js";
 import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
+import { FakeImages } from "./fake-images.js";
 import { FakeIpc } from "./fake-ipc.js";
 import {
   FakeCommandLine,
@@ -40,6 +41,7 @@ export {
   FakeTheme,
   FakeWebRequests,
 } from "./fake-devices.js";
+export { FakeImage, FakeImages, type Pixels, pixels, readPng } from "./fake-images.js";
 export { FakeIpc, fakeSender } from "./fake-ipc.js";
 export {
   FakeCommandLine,
@@ -260,11 +262,21 @@ export interface ShownBox {
   close(response?: number): void;
 }
 
+/** An open dialog on screen until the test answers it. */
+export interface ShownPicker {
+  readonly window: ShellWindow | null;
+  readonly open: OpenDialog;
+  /** Driver: the person chooses these paths; none is a cancel. */
+  choose(...paths: string[]): void;
+}
+
 export class FakeDialog implements DialogPort {
   /** The error boxes shown, in order. */
   readonly errorBoxes: { title: string; content: string }[] = [];
   /** The message boxes shown, in order; each stays open until closed. */
   readonly messageBoxes: ShownBox[] = [];
+  /** The open dialogs shown, in order; each stays open until answered. */
+  readonly pickers: ShownPicker[] = [];
   readonly #record: Recorder;
 
   constructor(record: Recorder) {
@@ -281,6 +293,17 @@ export class FakeDialog implements DialogPort {
     return new Promise<number>((settle) => {
       const close = (response = 0) => settle(response);
       this.messageBoxes.push({ window, box: { ...box }, close });
+    });
+  }
+
+  showOpenDialog(window: ShellWindow | null, open: OpenDialog): Promise<string[]> {
+    this.#record("dialog.showOpenDialog", [window?.id ?? null, open]);
+    return new Promise<string[]>((settle) => {
+      this.pickers.push({
+        window,
+        open: structuredClone(open),
+        choose: (...paths) => settle(paths),
+      });
     });
   }
 }
@@ -358,6 +381,7 @@ export class FakeShell implements Shell {
   readonly calls: ShellCall[] = [];
   readonly app: FakeApp;
   readonly dialog: FakeDialog;
+  readonly images = new FakeImages();
   readonly ipc = new FakeIpc();
   readonly nativeUpdater: FakeNativeUpdater;
   readonly windows: FakeWindows;

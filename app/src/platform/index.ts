@@ -8,7 +8,8 @@ export type {
   QuitEvent,
   Unsubscribe,
 } from "./app.js";
-export type { DialogPort, MessageBox } from "./dialog.js";
+export type { DialogPort, FileFilter, MessageBox, OpenDialog } from "./dialog.js";
+export type { ImageSize, ImagesPort, ShellImage } from "./images.js";
 export type {
   AskedAnswer,
   AskingPage,

@@ -1,5 +1,6 @@
 import type { AppPort } from "./app.js";
 import type { DialogPort } from "./dialog.js";
+import type { ImagesPort } from "./images.js";
 import type { IpcPort } from "./ipc.js";
 import type {
   CommandLinePort,
@@ -28,6 +29,8 @@ import type { SessionsPort, WindowsPort } from "./windows.js";
 export interface Shell {
   readonly app: AppPort;
   readonly dialog: DialogPort;
+  /** Decoding, scaling and PNG encoding of pictures. */
+  readonly images: ImagesPort;
   /** The main side of the pages' channels. */
   readonly ipc: IpcPort;
   readonly nativeUpdater: NativeUpdaterPort;

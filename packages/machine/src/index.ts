@@ -706,6 +706,7 @@ export {
   type ProjectsChannel,
   type PullRequestView,
   pathFits,
+  pngInIco,
   portableName,
   QUICK_MS,
   quietEnv,

@@ -102,6 +102,7 @@ export {
   loopbackServer,
   type Reply,
 } from "./http.js";
+export { type IcoEntry, icoFile } from "./images.js";
 export { testJwt } from "./jwt.js";
 export { writePlugin } from "./plugin.js";
 export { freePort } from "./ports.js";

@@ -36,6 +36,7 @@ export {
 export * from "./found/index.js";
 export * from "./git/index.js";
 export * from "./github/index.js";
+export * from "./icons/index.js";
 export * from "./layout/index.js";
 export { byLocale, LOCALE_ORDER } from "./order.js";
 export {

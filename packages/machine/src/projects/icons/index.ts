@@ -1,0 +1,1 @@
+export { isPng, PNG_SIGNATURE, pngInIco } from "./ico.js";
