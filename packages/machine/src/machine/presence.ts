@@ -1,8 +1,8 @@
 import { ApiError, type SessionState, type TokenSession } from "@vorel/client";
 import { type AgentKind, type Clock, type Log, listeners, serial, textOf } from "@vorel/core";
 import { systemClock, systemLog } from "@vorel/protocol";
-import type { FoundAgents } from "../agents/discovery/discovery.js";
-import { isTimedOut, message, within } from "../agents/kit/errors.js";
+import type { FoundAgents } from "../agents/discovery/index.js";
+import { isTimedOut, message, within } from "../agents/kit/index.js";
 import { ORDINARY_TIMERS, type Timers } from "../timers.js";
 import { asksOf, type HeardAsks, readMachineAnswer } from "./answer.js";
 import { machineIdOf } from "./identity.js";

@@ -1,6 +1,10 @@
 import { AGENT_KINDS, type AgentKind, HOST_FEATURES, type HostFeature } from "@vorel/core";
-import type { FoundAgent, FoundAgents } from "../agents/discovery/discovery.js";
-import { AGENT_COMPATIBILITY, agentVerdict } from "../agents/discovery/versions.js";
+import {
+  AGENT_COMPATIBILITY,
+  agentVerdict,
+  type FoundAgent,
+  type FoundAgents,
+} from "../agents/discovery/index.js";
 import type { MachineIcon } from "./identity.js";
 
 /** The agent kinds in the order every registration and announcement takes them. */

@@ -19,7 +19,7 @@ import {
 import { dirname, join } from "node:path";
 import { isRecord } from "@vorel/core";
 import { jsonText, OWNER_ONLY, PLAIN_FILE, writeFileAtomicSync } from "../../files/atomic.js";
-import { isVorelMcp, isVorelPlugin } from "../kit/ownSetup.js";
+import { isVorelMcp, isVorelPlugin } from "../kit/index.js";
 
 /** The name of Vorel's plugin folder in the private home. */
 export const AGY_PLUGIN = "vorel";

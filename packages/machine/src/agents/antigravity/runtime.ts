@@ -8,34 +8,36 @@ import { type Clock, isRecord, type Log, serial, sleep, TOOLS_HEADER } from "@vo
 import { systemLog } from "@vorel/protocol";
 import { invocation } from "../../process/invocation.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import type {
-  AgentAnswers,
-  AgentConfigChange,
-  AgentDecision,
-  AgentEvent,
-  AgentHandle,
-  AgentImage,
-  AgentStartOptions,
-  SendResult,
-  TurnOutcome,
-} from "../kit/contract.js";
-import { Crew } from "../kit/crew.js";
 import {
+  type AgentAnswers,
+  type AgentConfigChange,
+  type AgentDecision,
+  type AgentEvent,
+  type AgentHandle,
+  type AgentImage,
   AgentStartError,
+  type AgentStartOptions,
+  CLEARED,
+  Crew,
   isAgentStartError,
+  isRpcError,
   isTimedOut,
   lastOutput,
   message,
+  notAnswered,
+  Pending,
+  Reporter,
+  RpcPeer,
+  readPlugin as readPluginFolder,
+  type SendResult,
   spawnFailure,
+  stopOnce,
+  THINKING_TOOL,
+  type TurnOutcome,
+  toolSummary,
   within,
-} from "../kit/errors.js";
-import { Pending } from "../kit/pending.js";
-import { readPlugin as readPluginFolder } from "../kit/plugin.js";
-import { Reporter } from "../kit/reporter.js";
-import { isRpcError, notAnswered, RpcPeer } from "../kit/rpc.js";
-import { stopOnce } from "../kit/stop.js";
-import { CLEARED, THINKING_TOOL, toolSummary } from "../kit/tools.js";
-import { watchEnding } from "../start/ending.js";
+} from "../kit/index.js";
+import { watchEnding } from "../start/index.js";
 import {
   AGY_INITIALIZE_MS,
   AGY_MCP_SERVER,

@@ -2,9 +2,14 @@
 // inputs, command lists, forms and versions. Pure, so the runtime stays about the conversation.
 
 import { type AgentCommand, type Effort, isRecord, nullRecord } from "@vorel/core";
-import { answerTo } from "../kit/answers.js";
-import type { AgentAnswers, AgentImage, AgentQuestion } from "../kit/contract.js";
-import { cutWithEllipsis, oneLine } from "../kit/text.js";
+import {
+  type AgentAnswers,
+  type AgentImage,
+  type AgentQuestion,
+  answerTo,
+  cutWithEllipsis,
+  oneLine,
+} from "../kit/index.js";
 
 /** The canvas MCP server's name in an Antigravity session. */
 export const AGY_MCP_SERVER = "vorel_canvas";

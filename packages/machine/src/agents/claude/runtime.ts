@@ -20,52 +20,51 @@ import {
 } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import { answerTo } from "../kit/answers.js";
-import { claudeCommands } from "../kit/commands.js";
-import type {
-  AgentAnswers,
-  AgentConfigChange,
-  AgentDecision,
-  AgentEvent,
-  AgentHandle,
-  AgentImage,
-  AgentQuestion,
-  AgentStartOptions,
-  Sending,
-  SendResult,
-  TurnOutcome,
-  UnloadedWhy,
-} from "../kit/contract.js";
-import { Crew } from "../kit/crew.js";
 import {
-  type ElicitationAsk,
-  elicitationAsk,
-  formReply,
-  permissionReply,
-} from "../kit/elicitation.js";
-import {
+  type AgentAnswers,
+  type AgentConfigChange,
+  type AgentDecision,
+  type AgentEvent,
+  type AgentHandle,
+  type AgentImage,
+  type AgentQuestion,
   AgentStartError,
   type AgentStartErrorCode,
-  ERROR_OUTPUT_MAX,
-  isTimedOut,
-  lastOutput,
-  message,
-  within,
-} from "../kit/errors.js";
-import { MessageQueue } from "../kit/messageQueue.js";
-import {
+  type AgentStartOptions,
+  answerTo,
+  CLEARED,
+  COMPACTING_TOOL,
+  Crew,
+  claudeCommands,
   claudeToolPrefix,
+  compacted,
+  type ElicitationAsk,
+  ERROR_OUTPUT_MAX,
   type Exclusions,
+  elicitationAsk,
+  formReply,
+  isTimedOut,
   isVorelMcp,
+  lastOutput,
+  MessageQueue,
+  message,
+  Pending,
+  type Plugin,
+  permissionReply,
+  Reporter,
+  readPlugin,
+  type Sending,
+  type SendResult,
+  SUBAGENT_TOOLS,
+  stopOnce,
+  type TurnOutcome,
+  toolSummary,
+  type UnloadedWhy,
   unloadedServersText,
+  within,
   withMissing,
-} from "../kit/ownSetup.js";
-import { Pending } from "../kit/pending.js";
-import { type Plugin, readPlugin } from "../kit/plugin.js";
-import { Reporter } from "../kit/reporter.js";
-import { stopOnce } from "../kit/stop.js";
-import { CLEARED, COMPACTING_TOOL, compacted, SUBAGENT_TOOLS, toolSummary } from "../kit/tools.js";
-import { inOwnGroup } from "../start/ownGroup.js";
+} from "../kit/index.js";
+import { inOwnGroup } from "../start/index.js";
 import { claudeFault, claudeVendorCode } from "./fault.js";
 import type {
   ClaudeCanUseTool,

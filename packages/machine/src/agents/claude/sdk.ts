@@ -5,7 +5,7 @@
 // to it as the program path.
 
 import type { Readable, Writable } from "node:stream";
-import { AgentStartError, message } from "../kit/errors.js";
+import { AgentStartError, message } from "../kit/index.js";
 
 /** A user message put to the agent. */
 export interface ClaudeUserMessage {

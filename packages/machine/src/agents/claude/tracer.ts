@@ -1,5 +1,5 @@
 import { asFields, fieldOf, fieldsOf, listOf, textOf } from "@vorel/core";
-import { type TraceBlock, type TraceRecord, type TraceUsage, usageCount } from "../kit/contract.js";
+import { type TraceBlock, type TraceRecord, type TraceUsage, usageCount } from "../kit/index.js";
 import type { ClaudeStreamMessage } from "./sdk.js";
 
 /** The model name of Claude Code's own local outputs, which are not model calls. */

@@ -16,18 +16,23 @@ import { systemLog } from "@vorel/protocol";
 import { invocation } from "../../process/invocation.js";
 import { startProcess } from "../../process/run.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import { type CodexListedSkill, codexCommands, underRoot } from "../kit/commands.js";
 import {
   AgentStartError,
+  type CodexListedSkill,
+  codexCommands,
   isAgentStartError,
   isTimedOut,
   lastOutput,
   message,
+  RPC_NO_METHOD,
+  RpcError,
+  type RpcId,
+  RpcPeer,
   spawnFailure,
+  underRoot,
   within,
-} from "../kit/errors.js";
-import { RPC_NO_METHOD, RpcError, type RpcId, RpcPeer } from "../kit/rpc.js";
-import { watchEnding } from "../start/ending.js";
+} from "../kit/index.js";
+import { watchEnding } from "../start/index.js";
 
 /** The app-server's command line after the program. */
 export const APP_SERVER_ARGS: readonly string[] = [

@@ -8,12 +8,16 @@ import {
   FAILED_CODE_PATTERN,
   type FaultKind,
   fieldsOf,
-  isObject,
   nullRecord,
   textOf,
 } from "@vorel/core";
-import { answerTo } from "../kit/answers.js";
-import type { AgentAnswers, AgentImage, AgentQuestion, AgentSpeed } from "../kit/contract.js";
+import {
+  type AgentAnswers,
+  type AgentImage,
+  type AgentQuestion,
+  type AgentSpeed,
+  answerTo,
+} from "../kit/index.js";
 
 type Fields = Record<string, unknown>;
 

@@ -13,34 +13,41 @@ import {
 } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import type {
-  AgentAnswers,
-  AgentConfigChange,
-  AgentDecision,
-  AgentHandle,
-  AgentImage,
-  AgentStartOptions,
-  Sending,
-  SendResult,
-  TurnOutcome,
-  UnloadedServer,
-} from "../kit/contract.js";
-import { Crew } from "../kit/crew.js";
-import { elicitationAsk, type FormField, formReply, permissionReply } from "../kit/elicitation.js";
-import { AgentStartError, isTimedOut, message, within } from "../kit/errors.js";
 import {
+  type AgentAnswers,
+  type AgentConfigChange,
+  type AgentDecision,
+  type AgentHandle,
+  type AgentImage,
+  AgentStartError,
+  type AgentStartOptions,
+  CLEARED,
+  COMPACTING_TOOL,
+  Crew,
   codexEnvVars,
   codexExclusions,
   codexProjectServers,
+  compacted,
+  elicitationAsk,
+  type FormField,
+  formReply,
   isSet,
+  isTimedOut,
+  message,
+  notAnswered,
+  Pending,
+  permissionReply,
+  Reporter,
+  type RpcId,
+  readPlugin,
+  type Sending,
+  type SendResult,
+  stopOnce,
+  type TurnOutcome,
+  type UnloadedServer,
   unloadedServersText,
-} from "../kit/ownSetup.js";
-import { Pending } from "../kit/pending.js";
-import { readPlugin } from "../kit/plugin.js";
-import { Reporter } from "../kit/reporter.js";
-import { notAnswered, type RpcId } from "../kit/rpc.js";
-import { stopOnce } from "../kit/stop.js";
-import { CLEARED, COMPACTING_TOOL, compacted } from "../kit/tools.js";
+  within,
+} from "../kit/index.js";
 import type { CodexAppServer, CodexThreadListener } from "./appServer.js";
 import {
   codexCause,

@@ -2,9 +2,13 @@ import { asFields, asText, textOf } from "@vorel/core";
 // What a Codex session asks its thread to be: the configuration that gives Codex the canvas MCP
 // server and keeps the person's copy of the product's server out, and the opening of the thread.
 
-import type { AgentStartOptions } from "../kit/contract.js";
-import { AgentStartError, message } from "../kit/errors.js";
-import { codexEnvVars, type Exclusions } from "../kit/ownSetup.js";
+import {
+  AgentStartError,
+  type AgentStartOptions,
+  codexEnvVars,
+  type Exclusions,
+  message,
+} from "../kit/index.js";
 import type { CodexAppServer, CodexPersonsSetup } from "./appServer.js";
 import { codexEffort } from "./items.js";
 

@@ -1,5 +1,5 @@
 import { asFields, fieldsOf, textOf } from "@vorel/core";
-import { type TraceBlock, type TraceRecord, type TraceUsage, usageCount } from "../kit/contract.js";
+import { type TraceBlock, type TraceRecord, type TraceUsage, usageCount } from "../kit/index.js";
 import { type CodexTool, itemFailed, itemOutput } from "./items.js";
 
 function usageOf(tokenUsage: unknown): TraceUsage {

@@ -1,6 +1,5 @@
 import type { AgentKind } from "@vorel/core";
-import type { ComputerHost } from "../start/computerHost.js";
-import { pathEntries, pathsOn, resolveAgentPath } from "../start/searchPath.js";
+import { type ComputerHost, pathEntries, pathsOn, resolveAgentPath } from "../start/index.js";
 import { newer, newestFirst, parseVersion } from "./versions.js";
 
 /** The command each agent kind is found as. */

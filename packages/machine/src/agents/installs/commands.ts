@@ -1,12 +1,11 @@
 import type { AgentKind } from "@vorel/core";
 import { windowsSystemProgram } from "../../process/invocation.js";
-import { findCommand } from "../discovery/discovery.js";
+import { findCommand } from "../discovery/index.js";
 import type { SetupHost } from "../setup/host.js";
 import { nameOf } from "../setup/outcome.js";
 import { installAddresses } from "../setup/sites.js";
 import type { InstallBy } from "../setup/state.js";
-import { pathsOn } from "../start/searchPath.js";
-import { bashOn, shellQuote } from "../start/shell.js";
+import { bashOn, pathsOn, shellQuote } from "../start/index.js";
 
 /** One way to install an agent, with the next one to try when it fails. */
 export interface InstallCommand {

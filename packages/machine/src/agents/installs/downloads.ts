@@ -1,7 +1,7 @@
 import { type AgentKind, asFields, fieldOf, numberOf, textOf } from "@vorel/core";
 import type { SetupHost } from "../setup/host.js";
 import { installAddresses } from "../setup/sites.js";
-import { pathsOn } from "../start/searchPath.js";
+import { pathsOn } from "../start/index.js";
 import type { InstallCommand } from "./commands.js";
 
 /** What one attempt's downloads have come to. */

@@ -6,22 +6,33 @@ import { join } from "node:path";
 import { type Clock, EMBEDDED_AGENT_NAMES, isRecord, type Log, listeners } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { privateFolderIn } from "../../files/private.js";
-import { prepareAgyHome } from "../antigravity/home.js";
-import { startAntigravity } from "../antigravity/runtime.js";
-import { startClaude } from "../claude/runtime.js";
-import { type ClaudeQueryFn, loadClaudeQuery } from "../claude/sdk.js";
-import { CodexAppServer, type Spawn } from "../codex/appServer.js";
-import { startCodex } from "../codex/runtime.js";
-import { type FoundAgents, findAgent, findAgents, findProgram } from "../discovery/discovery.js";
-import { AGENT_COMPATIBILITY, agentVerdict } from "../discovery/versions.js";
-import type { AgentHandle, AgentStartOptions } from "../kit/contract.js";
-import { AgentStartError, AgentTooOld, message } from "../kit/errors.js";
-import { claudeExclusions } from "../kit/ownSetup.js";
-import { agentEnv } from "../start/agentEnv.js";
-import { spawnAlone } from "../start/alone.js";
-import { type ComputerHost, thisComputer } from "../start/computerHost.js";
-import { agentLowering } from "../start/lowering.js";
-import { resolveAgentPath } from "../start/searchPath.js";
+import { prepareAgyHome, startAntigravity } from "../antigravity/index.js";
+import { type ClaudeQueryFn, loadClaudeQuery, startClaude } from "../claude/index.js";
+import { CodexAppServer, type Spawn, startCodex } from "../codex/index.js";
+import {
+  AGENT_COMPATIBILITY,
+  agentVerdict,
+  type FoundAgents,
+  findAgent,
+  findAgents,
+  findProgram,
+} from "../discovery/index.js";
+import {
+  type AgentHandle,
+  AgentStartError,
+  type AgentStartOptions,
+  AgentTooOld,
+  claudeExclusions,
+  message,
+} from "../kit/index.js";
+import {
+  agentEnv,
+  agentLowering,
+  type ComputerHost,
+  resolveAgentPath,
+  spawnAlone,
+  thisComputer,
+} from "../start/index.js";
 import { type AgentGate, createAgentGate } from "./gate.js";
 import { type CanvasNaming, nameCanvas } from "./naming.js";
 import type { LocalUsage } from "./usage.js";

@@ -3,9 +3,8 @@
 
 import { type Clock, isRecord } from "@vorel/core";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import { signedOutAccount } from "../claude/runtime.js";
-import type { ClaudeAccount } from "../claude/sdk.js";
-import { within } from "../kit/errors.js";
+import { type ClaudeAccount, signedOutAccount } from "../claude/index.js";
+import { within } from "../kit/index.js";
 import { claudeReading, codexPlan, codexWindows, type LocalUsage } from "./usage.js";
 
 /** How long Claude Code may take to start for a reading. */

@@ -1,7 +1,7 @@
 // The accounts told to the server, held within the bounds the server keeps too.
 
 import { PLAN_LIMIT_BOUNDS } from "@vorel/core";
-import { storedWindowsBytes, type UsageWindow } from "../launcher/usage.js";
+import { storedWindowsBytes, type UsageWindow } from "../launcher/index.js";
 import type { ReportedAccount } from "./view.js";
 
 /** The text trimmed, cut to at most `max` UTF-16 units of whole characters, and trimmed again. */

@@ -5,8 +5,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { asFields, fieldOf, isOneOf, listOf, numberOf, textOf } from "@vorel/core";
 import { writeJsonAtomic } from "../../files/atomic.js";
-import type { HubAgent } from "../launcher/hub.js";
-import type { UsageAccount, UsageReading, UsageWindow } from "../launcher/usage.js";
+import type { HubAgent, UsageAccount, UsageReading, UsageWindow } from "../launcher/index.js";
 import type { HubReading } from "./view.js";
 
 export interface LimitsCache {

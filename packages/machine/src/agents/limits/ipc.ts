@@ -1,7 +1,7 @@
 // The studio's limits channels on the shell's registrar. Without a service (nobody signed in), or
 // when it fails, each channel answers as the studio expects rather than with an error.
 
-import { message } from "../kit/errors.js";
+import { message } from "../kit/index.js";
 import { LIMITS_CHANNELS } from "./channels.js";
 import type { ConnectOutcome, LimitsService } from "./service.js";
 import { type EmptyLimitsView, emptyView } from "./view.js";

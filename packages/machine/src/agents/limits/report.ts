@@ -1,16 +1,16 @@
 // A live rate-limit report of a running session, merged into this computer's reading.
 
 import { fieldOf } from "@vorel/core";
-import type { LimitReport } from "../launcher/launcher.js";
 import {
   claudeEventWindow,
   codexPlan,
   codexWindows,
+  type LimitReport,
   patched,
   type UsageAccount,
   type UsageReading,
   type UsageWindow,
-} from "../launcher/usage.js";
+} from "../launcher/index.js";
 
 /** The account a report starts from when nothing was read on this computer. */
 function unknownAccount(report: LimitReport): UsageAccount {

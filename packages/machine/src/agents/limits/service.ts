@@ -4,7 +4,7 @@
 import { type Clock, fieldOf, joinInFlight, type Log, singleFlight } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { everyOn, SYSTEM_CLOCK } from "../../timers.js";
-import { message } from "../kit/errors.js";
+import { message } from "../kit/index.js";
 import {
   HUB_TIMEOUT_MS,
   type HubAgent,
@@ -14,9 +14,10 @@ import {
   type HubRecord,
   hubCounts,
   hubUrl,
-} from "../launcher/hub.js";
-import { type LimitReport, sharedLauncher } from "../launcher/launcher.js";
-import type { LocalUsage } from "../launcher/usage.js";
+  type LimitReport,
+  type LocalUsage,
+  sharedLauncher,
+} from "../launcher/index.js";
 import { bounded } from "./bounded.js";
 import type { LimitsCache, LimitsCacheFile } from "./cache.js";
 import { withReport } from "./report.js";

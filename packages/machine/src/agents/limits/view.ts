@@ -1,8 +1,14 @@
 // What the studio is shown of the agents' usage: the state the limits service keeps, and the pure
 // steps that turn it into a view and into the accounts told to the server.
 
-import type { HubAgent, HubRecord } from "../launcher/hub.js";
-import { type PooledAccount, pool, pooledReadings, type UsageReading } from "../launcher/usage.js";
+import {
+  type HubAgent,
+  type HubRecord,
+  type PooledAccount,
+  pool,
+  pooledReadings,
+  type UsageReading,
+} from "../launcher/index.js";
 
 /** The agents whose limits are read, in the order they are shown. */
 export const AGENTS: readonly HubAgent[] = ["claude", "codex"];

@@ -1,8 +1,8 @@
 import { AGENT_KINDS, type AgentKind, type Log } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
-import type { FoundAgents } from "../discovery/discovery.js";
+import type { FoundAgents } from "../discovery/index.js";
 import { runInstall } from "../installs/run.js";
-import { message } from "../kit/errors.js";
+import { message } from "../kit/index.js";
 import { useApiKey } from "./apiKey.js";
 import type { SetupHost } from "./host.js";
 import type { JobType, SetupJob, SetupKit } from "./kit.js";

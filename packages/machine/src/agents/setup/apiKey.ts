@@ -1,5 +1,5 @@
 import type { AgentKind } from "@vorel/core";
-import { agentEnv } from "../start/agentEnv.js";
+import { agentEnv } from "../start/index.js";
 import type { SetupKit } from "./kit.js";
 import { DONE, failure, type SetupOutcome } from "./outcome.js";
 

@@ -4,10 +4,15 @@ import { join } from "node:path";
 import type { Clock } from "@vorel/core";
 import { readBodyText } from "@vorel/protocol";
 import { everyOn, SYSTEM_CLOCK } from "../../timers.js";
-import { type FoundAgents, findAgents } from "../discovery/discovery.js";
+import { type FoundAgents, findAgents } from "../discovery/index.js";
 import { folderSize } from "../installs/folderSize.js";
-import { type ComputerHost, type Env, thisComputer, writable } from "../start/computerHost.js";
-import { resolveAgentPath } from "../start/searchPath.js";
+import {
+  type ComputerHost,
+  type Env,
+  resolveAgentPath,
+  thisComputer,
+  writable,
+} from "../start/index.js";
 import { signInPage } from "./links.js";
 import {
   type ProgramRun,

@@ -1,5 +1,5 @@
 import type { AgentKind, Log } from "@vorel/core";
-import type { FoundAgents } from "../discovery/discovery.js";
+import type { FoundAgents } from "../discovery/index.js";
 import type { SetupHost } from "./host.js";
 import type { SetupFailure, SetupOutcome } from "./outcome.js";
 import type { AgentSetupEntry } from "./state.js";

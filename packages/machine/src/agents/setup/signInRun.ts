@@ -1,7 +1,7 @@
 import type { AgentKind } from "@vorel/core";
-import type { FoundAgent } from "../discovery/discovery.js";
-import { message } from "../kit/errors.js";
-import { agentEnv } from "../start/agentEnv.js";
+import type { FoundAgent } from "../discovery/index.js";
+import { message } from "../kit/index.js";
+import { agentEnv } from "../start/index.js";
 import type { SetupJob, SetupKit } from "./kit.js";
 import { antigravityCode, antigravityLink, claudeCode, claudeLink } from "./links.js";
 import {

@@ -1,6 +1,6 @@
 import { AGENT_KINDS, boolOf } from "@vorel/core";
-import type { FoundAgent, FoundAgents } from "../discovery/discovery.js";
-import { agentEnv } from "../start/agentEnv.js";
+import type { FoundAgent, FoundAgents } from "../discovery/index.js";
+import { agentEnv } from "../start/index.js";
 import type { SetupHost } from "./host.js";
 
 /** Time limit of each sign-in status probe. */

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { joinInFlight, type Log } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { runProcess } from "../../process/run.js";
-import { message } from "../kit/errors.js";
+import { message } from "../kit/index.js";
 import { shellQuote } from "./shell.js";
 
 /** The systemd slice that weighs agent programs down. */

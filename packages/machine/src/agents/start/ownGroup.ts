@@ -3,7 +3,7 @@ import type { Clock } from "@vorel/core";
 import { signalGroup } from "../../process/killTree.js";
 import { startProcess } from "../../process/run.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import { message } from "../kit/errors.js";
+import { message } from "../kit/index.js";
 import { lowerSpawned, startsAlone } from "./alone.js";
 import { loweringNow } from "./lowering.js";
 

@@ -3,8 +3,7 @@ import type { TerminalAction } from "@vorel/protocol";
 import { installEnv } from "../installs/attempt.js";
 import { cannotInstall, installCommandOf } from "../installs/commands.js";
 import type { SetupHost } from "../setup/host.js";
-import { agentEnv } from "../start/agentEnv.js";
-import { pathsOn } from "../start/searchPath.js";
+import { agentEnv, pathsOn } from "../start/index.js";
 import { notInstalled, SIGN_IN_ARGS } from "./values.js";
 
 /** What a terminal runs. */

@@ -1,6 +1,6 @@
 import type { AgentKind, Log } from "@vorel/core";
 import { parseViewerMessage, type ViewerFrame } from "@vorel/protocol";
-import { message } from "../kit/errors.js";
+import { message } from "../kit/index.js";
 import type { SetupHost } from "../setup/host.js";
 import { antigravityCode, antigravityLink } from "../setup/links.js";
 import type { RunningProgram } from "../setup/programs.js";

@@ -6,10 +6,10 @@ import { homedir } from "node:os";
 import { posix } from "node:path";
 import type { AgentKind } from "@vorel/core";
 import type { UpdatedBy } from "../../machine/registration.js";
-import type { FoundAgent } from "../discovery/discovery.js";
+import type { FoundAgent } from "../discovery/index.js";
 import type { VendorInstall } from "../installs/index.js";
 import type { InstallBy } from "../setup/state.js";
-import { presentOn, writable } from "../start/computerHost.js";
+import { presentOn, writable } from "../start/index.js";
 
 /** The npm packages of the agents published there. */
 export const AGENT_PACKAGES: Readonly<Partial<Record<AgentKind, string>>> = {

@@ -5,7 +5,7 @@ import { arch as processArch } from "node:os";
 import { type AgentKind, type Clock, textOf } from "@vorel/core";
 import { readBodyText } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import { message } from "../kit/errors.js";
+import { message } from "../kit/index.js";
 import { AGENT_PACKAGES } from "./commands.js";
 
 /** The hosts asked for the newest versions; the paths on them are fixed. */

@@ -2,9 +2,8 @@
 // update asked for by the server. Both take their facilities as one kit.
 
 import type { AgentKind, Log } from "@vorel/core";
-import type { FoundAgents } from "../discovery/discovery.js";
-import { newer } from "../discovery/versions.js";
-import { message } from "../kit/errors.js";
+import { type FoundAgents, newer } from "../discovery/index.js";
+import { message } from "../kit/index.js";
 import { type UpdateCommand, type UpdateHost, updateCommandOf } from "./commands.js";
 
 /** An agent's version that could not be updated is not tried again for this long. */

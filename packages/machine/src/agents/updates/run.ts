@@ -1,8 +1,7 @@
 import type { Clock } from "@vorel/core";
 import { UnsafeCommand } from "../../process/invocation.js";
 import { runProcess } from "../../process/run.js";
-import { withPath } from "../start/computerHost.js";
-import { pathEntries, separatorOn } from "../start/searchPath.js";
+import { pathEntries, separatorOn, withPath } from "../start/index.js";
 import type { UpdateCommand } from "./commands.js";
 
 /** The longest an update or install program may run. */

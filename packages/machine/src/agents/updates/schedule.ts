@@ -4,12 +4,11 @@
 import { type AgentKind, type Clock, type Log, serial } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
-import { type FoundAgents, findAgents } from "../discovery/discovery.js";
+import { type FoundAgents, findAgents } from "../discovery/index.js";
 import { vendorInstalls } from "../installs/index.js";
-import { message } from "../kit/errors.js";
+import { message } from "../kit/index.js";
 import { computerSetupHost } from "../setup/host.js";
-import { thisComputer } from "../start/computerHost.js";
-import { resolveAgentPath } from "../start/searchPath.js";
+import { resolveAgentPath, thisComputer } from "../start/index.js";
 import { localUpdateHost, type UpdateCommand, type UpdateHost } from "./commands.js";
 import { newestVersion } from "./newest.js";
 import { type AskedUpdate, type UpdatesKit, updateAgentNow, updateAgentsOnce } from "./passes.js";

@@ -3,8 +3,7 @@
 
 import { type Clock, textOf } from "@vorel/core";
 import { readAtMost } from "@vorel/protocol";
-import type { AgentImage, ImageType } from "../../agents/kit/contract.js";
-import { message } from "../../agents/kit/errors.js";
+import { type AgentImage, type ImageType, message } from "../../agents/kit/index.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import { IMAGE_TIMEOUT_MS, imageType, MAX_IMAGE_BYTES, MAX_IMAGES, tooLarge } from "./limits.js";
 

@@ -1,6 +1,6 @@
 // The limits of the pictures that go with a message to an agent, and the words for what goes wrong.
 
-import { IMAGE_TYPES, type ImageType } from "../../agents/kit/contract.js";
+import { IMAGE_TYPES, type ImageType } from "../../agents/kit/index.js";
 
 /** Images attached to one message; the rest are named in a note instead. */
 export const MAX_IMAGES = 10;

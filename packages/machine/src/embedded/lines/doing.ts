@@ -1,5 +1,5 @@
 import { asFields, fieldOf, isDoing, listOf, manageLine, textOf } from "@vorel/core";
-import { COMPACTING_TOOL, THINKING_TOOL } from "../../agents/kit/tools.js";
+import { COMPACTING_TOOL, THINKING_TOOL } from "../../agents/kit/index.js";
 import { commandLine } from "./shell.js";
 
 // The doing line of a tool call: a few plain words, and never anything the agent's input could

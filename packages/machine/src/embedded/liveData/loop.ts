@@ -3,7 +3,7 @@
 
 import { boolOf, type Clock, type EventLog, eventLog, fieldOf } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
-import { message } from "../../agents/kit/errors.js";
+import { message } from "../../agents/kit/index.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import { LIVE_LIST_MS, SETTLED_LIST_MS } from "./constants.js";
 import { type LiveQuery, listingOf, nextStep, queryKey } from "./listing.js";

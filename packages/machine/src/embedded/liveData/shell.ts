@@ -2,11 +2,13 @@
 // the command ends, fails or is stopped, and answered as its output or a reason in plain words.
 
 import type { Clock } from "@vorel/core";
-import { message } from "../../agents/kit/errors.js";
-import { cutWithEllipsis } from "../../agents/kit/text.js";
-import { agentEnv } from "../../agents/start/agentEnv.js";
-import { type ComputerHost, thisComputer } from "../../agents/start/computerHost.js";
-import { resolveAgentPath } from "../../agents/start/searchPath.js";
+import { cutWithEllipsis, message } from "../../agents/kit/index.js";
+import {
+  agentEnv,
+  type ComputerHost,
+  resolveAgentPath,
+  thisComputer,
+} from "../../agents/start/index.js";
 import { runBounded } from "../../process/bounded.js";
 import { sizeSaid } from "../../process/size.js";
 import {

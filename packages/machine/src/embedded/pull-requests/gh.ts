@@ -1,7 +1,7 @@
 // gh as the pull-request reads run it: the runner, the two command lines, and the reading of a
 // GraphQL command's output (gh's status line and headers, the body, and gh's exit status).
 
-import { type ComputerHost, thisComputer } from "../../agents/start/computerHost.js";
+import { type ComputerHost, thisComputer } from "../../agents/start/index.js";
 import { agentShellRunner, type ShellDeps, type ShellRun } from "../liveData/index.js";
 import {
   checked,

@@ -3,7 +3,7 @@
 import { REMARK_TEXT } from "@vorel/core";
 import type { Token } from "markdown-it";
 import MarkdownIt from "markdown-it";
-import { cutWithEllipsis } from "../../agents/kit/text.js";
+import { cutWithEllipsis } from "../../agents/kit/index.js";
 
 /** Characters of a text read for its plain words. */
 export const PLAIN_HEAD = 4096;

@@ -1,7 +1,7 @@
 // Short reasons for a failing check, from its annotations or its job log.
 
 import { redactText, textOf } from "@vorel/core";
-import { cutWithEllipsis } from "../../agents/kit/text.js";
+import { cutWithEllipsis } from "../../agents/kit/index.js";
 import type { AnnotationNode, Maybe } from "./answers.js";
 
 /** Characters of a reason kept (cut with "…"). */

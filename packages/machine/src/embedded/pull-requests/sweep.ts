@@ -2,7 +2,7 @@
 // record explained), and where merges stand on their ships-to branches.
 
 import { asFields, type EventLog, fieldOf } from "@vorel/core";
-import { message } from "../../agents/kit/errors.js";
+import { message } from "../../agents/kit/index.js";
 import { type ExplainReads, explain } from "./explain.js";
 import {
   DETAILS_PER_READ,

@@ -4,7 +4,7 @@
 
 import { type Clock, type EventLog, eventLog, fieldOf, serial } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
-import { message } from "../../agents/kit/errors.js";
+import { message } from "../../agents/kit/index.js";
 import { SYSTEM_TIMERS } from "../../timers.js";
 import type { GitHubBudget } from "../githubBudget/budget.js";
 import type { ShellRun } from "../liveData/index.js";

@@ -1,7 +1,7 @@
 // Questions and permission requests of the agent, raised on the canvas and withdrawn when the
 // agent closes them.
 
-import type { AgentEvent, AgentQuestion } from "../../agents/kit/contract.js";
+import type { AgentEvent, AgentQuestion } from "../../agents/kit/index.js";
 import { CREW_MARKS } from "../tables/index.js";
 import { fault } from "./known.js";
 import { say } from "./sendQueue.js";

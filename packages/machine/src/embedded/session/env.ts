@@ -8,7 +8,7 @@ import {
   PROJECT_SECRET_SESSION,
   projectSecretScope,
 } from "@vorel/core";
-import type { UnloadedServer } from "../../agents/kit/contract.js";
+import type { UnloadedServer } from "../../agents/kit/index.js";
 import { readAgentEnv } from "../../projects/env/agent.js";
 import { envNotHere, serverLacks } from "../lines/index.js";
 import { fault, know, knowAll, logEvent } from "./known.js";

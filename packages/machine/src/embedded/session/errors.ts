@@ -2,7 +2,7 @@
 // the idle state and shown in a line, and a fatal exit mid-turn loses the turn.
 
 import { faultOf, type HostLine } from "@vorel/core";
-import type { AgentEvent } from "../../agents/kit/contract.js";
+import type { AgentEvent } from "../../agents/kit/index.js";
 import { agentName, turnFailure } from "../lines/index.js";
 import { serversUnloaded } from "./env.js";
 import { fault } from "./known.js";

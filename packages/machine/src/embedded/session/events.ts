@@ -2,8 +2,7 @@
 // shows. It never throws into the runtime.
 
 import { CREW_ID, CREW_STEPS_MAX, textOf } from "@vorel/core";
-import type { AgentEvent } from "../../agents/kit/contract.js";
-import { SUBAGENT_TOOLS } from "../../agents/kit/tools.js";
+import { type AgentEvent, SUBAGENT_TOOLS } from "../../agents/kit/index.js";
 import { askedLine, crewModel, doingLine } from "../lines/index.js";
 import {
   ACTS_ON_GITHUB,

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { fieldOf, textOf } from "@vorel/core";
 import type { EventBatch, EventHandoff, SessionEvent } from "@vorel/protocol";
-import type { AgentHandle } from "../../agents/kit/contract.js";
+import type { AgentHandle } from "../../agents/kit/index.js";
 import { fetchImages } from "../images/index.js";
 import { personSpoke, waitsForPerson } from "../tables/index.js";
 import { traced } from "./drain.js";

@@ -2,8 +2,12 @@
 // no longer has it), and the handle kept once it runs.
 
 import { type AgentKind, type Effort, EMBEDDED_EFFORTS, isOneOf } from "@vorel/core";
-import type { AgentEvent, AgentHandle, AgentStartOptions } from "../../agents/kit/contract.js";
-import { isAgentStartError } from "../../agents/kit/errors.js";
+import {
+  type AgentEvent,
+  type AgentHandle,
+  type AgentStartOptions,
+  isAgentStartError,
+} from "../../agents/kit/index.js";
 import { type Setup, STARTED_AFRESH, setupInstructions } from "../lines/index.js";
 import { speedOf } from "../tables/index.js";
 import { withdrawLeft } from "./asks.js";

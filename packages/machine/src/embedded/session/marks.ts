@@ -2,7 +2,7 @@
 // the next start. These are the points where the runner keeps and reads its mark; for now no mark
 // is written, so a stop carries nothing on.
 
-import type { TurnOutcome } from "../../agents/kit/contract.js";
+import type { TurnOutcome } from "../../agents/kit/index.js";
 import type { StopReason } from "../turns/index.js";
 import { say } from "./sendQueue.js";
 import type { SessionState } from "./state.js";

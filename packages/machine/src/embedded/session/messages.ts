@@ -2,7 +2,7 @@
 // and the quiet marker that keeps a reply from being posted.
 
 import { MAX_TEXT, splitQuiet } from "@vorel/core";
-import type { AgentEvent } from "../../agents/kit/contract.js";
+import type { AgentEvent } from "../../agents/kit/index.js";
 import { chatParts, clipped } from "../lines/index.js";
 import { clean } from "./known.js";
 import { lineChanged } from "./marks.js";

@@ -3,7 +3,7 @@
 
 import type { ProjectAsk } from "@vorel/core";
 import type { ProjectAskAnswer } from "@vorel/protocol";
-import { message } from "../../agents/kit/errors.js";
+import { message } from "../../agents/kit/index.js";
 import { isAskRefusal } from "../../projects/errors.js";
 import { logEvent } from "./known.js";
 import type { SessionState } from "./state.js";

@@ -5,7 +5,7 @@
 import type { AgentKind, HostLine, StartFailure } from "@vorel/core";
 import type { SessionView } from "@vorel/protocol";
 import { systemLog } from "@vorel/protocol";
-import { message } from "../../agents/kit/errors.js";
+import { message } from "../../agents/kit/index.js";
 import { secretsFromStore } from "../secretPlan/index.js";
 import type { StopPlan } from "../stopPlan/index.js";
 import type { StopReason } from "../turns/index.js";

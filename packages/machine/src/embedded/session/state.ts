@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentKind, BackgroundKind, Clock, CrewStep } from "@vorel/core";
 import type { IssuedSessionToken, SessionApi, SessionView } from "@vorel/protocol";
-import type { AgentHandle, AgentQuestion } from "../../agents/kit/contract.js";
+import type { AgentHandle, AgentQuestion } from "../../agents/kit/index.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import type { SessionLiveData } from "../liveData/index.js";
 import type { SecretsState } from "../secretPlan/index.js";

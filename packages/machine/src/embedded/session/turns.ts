@@ -1,7 +1,7 @@
 // Agent turns and background work: a turn's start and end, the comment threads it answered or
 // carries to the next turn, the reply nudge after a quiet turn, and the background list.
 
-import type { AgentEvent, TurnOutcome } from "../../agents/kit/contract.js";
+import type { AgentEvent, TurnOutcome } from "../../agents/kit/index.js";
 import { REPLY_NUDGE } from "../lines/index.js";
 import { newTurn, retryable } from "../tables/index.js";
 import { workLabel } from "../turns/index.js";

@@ -3,7 +3,7 @@
 
 import type { AgentKind, Clock, CrewMember, HostLine, ProjectAsk, StartFailure } from "@vorel/core";
 import type { HttpEmbeddedApi, SessionView } from "@vorel/protocol";
-import type { AgentHandle, AgentStartOptions, AgentState } from "../../agents/kit/contract.js";
+import type { AgentHandle, AgentStartOptions, AgentState } from "../../agents/kit/index.js";
 import type { AgentEnvRead } from "../../projects/env/agent.js";
 import type { Setup } from "../lines/index.js";
 import type { ShellRun } from "../liveData/index.js";

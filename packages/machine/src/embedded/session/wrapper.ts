@@ -10,7 +10,7 @@ import {
   type HostLine,
 } from "@vorel/core";
 import type { SessionApi } from "@vorel/protocol";
-import { cutWithEllipsis } from "../../agents/kit/text.js";
+import { cutWithEllipsis } from "../../agents/kit/index.js";
 import type { Redactor } from "../redact/index.js";
 
 const cut = (text: string, max: number) => cutWithEllipsis(text, max);

@@ -1,7 +1,7 @@
 // A session's tracer: follows its turns, model calls and tool calls, and holds their events.
 
 import { randomUUID } from "node:crypto";
-import type { AgentEvent, TraceRecord } from "../../agents/kit/contract.js";
+import type { AgentEvent, TraceRecord } from "../../agents/kit/index.js";
 import { cleanField } from "./clean.js";
 import {
   addInput,

@@ -1,7 +1,7 @@
 // A traced turn and the properties of the three AI events, as plain steps over plain values.
 
 import { splitQuiet } from "@vorel/core";
-import { type TraceRecord, usageCount } from "../../agents/kit/contract.js";
+import { type TraceRecord, usageCount } from "../../agents/kit/index.js";
 
 /** One message waiting to be the input of the next model call under its parent. */
 export type InputMessage =

@@ -1,5 +1,5 @@
 import type { AgentKind, Log } from "@vorel/core";
-import type { AgentEvent, TraceRecord } from "../../agents/kit/contract.js";
+import type { AgentEvent, TraceRecord } from "../../agents/kit/index.js";
 import type { Timers } from "../../timers.js";
 import type { Redactor } from "../redact/index.js";
 

@@ -1,4 +1,4 @@
-import { oneLine } from "../../agents/kit/text.js";
+import { oneLine } from "../../agents/kit/index.js";
 
 /** The longest label of background work or of a cut call, in characters. */
 export const MAX_LABEL = 160;

@@ -1,8 +1,7 @@
 // Finding gh and an installer for it: on the search path first, then in the usual folders.
 
-import { findCommand } from "../../agents/discovery/discovery.js";
-import type { ComputerHost } from "../../agents/start/computerHost.js";
-import { pathsOn } from "../../agents/start/searchPath.js";
+import { findCommand } from "../../agents/discovery/index.js";
+import { type ComputerHost, pathsOn } from "../../agents/start/index.js";
 import type { GhInstaller } from "./words.js";
 
 type Env = Record<string, string | undefined>;

@@ -1,7 +1,7 @@
 // Folder names made from names and ids: readable, short, portable, and free among what is there.
 
 import { readdirSync } from "node:fs";
-import { safeName } from "../../agents/start/agentEnv.js";
+import { safeName } from "../../agents/start/index.js";
 import { NoFolderName } from "../errors.js";
 import { isWindowsReserved } from "../paths.js";
 

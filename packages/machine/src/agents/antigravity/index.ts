@@ -1,0 +1,2 @@
+export { prepareAgyHome } from "./home.js";
+export { type AntigravityDeps, startAntigravity } from "./runtime.js";

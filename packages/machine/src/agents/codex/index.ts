@@ -1,0 +1,2 @@
+export { CodexAppServer, type CodexAppServerDeps, type Spawn } from "./appServer.js";
+export { type CodexDeps, startCodex } from "./runtime.js";

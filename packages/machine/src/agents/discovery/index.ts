@@ -1,0 +1,19 @@
+export {
+  type FoundAgent,
+  type FoundAgents,
+  findAgent,
+  findAgents,
+  findCommand,
+  findCommands,
+  findProgram,
+} from "./discovery.js";
+export {
+  AGENT_COMPATIBILITY,
+  type AgentVerdict,
+  agentVerdict,
+  compareVersions,
+  newer,
+  newestFirst,
+  parseVersion,
+  type VersionPolicy,
+} from "./versions.js";
