@@ -3,13 +3,15 @@
 import { PRIMARY_DOMAIN, SITE } from "@vorel/core";
 
 /** Where the menu's support mail goes. */
-export const SUPPORT_ADDRESS = "support@vorel.app";
+export const SUPPORT_EMAIL = "support@vorel.app";
 
-/** The product's web site, its pages and the label it is shown under. */
+/** The product's web site, the label it is shown under, and the pages the menu opens. */
 export const SITE_URL = SITE;
 export const SITE_LABEL = PRIMARY_DOMAIN;
-export const PRIVACY_URL = `${SITE}/privacy`;
-export const TERMS_URL = `${SITE}/terms`;
+export const HELP_LINKS = Object.freeze({
+  privacy: `${SITE}/privacy`,
+  terms: `${SITE}/terms`,
+});
 
 /** The about panel's copyright line. */
 export const COPYRIGHT = "Copyright © Vorel";

@@ -1,6 +1,6 @@
 import { loopTurns } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { COPYRIGHT, PRIVACY_URL, SITE_URL, TERMS_URL } from "./build-settings.js";
+import { COPYRIGHT, HELP_LINKS, SITE_URL } from "./build-settings.js";
 import {
   COMMAND_CHANNEL,
   commandSender,
@@ -161,8 +161,14 @@ describe("the application menu", () => {
       help.submenu.find((item) => item.label === label)!.click();
     }
     await loopTurns();
-    expect(shell.system.opened).toEqual([supportMailto(FACTS), PRIVACY_URL, TERMS_URL, SITE_URL]);
+    expect(shell.system.opened).toEqual([
+      supportMailto(FACTS),
+      HELP_LINKS.privacy,
+      HELP_LINKS.terms,
+      SITE_URL,
+    ]);
     expect(SITE_URL).toMatch(/^https:\/\//);
+    expect(HELP_LINKS).toEqual({ privacy: `${SITE_URL}/privacy`, terms: `${SITE_URL}/terms` });
   });
 
   it("logs a link the system didn't open", async () => {

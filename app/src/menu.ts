@@ -5,7 +5,7 @@
 import type { Log } from "@vorel/core";
 import { message } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
-import { COPYRIGHT, PRIVACY_URL, SITE_LABEL, SITE_URL, TERMS_URL } from "./build-settings.js";
+import { COPYRIGHT, HELP_LINKS, SITE_LABEL, SITE_URL } from "./build-settings.js";
 import type {
   AboutPanel,
   AppMenu,
@@ -140,8 +140,8 @@ export function menuTemplate(
       },
       { label: "Contact Support", click: () => open(supportMailto(actions.supportFacts())) },
       rule,
-      { label: "Privacy Policy", click: () => open(PRIVACY_URL) },
-      { label: "Terms of Service", click: () => open(TERMS_URL) },
+      { label: "Privacy Policy", click: () => open(HELP_LINKS.privacy) },
+      { label: "Terms of Service", click: () => open(HELP_LINKS.terms) },
       rule,
       { label: SITE_LABEL, click: () => open(SITE_URL) },
       ...(mac

@@ -2,7 +2,7 @@
 // facts and the id of the last server request, each shown only when it has its form.
 
 import { asList, asText, scrubSecretsText } from "@vorel/core";
-import { SUPPORT_ADDRESS } from "./build-settings.js";
+import { SUPPORT_EMAIL } from "./build-settings.js";
 
 export interface SupportFacts {
   version?: string | null;
@@ -44,7 +44,7 @@ export function supportBody(facts: SupportFacts): string {
 /** The mail link to the support address with the subject and body filled in. */
 export function supportMailto(facts: SupportFacts): string {
   return (
-    `mailto:${SUPPORT_ADDRESS}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}` +
+    `mailto:${SUPPORT_EMAIL}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}` +
     `&body=${encodeURIComponent(supportBody(facts))}`
   );
 }
