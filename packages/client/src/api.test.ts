@@ -222,6 +222,22 @@ describe("operations this program calls", () => {
     },
   );
 
+  it("lets an env transfer's receive wait for the source up to the transfer's time", async () => {
+    const clock = manualClock(0);
+    const { server, api } = await rig({ clock });
+    server.route("POST", "/v1/me/machines/:id/env-transfers/:t/receive", { hang: true });
+    let ended = false;
+    const receiving = api.machines.envTransfers.receive("m1", "t1", "pub").catch((e: unknown) => {
+      ended = true;
+      return e;
+    });
+    await eventually(() => server.requests.length === 1, "the request");
+    await clock.advance(89_999);
+    expect(ended).toBe(false);
+    await clock.advance(1);
+    expect(await receiving).toMatchObject({ name: "ApiError", status: 0, code: "network" });
+  });
+
   it.each([
     ["json", (api: Api) => api.me(), "GET", "/v1/me"],
     [

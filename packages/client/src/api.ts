@@ -1,5 +1,5 @@
 import { webcrypto } from "node:crypto";
-import { MACHINE_HEADER } from "@vorel/core";
+import { ENV_TRANSFER_MS, MACHINE_HEADER } from "@vorel/core";
 import { abortError } from "./api-error.js";
 import { createRpc, type HttpFetch } from "./rpc.js";
 import type { CallTiming } from "./timed.js";
@@ -108,6 +108,8 @@ export function createApi(session: ApiSession, options: ApiOptions = {}) {
             body: { key },
             headers: machine(id),
             signal,
+            // The server holds it until the source has sent, within the transfer's time.
+            timeoutMs: ENV_TRANSFER_MS,
           }),
         send: (id: string, transferId: string, sealed: object, signal?: AbortSignal) =>
           rpc.none("POST", {

@@ -15,6 +15,8 @@ export interface Call {
   body?: unknown;
   headers?: Record<string, string>;
   signal?: AbortSignal | undefined;
+  /** This call's own time limit, for a call the server holds open on purpose. */
+  timeoutMs?: number;
 }
 
 export interface Rpc {
@@ -31,13 +33,15 @@ export interface Rpc {
  * its answer's body included, ends within the time limit.
  */
 export function createRpc(apiUrl: string, fetch: HttpFetch, timing: CallTiming = {}): Rpc {
+  const timed = (call: Call): CallTiming =>
+    call.timeoutMs === undefined ? timing : { ...timing, timeoutMs: call.timeoutMs };
   const read = (answer: Response, call: Call) => bodyText(answer, call.signal, timing.maxBodyBytes);
   const send = <T>(
     method: Method,
     call: Call,
     read: (answer: Response) => Promise<T>,
   ): Promise<T> =>
-    withinLimit(timing, call.signal, async (signal) => {
+    withinLimit(timed(call), call.signal, async (signal) => {
       const headers: Record<string, string> = { ...call.headers };
       const init: RequestInit = { method, headers, signal };
       if (call.body !== undefined) {
