@@ -4,6 +4,7 @@ export * from "./checkouts/index.js";
 export * from "./cleanups/index.js";
 export * from "./copy/index.js";
 export * from "./env/index.js";
+export * from "./envTransfers/index.js";
 export {
   CantGetProject,
   FOLDER_FAILURES,
