@@ -414,6 +414,7 @@ export {
   type SignInState,
   type SourceHow,
   type SourceOptions,
+  type SuggestedIcon,
   Superseded,
   scanCheckouts,
   scanReport,
