@@ -298,6 +298,7 @@ export {
 export { runProcessSync, type SyncRunOptions } from "./process/runSync.js";
 export {
   type AgentEnvRead,
+  type AheadState,
   type BranchOffOptions,
   type BranchTaken,
   CantGetProject,
@@ -307,6 +308,8 @@ export {
   type CheckoutsDeps,
   CLONE_MS,
   type CleanupOptions,
+  CloneAhead,
+  type CloneAheadOptions,
   COPY_LEFTOVER,
   type CommandOptions,
   type CommandRunner,

@@ -2,6 +2,7 @@ export { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branc
 export { PROJECTS_CHANNELS, type ProjectsChannel } from "./bridge.js";
 export * from "./checkouts/index.js";
 export * from "./cleanups/index.js";
+export * from "./cloneAhead/index.js";
 export * from "./copy/index.js";
 export * from "./env/index.js";
 export * from "./envTransfers/index.js";

@@ -1,0 +1,9 @@
+export {
+  type AheadProject,
+  type AheadState,
+  type AheadTry,
+  CloneAhead,
+  type CloneAheadOptions,
+  NETWORK_RETRY_MS,
+  networkOnly,
+} from "./cloneAhead.js";
