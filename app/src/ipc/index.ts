@@ -18,7 +18,6 @@ export type {
   StudioAccount,
   TokenAnswer,
 } from "./session.js";
-export { SIGNED_OUT_PROJECTS, signedOutProjects } from "./signed-out.js";
 export {
   comeForward,
   fixedAppearance,

@@ -9,6 +9,7 @@ import { registerAgentsIpc } from "../agents/index.js";
 import { CHANNELS } from "../channels.js";
 import { createLinkListeners, type LinkListeners } from "../link-listeners.js";
 import type { ChannelHandle, SendEvent, Shell, ShellWindow } from "../platform/index.js";
+import { registerProjectsIpc } from "../projects/index.js";
 import {
   NO_PICTURES,
   NO_WEB_BRIDGE,
@@ -20,7 +21,6 @@ import {
 import type { Registrar } from "./registrar.js";
 import { type LoginItemControl, registerServices, type StudioNotifier } from "./services.js";
 import { registerSession, type StudioAccount } from "./session.js";
-import { signedOutProjects } from "./signed-out.js";
 import { fixedAppearance, registerStudio, type StudioAppearance } from "./studio.js";
 import { registerUpdates, type StudioUpdater, type UpdateSettings } from "./updates.js";
 
@@ -94,7 +94,14 @@ export function registerIpc(
   registerWeb(registrar, facilities.web ?? NO_WEB_BRIDGE);
 
   if (facilities.projects) facilities.projects(handle, send);
-  else signedOutProjects(handle, platform);
+  else
+    registerProjectsIpc(handle, {
+      platform,
+      machineId: () => null,
+      service: () => null,
+      send,
+      log,
+    });
   if (facilities.agents) facilities.agents(handle);
   else registerAgentsIpc(handle, { setup: () => null, nameCanvas: async () => null, log });
   registerLimitsIpc(handle, facilities.limits ?? (() => null), { log });
