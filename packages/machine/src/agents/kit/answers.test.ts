@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { elicitationContent, elicitationQuestions } from "../antigravity/words.js";
-import { questionAnswers } from "../claude/runtime.js";
+import { questionAnswers } from "../claude/asks.js";
 import { userInputAnswers } from "../codex/items.js";
 import type { AgentAnswers } from "./contract.js";
 import { elicitationAsk, formReply } from "./elicitation.js";

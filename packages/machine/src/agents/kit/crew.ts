@@ -1,4 +1,4 @@
-import type { Reporter } from "./reporter.js";
+import type { AgentEvent } from "./contract.js";
 
 interface Member {
   model: string | null;
@@ -10,14 +10,19 @@ interface Member {
 const said = (text: string | null | undefined): string | undefined =>
   typeof text === "string" && text !== "" ? text : undefined;
 
+/** Where the crew says its changes: the session's reporter, or a stream step's asks. */
+export interface CrewSink {
+  emit(event: AgentEvent): void;
+}
+
 /**
- * The subagents of a session. Each change is announced once through the reporter, so nothing
- * reaches the sink after the session went away.
+ * The subagents of a session. Each change is announced once through the sink, so nothing
+ * reaches the session's sink after the session went away.
  */
 export class Crew {
   private readonly members = new Map<string, Member>();
 
-  constructor(private readonly reporter: Reporter) {}
+  constructor(private readonly reporter: CrewSink) {}
 
   has(id: string): boolean {
     return this.members.has(id);

@@ -82,6 +82,7 @@ export {
   RpcPeer,
 } from "./rpc.js";
 export { stopOnce } from "./stop.js";
+export { report, type StreamOut, StreamOuts } from "./stream.js";
 export { clip, cutWithEllipsis, oneLine } from "./text.js";
 export {
   CLEARED,
