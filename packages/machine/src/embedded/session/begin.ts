@@ -8,10 +8,10 @@ import { workingWithout } from "../lines/index.js";
 import { SessionLiveData } from "../liveData/index.js";
 import { SessionWeb } from "../web/index.js";
 import { withdrawLeft } from "./asks.js";
+import { decideAtStart, pickUp } from "./cut.js";
 import { readProjectEnv } from "./env.js";
 import { clean, fault, logEvent } from "./known.js";
 import { launch } from "./launch.js";
-import { decideAtStart, pickUp } from "./marks.js";
 import { parkMs } from "./park.js";
 import {
   armReady,

@@ -4,8 +4,8 @@
 import type { EventsRequest } from "@vorel/protocol";
 import { DRAIN_RETRY_MAX_MS, DRAIN_RETRY_MS, RestartFailed } from "../tables/index.js";
 import { handBatch } from "./batch.js";
+import { carriedOn } from "./cut.js";
 import { fault } from "./known.js";
-import { carriedOn } from "./marks.js";
 import { clearPark, wake } from "./park.js";
 import { changeAgent, mayChange, tryChange } from "./restart.js";
 import { settings } from "./settings.js";

@@ -43,8 +43,7 @@ export function errorEvent(s: SessionState, event: AgentError): void {
 export function turnLost(s: SessionState, chat?: HostLine): void {
   if (s.api === undefined) return;
   void sayLine(s, chat ?? { icon: "alert", text: `${agentName(harness(s))} quit mid-turn` });
-  dropMark(s);
   const items = s.turnItems;
-  s.turnItems = [];
+  dropMark(s);
   if (items.length > 0) void say(s, (api) => api.lost(items));
 }

@@ -8,9 +8,10 @@ import type { EventBatch, EventHandoff, SessionEvent } from "@vorel/protocol";
 import type { AgentHandle } from "../../agents/kit/index.js";
 import { fetchImages } from "../images/index.js";
 import { personSpoke, waitsForPerson } from "../tables/index.js";
+import { carriedOn } from "./cut.js";
 import { traced } from "./drain.js";
 import { fault } from "./known.js";
-import { carriedOn, keepTurnItems } from "./marks.js";
+import { keepTurnItems } from "./marks.js";
 import { type SessionState, wanted } from "./state.js";
 
 /** The drain had words for the agent while none ran (a restart in flight). */

@@ -20,7 +20,6 @@ export async function stopTurn(s: SessionState): Promise<void> {
   s.stopped = { at: s.clock.now(), ended };
   s.carrying = undefined;
   dropMark(s);
-  s.turnItems = [];
   dropCrew(s);
   report(s, "idle");
   try {

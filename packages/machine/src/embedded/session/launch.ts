@@ -12,10 +12,11 @@ import { type Setup, STARTED_AFRESH, setupInstructions } from "../lines/index.js
 import { speedOf } from "../tables/index.js";
 import { withdrawLeft } from "./asks.js";
 import { sendBackground } from "./crew.js";
+import { cutVendorId } from "./cut.js";
 import { projectEnv, secretVariables } from "./env.js";
 import { onEvent } from "./events.js";
 import { fault, knowAll } from "./known.js";
-import { cutVendorId, launched } from "./marks.js";
+import { launched } from "./marks.js";
 import { ready } from "./ready.js";
 import { restart } from "./restart.js";
 import { planned } from "./secrets.js";

@@ -210,6 +210,8 @@ export interface SessionState {
   carrying: Carrying | undefined;
   cut: PendingCut | undefined;
   turnItems: string[];
+  /** The last write of the turn store failed. */
+  turnsFailing: boolean;
 
   // web
   web: SessionWeb | undefined;
@@ -365,6 +367,7 @@ export function newState(
     carrying: undefined,
     cut: undefined,
     turnItems: [],
+    turnsFailing: false,
 
     web: undefined,
     ports: [],

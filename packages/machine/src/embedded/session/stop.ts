@@ -4,8 +4,9 @@
 import { planStop } from "../stopPlan/index.js";
 import type { StopReason } from "../turns/index.js";
 import { dropCrew } from "./crew.js";
+import { markAtStartStop } from "./cut.js";
 import { fault } from "./known.js";
-import { markAtStartStop, marking } from "./marks.js";
+import { marking } from "./marks.js";
 import { clearPark } from "./park.js";
 import { stopReadyTimers } from "./ready.js";
 import { planned } from "./secrets.js";

@@ -27,15 +27,15 @@ export function turnStarted(s: SessionState): void {
 export function turnEnded(s: SessionState, outcome: TurnOutcome): void {
   const cut = outcome !== "completed" && s.stopping;
   if (outcome === "failed" && !cut && !s.stopped) s.lastTurn = { ...s.lastTurn, failed: true };
+  // The items of a turn that ended go before it is unmarked, so no mark offers them again.
+  if (s.stopped || (outcome !== "interrupted" && !cut)) s.turnItems = [];
   if (!cut) unmarkTurn(s, outcome);
   if (outcome === "completed") keepForResume(s);
   if (s.stopped) {
     s.turn = newTurn();
-    s.turnItems = [];
     stopEnded(s);
-  } else {
-    if (outcome !== "interrupted" && !cut) s.turnItems = [];
-    if (outcome !== "interrupted") endTurn(s, outcome);
+  } else if (outcome !== "interrupted") {
+    endTurn(s, outcome);
   }
   const line = s.line;
   if (line.quiet && line.blocks > 0) {

@@ -5,13 +5,14 @@ import type { AgentKind, Clock, CrewMember, HostLine, ProjectAsk, StartFailure }
 import type { HttpEmbeddedApi, SessionView } from "@vorel/protocol";
 import type { AgentHandle, AgentStartOptions, AgentState } from "../../agents/kit/index.js";
 import type { AgentEnvRead } from "../../projects/env/agent.js";
+import type { FolderState } from "../cutState/index.js";
 import type { Setup } from "../lines/index.js";
 import type { ShellRun } from "../liveData/index.js";
 import type { RelayLink, RelayOptions } from "../relay/index.js";
 import type { SecretStore } from "../secrets/index.js";
 import type { ResumeStore } from "../store/index.js";
 import type { AgentTracing } from "../trace/index.js";
-import type { TurnStore } from "../turns/index.js";
+import type { TurnMark, TurnStore } from "../turns/index.js";
 
 /** The calls of the agent protocol client a runner makes. */
 export type EmbeddedApi = Pick<
@@ -120,8 +121,11 @@ export interface SessionOptions {
   quietMs?: number;
   workingEveryMs?: number;
   readEnv?: (folder: string, paths: readonly string[]) => Promise<AgentEnvRead>;
-  folderState?: (cwd: string, head: unknown) => Promise<unknown>;
+  /** The git folder's state for a carried-on turn, against the cut turn's head. */
+  folderState?: (cwd: string, head?: TurnMark["head"]) => Promise<FolderState | null>;
+  /** Whether anything answers on a port a cut turn's web frames showed. */
   portAnswers?: (port: number) => Promise<boolean>;
+  /** The folder's `HEAD` commit when a turn begins. */
   folderHead?: (cwd: string) => Promise<string | null>;
   /** For message images. */
   fetch?: typeof globalThis.fetch;
