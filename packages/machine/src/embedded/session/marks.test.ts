@@ -83,8 +83,22 @@ describe("turn marks while the agent runs", () => {
     r.handle.emit(
       { type: "state", state: "working" },
       { type: "turn", phase: "started" },
-      { type: "tool", id: "t1", name: "Bash", phase: "started", summary: "npm test", input: { command: "npm test" } },
-      { type: "tool", id: "t2", name: "Task", phase: "started", summary: "Look", input: { prompt: "Look" } },
+      {
+        type: "tool",
+        id: "t1",
+        name: "Bash",
+        phase: "started",
+        summary: "npm test",
+        input: { command: "npm test" },
+      },
+      {
+        type: "tool",
+        id: "t2",
+        name: "Task",
+        phase: "started",
+        summary: "Look",
+        input: { prompt: "Look" },
+      },
     );
     r.session.showing([5173, 3000, 5173]);
     expect(r.session.marking("update")).toBe(true);
