@@ -1,10 +1,11 @@
 // The projects' desktop start: the machine start, given what only the shell has, the pickers
 // attached to the main window and the icon pictures drawn with the shell's images.
 
+import type { ImageTools } from "@vorel/machine";
 import type { Shell, ShellWindow } from "../platform/index.js";
 import { desktopDialogs } from "./dialogs.js";
 import { type DrawSvg, desktopImages } from "./pictures.js";
-import type { ImageTools, ProjectDialogs } from "./tools.js";
+import type { ProjectDialogs } from "./tools.js";
 
 /** The options of the machine start that the desktop fills in. */
 export interface DesktopParts {

@@ -40,4 +40,4 @@ export {
   svgDocument,
 } from "./pictures.js";
 export type { ProjectsChannelService } from "./service.js";
-export type { IconFormat, IconUpload, ImageTools, ProjectDialogs } from "./tools.js";
+export type { ProjectDialogs } from "./tools.js";

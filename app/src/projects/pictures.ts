@@ -1,16 +1,15 @@
 // The icon pictures of projects as the desktop makes them: previews the studio can show, and
 // uploads drawn to a size, through the shell's image decoding and the picture window for SVG.
 
-import { pngInIco } from "@vorel/machine";
+import { type IconUpload, type ImageFormat, type ImageTools, pngInIco } from "@vorel/machine";
 import type { ImagesPort, ShellImage } from "../platform/index.js";
-import type { IconFormat, IconUpload, ImageTools } from "./tools.js";
 
 /** The largest picture previewed as it is, in bytes. */
 export const PREVIEW_AS_IS = 262_144;
 /** The side, in pixels, a larger picture is previewed at. */
 export const PREVIEW_SIDE = 64;
 
-export const MIME: Readonly<Record<IconFormat, string>> = Object.freeze({
+export const MIME: Readonly<Record<ImageFormat, string>> = Object.freeze({
   svg: "image/svg+xml",
   png: "image/png",
   jpeg: "image/jpeg",
@@ -67,7 +66,7 @@ export function desktopImages(drawSvg: DrawSvg, images: ImagesPort): ImageTools 
   };
 
   return {
-    async preview(bytes: Uint8Array, format: IconFormat): Promise<string | null> {
+    async preview(bytes: Uint8Array, format: ImageFormat): Promise<string | null> {
       if (format !== "ico" && bytes.length <= PREVIEW_AS_IS)
         return dataAddress(MIME[format], bytes);
       const picture = format === "ico" ? (pngInIco(bytes) ?? bytes) : bytes;
@@ -76,7 +75,7 @@ export function desktopImages(drawSvg: DrawSvg, images: ImagesPort): ImageTools 
       return scaled ? dataAddress(MIME.png, scaled) : null;
     },
 
-    async raster(bytes: Uint8Array, format: IconFormat, size: number): Promise<IconUpload | null> {
+    async raster(bytes: Uint8Array, format: ImageFormat, size: number): Promise<IconUpload | null> {
       if (format === "webp") return null;
       if (format === "svg") {
         let webp: Uint8Array | null;

@@ -17,5 +17,5 @@ export { isPng, PNG_SIGNATURE, pngInIco } from "./ico.js";
 export { type IconBytes, readIconFile } from "./read.js";
 export { iconFormat, iconScore } from "./score.js";
 export { iconFile, suggestIn } from "./suggest.js";
-export type { SuggestedIcon } from "./types.js";
+export type { IconUpload, ImageFormat, ImageTools, SuggestedIcon } from "./types.js";
 export { iconUpload } from "./upload.js";
