@@ -1,5 +1,6 @@
 export * from "./cutState/index.js";
 export * from "./githubBudget/index.js";
+export * from "./host/index.js";
 export * from "./images/index.js";
 export * from "./lines/index.js";
 export * from "./liveData/index.js";
