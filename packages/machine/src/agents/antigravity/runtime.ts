@@ -1,71 +1,65 @@
 // One canvas session on Antigravity: its own `agy acp` process in the session's folder, spoken to
-// over the Agent Client Protocol (JSON-RPC 2.0, one object per line on its standard streams).
+// over the Agent Client Protocol (JSON-RPC 2.0, one object per line on its standard streams). The
+// process, the asks and the handle live here; stream.ts turns what the agent says into events.
 
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import type { AgentCommand, Effort } from "@vorel/core";
+import type { Effort } from "@vorel/core";
 import { type Clock, isRecord, type Log, serial, sleep, TOOLS_HEADER } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { invocation } from "../../process/invocation.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import {
-  type AgentAnswers,
   type AgentConfigChange,
-  type AgentDecision,
   type AgentEvent,
   type AgentHandle,
   type AgentImage,
   AgentStartError,
   type AgentStartOptions,
   CLEARED,
-  Crew,
   isAgentStartError,
   isRpcError,
   isTimedOut,
   lastOutput,
   message,
-  notAnswered,
-  Pending,
   Reporter,
   RpcPeer,
   readPlugin as readPluginFolder,
+  report,
   type SendResult,
+  type StreamOut,
   spawnFailure,
   stopOnce,
-  THINKING_TOOL,
   type TurnOutcome,
-  toolSummary,
   within,
 } from "../kit/index.js";
 import { watchEnding } from "../start/index.js";
+import { agyAsks } from "./asks.js";
+import {
+  agySaid,
+  agyStream,
+  agyTurnEnded,
+  agyUpdate,
+  type Ended,
+  endedBy,
+  failedBy,
+} from "./stream.js";
 import {
   AGY_INITIALIZE_MS,
   AGY_MCP_SERVER,
   AGY_MIN_VERSION,
-  AGY_QUIET_TOOLS,
-  AGY_SUBAGENT_TOOLS,
-  type AgyForm,
   type AgyPluginSkills,
-  type AgyToolCall,
   agyArgs,
-  agyCommands as agyCommandsOf,
   agyEffort,
   agyPrompt,
-  agyToolInput,
-  agyToolName,
   atLeast,
   CANCEL_MS,
   CLEAR,
   COMMANDS_MS,
-  elicitationContent,
-  elicitationQuestions,
   INTERRUPT_POLL_MS,
   NO_SESSION,
   SIGNED_OUT,
   STOP_WAIT_MS,
-  subagentAsked,
-  unwrapVorelProxy,
-  vorelToolName,
 } from "./words.js";
 
 export interface AgySpawnOptions {
@@ -103,18 +97,6 @@ interface Prompt {
   steer: boolean;
 }
 
-interface Ended {
-  outcome: TurnOutcome;
-  failure?: { code: "turn_failed" | "signed_out"; message: string };
-}
-
-interface Tool {
-  raw: string;
-  shown?: string;
-  ended: boolean;
-}
-
-const REFUSED = "Antigravity refused the turn, or ran out of quota.";
 const STOPPED_WORDS = "Antigravity stopped.";
 
 const versionText = (value: unknown): string =>
@@ -154,24 +136,17 @@ export async function startAntigravity(
     },
     { clock, log },
   );
-  const crew = new Crew(reporter);
-  const questions = new Pending<AgentAnswers>();
-  const permissions = new Pending<AgentDecision>();
-  const openAsks = new Set<string>();
+  const stream = agyStream(plugin, newId);
+  const told = (outs: readonly StreamOut[]) => report(reporter, outs);
 
   let tail = "";
-  let sessionId = "";
-  let commands: AgentCommand[] | undefined;
   let listed: (() => void) | undefined;
-  let opening = false;
-  let opened = false;
-  let said = "";
-  let thinking: string | undefined;
-  const tools = new Map<string, Tool>();
   const prompts: Prompt[] = [];
   const settings: { model?: string; effort?: Effort } = {};
   let waiting: { model?: string; effort?: Effort } | undefined;
   let stopping = false;
+  const asks = agyAsks({ reporter, stream, stopping: () => stopping });
+  const { settleAll } = asks;
   const chain = serial();
 
   // --- the process ---------------------------------------------------------------------------
@@ -197,7 +172,7 @@ export async function startAntigravity(
   }
   let spawnError: unknown;
   child.on("error", (error) => {
-    if (opened) return;
+    if (stream.opened) return;
     spawnError ??= error;
     failStart(startFailure(error));
   });
@@ -213,7 +188,7 @@ export async function startAntigravity(
     ended = true;
     // What is still asked of the agent fails with these words.
     peer.close(reason);
-    if (!opened) {
+    if (!stream.opened) {
       // The start is still running: it fails with these words instead.
       failStart(new Error(reason));
       return;
@@ -240,7 +215,7 @@ export async function startAntigravity(
     child.stdout as NonNullable<ChildProcess["stdout"]>,
     child.stdin as NonNullable<ChildProcess["stdin"]>,
     {
-      request: (method, params, id) => answerAgent(method, params, id),
+      request: (method, params, id) => asks.answerAgent(method, params, id),
       notification: (method, params) => {
         if (method === "session/update" && isRecord(params)) onUpdate(params);
       },
@@ -265,207 +240,11 @@ export async function startAntigravity(
 
   // --- what the agent says -------------------------------------------------------------------
 
-  const closeThinking = () => {
-    if (thinking === undefined) return;
-    const id = thinking;
-    thinking = undefined;
-    reporter.emit({
-      type: "tool",
-      id,
-      name: THINKING_TOOL,
-      phase: "completed",
-      summary: "thinking",
-    });
-  };
-
-  const flush = () => {
-    const text = said.trim();
-    said = "";
-    if (text !== "") reporter.emit({ type: "message", id: newId(), text });
-  };
-
   function onUpdate(params: Json): void {
-    const update = isRecord(params.update) ? params.update : {};
-    const kind = update.sessionUpdate;
-    const listing = kind === "available_commands_update";
-    if (!(listing && opening) && params.sessionId !== sessionId) return;
-    switch (kind) {
-      case "agent_thought_chunk":
-        if (thinking === undefined) {
-          thinking = `thinking:${newId()}`;
-          reporter.emit({
-            type: "tool",
-            id: thinking,
-            name: THINKING_TOOL,
-            phase: "started",
-            summary: "thinking",
-          });
-        }
-        reporter.alive();
-        return;
-      case "agent_message_chunk": {
-        closeThinking();
-        const content = isRecord(update.content) ? update.content : {};
-        if (content.type === "text" && typeof content.text === "string") said += content.text;
-        reporter.alive();
-        return;
-      }
-      case "tool_call":
-      case "tool_call_update":
-        closeThinking();
-        flush();
-        onToolCall(update);
-        return;
-      case "available_commands_update":
-        commands = agyCommands(update.availableCommands);
-        if (opened) reporter.emit({ type: "commands", commands });
-        listed?.();
-        return;
-      default:
-        reporter.alive();
-    }
-  }
-
-  const agyCommands = (list: unknown) => agyCommandsOf(list, plugin);
-
-  function onToolCall(call: Json & AgyToolCall): void {
-    if (typeof call.toolCallId !== "string" || call.toolCallId === "") return;
-    const id = call.toolCallId;
-    let tool = tools.get(id);
-    let input: Record<string, unknown> = {};
-    if (!tool) {
-      const unwrapped = unwrapVorelProxy(agyToolName(call), agyToolInput(call));
-      input = unwrapped.input;
-      tool = { raw: unwrapped.name, ended: false };
-      tools.set(id, tool);
-    }
-    const over = call.status === "completed" || call.status === "failed";
-    if (AGY_SUBAGENT_TOOLS.includes(tool.raw)) {
-      if (over) crew.leave(id);
-      else crew.join(id, null, subagentAsked(call.rawInput));
-      return;
-    }
-    if (AGY_QUIET_TOOLS.includes(tool.raw)) {
-      reporter.alive();
-      return;
-    }
-    if (tool.shown === undefined) {
-      tool.shown = vorelToolName(tool.raw, call.kind);
-      reporter.emit({
-        type: "tool",
-        id,
-        name: tool.shown,
-        phase: "started",
-        summary: toolSummary(tool.raw, input),
-        input,
-      });
-    }
-    if (over && !tool.ended) {
-      tool.ended = true;
-      reporter.emit({
-        type: "tool",
-        id,
-        name: tool.shown,
-        phase: call.status === "failed" ? "failed" : "completed",
-        summary: tool.raw,
-      });
-    }
-  }
-
-  // --- asks ----------------------------------------------------------------------------------
-
-  function settle(id: string): void {
-    openAsks.delete(id);
-    questions.resolve(id);
-    permissions.resolve(id);
-    reporter.settled(id);
-  }
-
-  function settleAll(): void {
-    for (const id of [...openAsks]) settle(id);
-  }
-
-  async function ask<T>(table: Pending<T>, id: string, event: AgentEvent): Promise<T | undefined> {
-    closeThinking();
-    flush();
-    if (reporter.gone || stopping) return undefined;
-    const answer = table.wait(id);
-    openAsks.add(id);
-    reporter.emit(event);
-    reporter.waiting(id);
-    try {
-      return await answer;
-    } finally {
-      settle(id);
-    }
-  }
-
-  async function answerAgent(method: string, params: unknown, rpcId: unknown): Promise<unknown> {
-    const p = isRecord(params) ? params : {};
-    const id = `agy:${String(rpcId)}`;
-    if (method === "elicitation/create" || method === "session/elicitation") {
-      if (p.mode !== "form") return { action: "decline" };
-      const form: AgyForm = elicitationQuestions(p.requestedSchema);
-      if (form.questions.length === 0) return { action: "decline" };
-      const answers = await ask(questions, id, {
-        type: "question",
-        id,
-        questions: form.questions,
-      });
-      if (answers === undefined) return { action: "cancel" };
-      return { action: "accept", content: elicitationContent(form, answers) };
-    }
-    if (method === "session/request_permission") {
-      const call: AgyToolCall = isRecord(p.toolCall) ? p.toolCall : {};
-      const offered = (Array.isArray(p.options) ? p.options : []).filter(isRecord);
-      const selected = (option: Json | undefined) =>
-        option && typeof option.optionId === "string"
-          ? { outcome: { outcome: "selected", optionId: option.optionId } }
-          : { outcome: { outcome: "cancelled" } };
-      if (typeof call.toolCallId === "string" && call.toolCallId.startsWith("interaction_")) {
-        const answers = await ask(questions, id, {
-          type: "question",
-          id,
-          questions: [
-            {
-              id: "q",
-              header: "",
-              question: typeof call.title === "string" ? call.title : "",
-              options: offered.map((option) => ({
-                label: typeof option.name === "string" ? option.name : "",
-                description: "",
-              })),
-              multiple: false,
-            },
-          ],
-        });
-        const chosen = answers?.q?.[0];
-        return selected(
-          chosen === undefined ? undefined : offered.find((option) => option.name === chosen),
-        );
-      }
-      const known = typeof call.toolCallId === "string" ? tools.get(call.toolCallId) : undefined;
-      // The input is the asked call's own, unwrapped by its own name; a call seen before keeps
-      // the name it was first shown with.
-      const unwrapped = unwrapVorelProxy(agyToolName(call), agyToolInput(call));
-      const raw = known?.raw ?? unwrapped.name;
-      const decision = await ask(permissions, id, {
-        type: "permission",
-        id,
-        tool: vorelToolName(raw, call.kind),
-        summary: toolSummary(raw, unwrapped.input),
-        input: unwrapped.input,
-      });
-      if (decision === undefined) return selected(undefined);
-      const kinds =
-        decision === "allow" ? ["allow_once", "allow_always"] : ["reject_once", "reject_always"];
-      for (const kind of kinds) {
-        const option = offered.find((o) => o.kind === kind);
-        if (option) return selected(option);
-      }
-      return selected(undefined);
-    }
-    throw notAnswered(method);
+    const before = stream.commands;
+    told(agyUpdate(stream, params));
+    // A new command list is what an opening session waits for.
+    if (stream.commands !== before) listed?.();
   }
 
   // --- sessions and settings -----------------------------------------------------------------
@@ -490,8 +269,8 @@ export async function startAntigravity(
     const heard = new Promise<void>((resolve) => {
       listed = resolve;
     });
-    commands = undefined;
-    opening = true;
+    stream.commands = undefined;
+    stream.opening = true;
     try {
       const answer = await (resume === undefined
         ? peer.request("session/new", sessionParams())
@@ -500,10 +279,10 @@ export async function startAntigravity(
         isRecord(answer) && typeof answer.sessionId === "string" ? answer.sessionId : "";
       const id = named !== "" ? named : resume;
       if (id === undefined || id === "") throw new Error("agy named no session");
-      sessionId = id;
+      stream.sessionId = id;
       await within(heard, commandsMs, clock).catch(() => {});
     } finally {
-      opening = false;
+      stream.opening = false;
       listed = undefined;
     }
   }
@@ -511,7 +290,11 @@ export async function startAntigravity(
   async function apply(change: { model?: string; effort?: Effort }): Promise<void> {
     const set = async (configId: string, value: string, what: string) => {
       try {
-        await peer.request("session/set_config_option", { sessionId, configId, value });
+        await peer.request("session/set_config_option", {
+          sessionId: stream.sessionId,
+          configId,
+          value,
+        });
       } catch (error) {
         reporter.emit({
           type: "error",
@@ -577,7 +360,7 @@ export async function startAntigravity(
     }
     const missing = plugin.skills
       .map((skill) => skill.name)
-      .filter((name) => !commands?.some((command) => command.text === `/${name}`));
+      .filter((name) => !stream.commands?.some((command) => command.text === `/${name}`));
     if (missing.length > 0) {
       throw new AgentStartError(
         "plugin",
@@ -607,9 +390,11 @@ export async function startAntigravity(
     );
   }
 
-  reporter.emit({ type: "session", sessionId });
-  if (commands !== undefined) reporter.emit({ type: "commands", commands });
-  opened = true;
+  reporter.emit({ type: "session", sessionId: stream.sessionId });
+  if (stream.commands !== undefined) {
+    reporter.emit({ type: "commands", commands: stream.commands });
+  }
+  stream.opened = true;
   reporter.ready();
 
   // --- turns ---------------------------------------------------------------------------------
@@ -624,24 +409,8 @@ export async function startAntigravity(
     const prompt: Prompt = { steer, ...(id === undefined ? {} : { id }) };
     prompts.push(prompt);
     peer
-      .request("session/prompt", { sessionId, prompt: agyPrompt(text, images) })
-      .then(
-        (answer): Ended => {
-          const reason = isRecord(answer) ? answer.stopReason : undefined;
-          if (reason === "cancelled") return { outcome: "interrupted" };
-          if (reason === "refusal") {
-            return { outcome: "failed", failure: { code: "turn_failed", message: REFUSED } };
-          }
-          return { outcome: "completed" };
-        },
-        (error: unknown): Ended => ({
-          outcome: "failed",
-          failure: {
-            code: isRpcError(error) && error.code === SIGNED_OUT ? "signed_out" : "turn_failed",
-            message: message(error),
-          },
-        }),
-      )
+      .request("session/prompt", { sessionId: stream.sessionId, prompt: agyPrompt(text, images) })
+      .then(endedBy, failedBy)
       .then((result) => promptEnded(prompt, result));
     return steer ? "steer" : "turn";
   }
@@ -661,14 +430,9 @@ export async function startAntigravity(
       for (const other of prompts) takeSteer(other);
       return;
     }
-    closeThinking();
-    flush();
+    told(agySaid(stream));
     settleAll();
-    for (const member of crew.ids()) crew.leave(member);
-    reporter.emit({ type: "turn", phase: "ended", outcome: result.outcome });
-    if (result.failure) {
-      reporter.emit({ type: "error", ...result.failure, fatal: false });
-    }
+    told(agyTurnEnded(stream, result));
     if (waiting !== undefined) {
       const change = waiting;
       waiting = undefined;
@@ -681,25 +445,25 @@ export async function startAntigravity(
   async function clear(id?: string): Promise<SendResult> {
     reporter.turnStarted();
     if (id !== undefined) reporter.emit({ type: "taken", id });
-    const old = sessionId;
+    const old = stream.sessionId;
     let outcome: TurnOutcome = "completed";
     try {
       await openSession();
       await apply(settings);
       reporter.emit({
         type: "message",
-        id: `clear:${sessionId}`,
+        id: `clear:${stream.sessionId}`,
         text: CLEARED,
         command: CLEAR,
       });
     } catch (error) {
-      sessionId = old;
+      stream.sessionId = old;
       outcome = "failed";
       reporter.emit({ type: "error", code: "turn_failed", message: message(error), fatal: false });
     }
     reporter.emit({ type: "turn", phase: "ended", outcome });
-    if (sessionId !== old) {
-      reporter.emit({ type: "session", sessionId, cleared: true });
+    if (stream.sessionId !== old) {
+      reporter.emit({ type: "session", sessionId: stream.sessionId, cleared: true });
       peer.request("session/close", { sessionId: old }).catch(() => {});
     }
     reporter.turn(false);
@@ -712,7 +476,7 @@ export async function startAntigravity(
     stopping = true;
     settleAll();
     if (prompts.length > 0) {
-      peer.notify("session/cancel", { sessionId });
+      peer.notify("session/cancel", { sessionId: stream.sessionId });
       await within(
         chain(() => {}),
         STOP_WAIT_MS,
@@ -726,7 +490,7 @@ export async function startAntigravity(
   return {
     kind: "antigravity",
     get sessionId() {
-      return sessionId;
+      return stream.sessionId;
     },
     get state() {
       return reporter.state;
@@ -738,11 +502,11 @@ export async function startAntigravity(
         return startPrompt(text, images, id);
       });
     },
-    answer: (requestId, answers) => questions.resolve(requestId, answers),
-    decide: (requestId, decision) => permissions.resolve(requestId, decision),
+    answer: (requestId, answers) => asks.questions.resolve(requestId, answers),
+    decide: (requestId, decision) => asks.permissions.resolve(requestId, decision),
     async interrupt() {
       if (prompts.length === 0 || reporter.gone) return;
-      peer.notify("session/cancel", { sessionId });
+      peer.notify("session/cancel", { sessionId: stream.sessionId });
       for (let waited = 0; waited < cancelMs; waited += INTERRUPT_POLL_MS) {
         await sleep(clock, INTERRUPT_POLL_MS);
         if (prompts.length === 0 || reporter.gone) return;
