@@ -172,13 +172,22 @@ export class GitFailed extends Error {
   readonly transport: GitTransport | undefined;
   /** The same fetch's failure over the other transport, when the clone tried both. */
   other: GitFailed | undefined;
+  /** The git command that failed, such as "fetch", when one did. */
+  readonly command: string | undefined;
 
-  constructor(message: string, detail: string, transport?: GitTransport, other?: GitFailed) {
+  constructor(
+    message: string,
+    detail: string,
+    transport?: GitTransport,
+    other?: GitFailed,
+    command?: string,
+  ) {
     super(message);
     this.name = "GitFailed";
     this.detail = detail;
     this.transport = transport;
     this.other = other;
+    this.command = command;
   }
 }
 

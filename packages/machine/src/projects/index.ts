@@ -57,7 +57,7 @@ export {
 } from "./paths.js";
 export * from "./pullRequestView/index.js";
 export { type Env, QUIET_VARS, quietEnv, REPOSITORY_VARS, SSH_BATCH, setVar } from "./quietEnv.js";
-export { checkRemote, GIT_TRANSPORTS, HTTPS_OR_SSH, NOT_A_REPOSITORY } from "./remotes.js";
+export { checkRemote, GIT_TRANSPORTS, HTTPS_OR_SSH, NOT_CLONABLE } from "./remotes.js";
 export {
   type CommandOptions,
   type CommandRunner,
@@ -73,3 +73,4 @@ export {
   SILENT_MS,
   systemRunner,
 } from "./runner.js";
+export * from "./setup/index.js";

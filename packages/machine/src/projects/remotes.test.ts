@@ -4,7 +4,7 @@ import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
 import { Refused } from "./errors.js";
-import { checkRemote, GIT_TRANSPORTS, HTTPS_OR_SSH, NOT_A_REPOSITORY } from "./remotes.js";
+import { checkRemote, GIT_TRANSPORTS, HTTPS_OR_SSH, NOT_CLONABLE } from "./remotes.js";
 import { QUICK_MS, systemRunner } from "./runner.js";
 
 function refusal(run: () => unknown): { name: string; code: string; message: string } | null {
@@ -37,21 +37,21 @@ describe("checkRemote", () => {
   });
 
   it.each([
-    ["", NOT_A_REPOSITORY],
-    ["   ", NOT_A_REPOSITORY],
-    ["-uhttps://github.com/o/r", NOT_A_REPOSITORY],
-    ["--upload-pack=touch${IFS}/tmp/x", NOT_A_REPOSITORY],
-    ["https://github.com/owner/my repo", NOT_A_REPOSITORY],
-    ["https://github.com/owner/\trepo", NOT_A_REPOSITORY],
-    ["https://github.com/owner\u0001/repo", NOT_A_REPOSITORY],
-    ["https://github.com/owner/repo\u007f", NOT_A_REPOSITORY],
-    ["https://github.com/owner/repo\u00a0x", NOT_A_REPOSITORY],
-    ["ext::sh -c touch% /tmp/pwned", NOT_A_REPOSITORY],
-    ["https://github.com/", NOT_A_REPOSITORY],
-    ["https://github.com/owner/../repo", NOT_A_REPOSITORY],
-    ["ssh://-oProxyCommand@github.com/owner/repo", NOT_A_REPOSITORY],
-    ["ssh://-o:x@github.com/owner/repo", NOT_A_REPOSITORY],
-    ["ssh://git@-oProxyCommand/owner/repo", NOT_A_REPOSITORY],
+    ["", NOT_CLONABLE],
+    ["   ", NOT_CLONABLE],
+    ["-uhttps://github.com/o/r", NOT_CLONABLE],
+    ["--upload-pack=touch${IFS}/tmp/x", NOT_CLONABLE],
+    ["https://github.com/owner/my repo", NOT_CLONABLE],
+    ["https://github.com/owner/\trepo", NOT_CLONABLE],
+    ["https://github.com/owner\u0001/repo", NOT_CLONABLE],
+    ["https://github.com/owner/repo\u007f", NOT_CLONABLE],
+    ["https://github.com/owner/repo\u00a0x", NOT_CLONABLE],
+    ["ext::sh -c touch% /tmp/pwned", NOT_CLONABLE],
+    ["https://github.com/", NOT_CLONABLE],
+    ["https://github.com/owner/../repo", NOT_CLONABLE],
+    ["ssh://-oProxyCommand@github.com/owner/repo", NOT_CLONABLE],
+    ["ssh://-o:x@github.com/owner/repo", NOT_CLONABLE],
+    ["ssh://git@-oProxyCommand/owner/repo", NOT_CLONABLE],
     ["http://github.com/owner/repo.git", HTTPS_OR_SSH],
     ["HTTP://github.com/owner/repo.git", HTTPS_OR_SSH],
     ["file:///etc/passwd", HTTPS_OR_SSH],
@@ -64,7 +64,7 @@ describe("checkRemote", () => {
     ["../repo", HTTPS_OR_SSH],
     ["git@github.com::owner/repo", HTTPS_OR_SSH],
     ["git@github.com:owner\\repo", HTTPS_OR_SSH],
-    ["git@github.com:/owner/repo", NOT_A_REPOSITORY],
+    ["git@github.com:/owner/repo", NOT_CLONABLE],
   ])("refuses %j: %s", (address, message) => {
     expect(refusal(() => checkRemote(address))).toEqual({
       name: "Refused",
@@ -74,7 +74,7 @@ describe("checkRemote", () => {
   });
 
   it("refuses what isn't text", () => {
-    expect(refusal(() => checkRemote(undefined))?.message).toBe(NOT_A_REPOSITORY);
+    expect(refusal(() => checkRemote(undefined))?.message).toBe(NOT_CLONABLE);
   });
 });
 

@@ -11,7 +11,7 @@ export const GIT_TRANSPORTS: readonly string[] = Object.freeze([
   "protocol.ssh.allow=always",
 ]);
 
-export const NOT_A_REPOSITORY = "That isn't a repository Vorel can clone.";
+export const NOT_CLONABLE = "That isn't a repository Vorel can clone.";
 export const HTTPS_OR_SSH = "Vorel clones over https or ssh only.";
 
 // White space and control characters have no place in an address git is given.
@@ -29,22 +29,22 @@ export function checkRemote(url: unknown): string {
     if (normal === text) return normal;
     text = normal;
   }
-  throw new Refused(NOT_A_REPOSITORY);
+  throw new Refused(NOT_CLONABLE);
 }
 
 function normalForm(text: string): string {
-  if (text === "" || text.startsWith("-") || UNSAFE.test(text)) throw new Refused(NOT_A_REPOSITORY);
+  if (text === "" || text.startsWith("-") || UNSAFE.test(text)) throw new Refused(NOT_CLONABLE);
   const scheme = SCHEME.exec(text);
   if (scheme) {
     const name = scheme[1]!.toLowerCase();
     if (name !== "https" && name !== "ssh") throw new Refused(HTTPS_OR_SSH);
     // ssh would read a user beginning with "-" as one of its options.
-    if (userOf(text.slice(scheme[0].length)).startsWith("-")) throw new Refused(NOT_A_REPOSITORY);
+    if (userOf(text.slice(scheme[0].length)).startsWith("-")) throw new Refused(NOT_CLONABLE);
   } else if (!SCP_LIKE.test(text)) {
     throw new Refused(HTTPS_OR_SSH);
   }
   const normal = normalizeRemote(text);
-  if (normal === null) throw new Refused(NOT_A_REPOSITORY);
+  if (normal === null) throw new Refused(NOT_CLONABLE);
   return normal.url;
 }
 

@@ -1,19 +1,11 @@
 import { fieldOf, QUIET, textOf } from "@vorel/core";
+import type { SetupNote } from "../../projects/setup/index.js";
 import { KNOWN_ASKS } from "../tables/words.js";
 
 // Texts Vorel gives an agent on its own account.
 
 /** A worktree's setup that runs beside the agent. */
-export interface Setup {
-  /** The shown text of every step, the project's own command last. */
-  commands: readonly string[];
-  /** The project's own setup command, when it runs. */
-  project?: string | undefined;
-  /** The file written when every step has ended. */
-  done: string;
-  /** The file the steps' output goes to. */
-  log: string;
-}
+export type Setup = SetupNote;
 
 const SHELL_SPECIAL = /["$`\\]/;
 

@@ -132,10 +132,13 @@ export function failureOf(args: readonly string[], result: RunResult, failing: s
       `${failing}: it stopped answering.`,
       detail,
       remote ? "network" : undefined,
+      undefined,
+      command,
     );
   }
   const transport = remote ? transportFailure(result.stderr) : undefined;
-  return new GitFailed(transport === "auth" ? NOT_SIGNED_IN : failing, detail, transport);
+  const message = transport === "auth" ? NOT_SIGNED_IN : failing;
+  return new GitFailed(message, detail, transport, undefined, command);
 }
 
 /** The default branch and branch names in `ls-remote --symref` output. */
@@ -271,7 +274,13 @@ export function createGit(deps: GitDeps): Git {
       if (/couldn't find remote ref/i.test(result.stderr)) return "absent";
       const transport = result.code === KILLED ? "network" : transportFailure(result.stderr);
       const message = transport === "auth" ? NOT_SIGNED_IN : FETCH_FAILED;
-      throw new GitFailed(message, detailOf(`fetch ${branch}`, result), transport);
+      throw new GitFailed(
+        message,
+        detailOf(`fetch ${branch}`, result),
+        transport,
+        undefined,
+        "fetch",
+      );
     },
 
     async defaultBranch(folder) {

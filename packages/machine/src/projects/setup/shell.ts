@@ -1,0 +1,36 @@
+// How one command line of the person's own runs: in their login shell, so it sees what their
+// terminal sees, or in cmd on Windows.
+
+import { loginShell } from "../../agents/start/loginShell.js";
+
+/** A program and its arguments that run one command line. */
+export interface ShellRun {
+  program: string;
+  args: string[];
+}
+
+export type Shell = (command: string) => ShellRun;
+
+/** The value of a variable, any spelling of its name on Windows. */
+function variable(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+  platform: NodeJS.Platform,
+): string | undefined {
+  if (platform !== "win32") return env[name];
+  const wanted = name.toUpperCase();
+  return Object.entries(env).find(([key]) => key.toUpperCase() === wanted)?.[1];
+}
+
+/** The shell of the person's command lines on this computer. */
+export function shellFor(
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform = process.platform,
+): Shell {
+  if (platform === "win32") {
+    const comSpec = variable(env, "ComSpec", platform);
+    const program = comSpec === undefined || comSpec === "" ? "cmd.exe" : comSpec;
+    return (command) => ({ program, args: ["/d", "/s", "/c", command] });
+  }
+  return (command) => ({ program: loginShell(env, platform), args: ["-lc", command] });
+}
