@@ -73,4 +73,5 @@ export {
   SILENT_MS,
   systemRunner,
 } from "./runner.js";
+export * from "./service/index.js";
 export * from "./setup/index.js";

@@ -13,7 +13,7 @@ export {
   writable,
 } from "./computerHost.js";
 export { watchEnding } from "./ending.js";
-export { type LoginShellPath, loginShellPath } from "./loginShell.js";
+export { type LoginShellPath, loginShell, loginShellPath } from "./loginShell.js";
 export {
   type AgentLowering,
   agentLowering,

@@ -313,7 +313,7 @@ export function hostRig(settings: HostRigSettings = {}): HostRig {
       handedOff: () => undefined,
       handOff() {},
     },
-    folder: async () => ({ path: "/nowhere" }),
+    folder: async () => ({ path: "/nowhere", place: null, branch: null }),
     parks,
     turns: memoryTurnStore(),
     person: () => (settings.person === undefined ? PERSON : settings.person),

@@ -153,7 +153,7 @@ it("runs a queued session to its turn's end, parks it 2 minutes later and wakes 
     start: codex.start,
     store,
     person: () => "u1",
-    folder: async () => ({ path: folder, place: null }),
+    folder: async () => ({ path: folder, place: null, branch: null }),
     skillsDir: () => codex.plugin,
     log: (event, _fields, sessionId) => logged.push({ event, ...(sessionId ? { sessionId } : {}) }),
     onError: (error) => errors.push(error),

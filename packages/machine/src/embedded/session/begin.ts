@@ -66,7 +66,7 @@ export async function begin(s: SessionState, machineId: string, listedAt: number
   s.inProject = inProjectPlace(folder);
   s.setup = folder.setup ?? undefined;
   const place =
-    typeof folder.place === "string" && folder.place !== ""
+    folder.place !== null
       ? { place: folder.place, ...(folder.checkout ? { checkout: folder.checkout } : {}) }
       : undefined;
   const issued = await askToken(s, machineId, place);

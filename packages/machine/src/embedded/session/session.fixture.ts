@@ -146,10 +146,10 @@ export async function sessionRig(settings: RigSettings = {}): Promise<Rig> {
     secrets,
     person: () => PERSON,
     folder: async (given, how) => {
-      folders.push({ view: given, https: how.https });
+      folders.push({ view: given, https: how.https === true });
       const waiting = pendingFolders.shift();
       if (waiting) return waiting;
-      return { path: cwd, place: null, ...settings.folder };
+      return { path: cwd, place: null, branch: null, ...settings.folder };
     },
     skillsDir: () => join(base, "plugin"),
     onError: (error) => errors.push(error),
@@ -186,7 +186,7 @@ export async function sessionRig(settings: RigSettings = {}): Promise<Rig> {
         }),
       );
       const one: HeldFolder = {
-        give: (folder = {}) => give({ path: cwd, place: null, ...folder }),
+        give: (folder = {}) => give({ path: cwd, place: null, branch: null, ...folder }),
         fail,
       };
       return one;

@@ -14,10 +14,10 @@ async function needing(...needed: SignInNeeded[]) {
     options: {
       github: github.facility,
       folder: async (_, how) => {
-        https.push(how.https);
+        https.push(how.https === true);
         const error = needed.shift();
         if (error) throw error;
-        return { path: r.cwd, place: null };
+        return { path: r.cwd, place: null, branch: null };
       },
     },
   });
@@ -208,12 +208,13 @@ describe("a branch that is taken", () => {
     r = await sessionRig({
       options: {
         folder: async (_, how) => {
-          answers.push(await how.branchTaken("vorel/pricing"));
+          const taken = async () => how.branchTaken?.("vorel/pricing");
+          answers.push(await taken());
           r.server.respond("branchTaken", () => ({ branch: "vorel/pricing-2" }));
-          answers.push(await how.branchTaken("vorel/pricing"));
+          answers.push(await taken());
           r.server.fail("branchTaken", 500);
-          answers.push(await how.branchTaken("vorel/pricing").catch((error: unknown) => error));
-          return { path: r.cwd, place: null };
+          answers.push(await taken().catch((error: unknown) => error));
+          return { path: r.cwd, place: null, branch: null };
         },
       },
     });

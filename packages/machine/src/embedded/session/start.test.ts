@@ -62,9 +62,9 @@ describe("a session's start", () => {
     const r = await sessionRig({
       options: {
         folder: async (_, how) => {
-          how.cloning("Cloning acme/widgets");
+          how.cloning?.("Cloning acme/widgets");
           await r.clock.wait(11 * 60_000);
-          return { path: r.cwd, place: null };
+          return { path: r.cwd, place: null, branch: null };
         },
       },
     });

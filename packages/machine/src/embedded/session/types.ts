@@ -5,14 +5,16 @@ import type { AgentKind, Clock, CrewMember, HostLine, ProjectAsk, StartFailure }
 import type { HttpEmbeddedApi, SessionView } from "@vorel/protocol";
 import type { AgentHandle, AgentStartOptions, AgentState } from "../../agents/kit/index.js";
 import type { AgentEnvRead } from "../../projects/env/agent.js";
+import type { FolderHow, PreparedFolder } from "../../projects/service/index.js";
 import type { FolderState } from "../cutState/index.js";
-import type { Setup } from "../lines/index.js";
 import type { ShellRun } from "../liveData/index.js";
 import type { RelayLink, RelayOptions } from "../relay/index.js";
 import type { SecretStore } from "../secrets/index.js";
 import type { ResumeStore } from "../store/index.js";
 import type { AgentTracing } from "../trace/index.js";
 import type { TurnMark, TurnStore } from "../turns/index.js";
+
+export type { FolderHow, PreparedFolder };
 
 /** The calls of the agent protocol client a runner makes. */
 export type EmbeddedApi = Pick<
@@ -28,30 +30,6 @@ export type EmbeddedApi = Pick<
   | "takeSecrets"
   | "askSecret"
 >;
-
-/** How the projects service is to make a session's folder. */
-export interface FolderHow {
-  /** The canvas's branch is taken: answers another name to use, or nothing to keep it. */
-  branchTaken(taken: string): Promise<string | null | undefined>;
-  /** A line to show while a clone runs. */
-  cloning(line: string): void;
-  /** Fetch over HTTPS: a GitHub sign-in was made in this start. */
-  https: boolean;
-}
-
-/** A session's prepared working folder. */
-export interface PreparedFolder {
-  path: string;
-  /** `worktree`, `checkout` or another word; nothing for a folder with no place. */
-  place?: string | null | undefined;
-  branch?: string | null | undefined;
-  /** The checkout's path in home-relative form. */
-  checkout?: string | null | undefined;
-  /** The setup that runs beside the agent, when one does. */
-  setup?: Setup | null | undefined;
-  /** A repository the folder was made without. */
-  without?: string | null | undefined;
-}
 
 /** One GitHub device sign-in joined. */
 export interface GitHubSignIn {

@@ -1,7 +1,7 @@
 // How one command line of the person's own runs: in their login shell, so it sees what their
 // terminal sees, or in cmd on Windows.
 
-import { loginShell } from "../../agents/start/loginShell.js";
+import { loginShell } from "../../agents/start/index.js";
 
 /** A program and its arguments that run one command line. */
 export interface ShellRun {

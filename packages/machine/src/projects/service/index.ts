@@ -1,0 +1,51 @@
+export {
+  newContext,
+  type ProjectsContext,
+  type ProjectsOptions,
+  THIS_COMPUTER,
+} from "./context.js";
+export {
+  CANT_SET_UP,
+  CANT_USE,
+  CHECKOUT_FAILED,
+  cantOpen,
+  cloneFailure,
+  hostLabel,
+  NOT_A_REPOSITORY,
+  plainFailure,
+  reachesRemote,
+  stillCantGet,
+} from "./failures.js";
+export {
+  checkoutOf,
+  folderFor,
+  hasCheckout,
+  inCheckout,
+  prepare,
+  refreshLater,
+  repoFolder,
+  setUp,
+  setUpRunning,
+  sourceFor,
+  UNKNOWN_KIND,
+} from "./folders.js";
+export type { OwnFolder } from "./ownFolders.js";
+export { ProjectsService } from "./service.js";
+export type { ReadiedSource } from "./sources.js";
+export type {
+  BranchList,
+  BranchListEntry,
+  CheckoutReport,
+  CheckoutReporter,
+  CheckoutState,
+  CheckoutStateReport,
+  CloneStage,
+  FolderHow,
+  FolderPlace,
+  PreparedFolder,
+  ProjectDialogs,
+  RepoProject,
+  SourceChange,
+  SourceState,
+  StateReporter,
+} from "./types.js";
