@@ -1,45 +1,26 @@
-// One canvas session on Codex: one thread on the shared app-server, its notifications and
-// requests turned into agent events, and the handle that runs its turns.
+// One canvas session on Codex: one thread on the shared app-server, its requests asked of the
+// person, and the handle that runs its turns; stream.ts turns its notifications into events.
 
 import { join } from "node:path";
-import {
-  type AgentCommand,
-  asFields,
-  type Clock,
-  fieldsOf,
-  type Log,
-  serial,
-  textOf,
-} from "@vorel/core";
+import { type AgentCommand, asFields, type Clock, type Log, serial, textOf } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import {
-  type AgentAnswers,
   type AgentConfigChange,
-  type AgentDecision,
   type AgentHandle,
   type AgentImage,
   AgentStartError,
   type AgentStartOptions,
   CLEARED,
-  COMPACTING_TOOL,
-  Crew,
   codexEnvVars,
   codexExclusions,
   codexProjectServers,
-  compacted,
-  elicitationAsk,
-  type FormField,
-  formReply,
   isSet,
   isTimedOut,
   message,
-  notAnswered,
-  Pending,
-  permissionReply,
   Reporter,
-  type RpcId,
   readPlugin,
+  report,
   type Sending,
   type SendResult,
   stopOnce,
@@ -49,20 +30,15 @@ import {
   within,
 } from "../kit/index.js";
 import type { CodexAppServer, CodexThreadListener } from "./appServer.js";
+import { CodexAsks } from "./asks.js";
+import { codexInput, codexTier, toolOf } from "./items.js";
 import {
-  codexCause,
-  codexInput,
-  codexTier,
-  grantable,
-  itemFailed,
-  permissionOf,
-  SAID_ITEMS,
-  SUBAGENT_DONE,
-  toolOf,
-  toQuestion,
-  unauthorized,
-  userInputAnswers,
-} from "./items.js";
+  type CodexOut,
+  codexNotification,
+  codexStream,
+  codexSubNotification,
+  type Steer,
+} from "./stream.js";
 import {
   CODEX_MCP_SERVER,
   MCP_GRACE_MS,
@@ -108,16 +84,6 @@ export interface CodexDeps {
 }
 
 type Own = "compact" | "clear";
-
-interface Steer {
-  id?: string;
-  past: boolean;
-}
-
-interface ServerStart {
-  status: string;
-  reauth: boolean;
-}
 
 /**
  * Starts a Codex session on a ready app-server: checks the account, the product's skills and
@@ -200,39 +166,18 @@ interface OwnServersFacts {
   env: Record<string, string | undefined>;
 }
 
-/** The error Codex told during the turn, with what the turn's own error adds to it. */
-function withTold(told: Record<string, unknown> | undefined, own: unknown): unknown {
-  if (!told) return own;
-  const turn = asFields(own) ?? {};
-  return {
-    message: textOf(told, "message") ?? turn.message,
-    codexErrorInfo: told.codexErrorInfo ?? turn.codexErrorInfo,
-  };
-}
-
 class CodexSession {
   readonly unsubscribeMs: number;
   private readonly reporter: Reporter;
-  private readonly crew: Crew;
-  private readonly questions = new Pending<AgentAnswers>();
-  private readonly permissions = new Pending<AgentDecision>();
+  private readonly stream = codexStream();
+  private readonly asks: CodexAsks;
   private readonly clock: Clock;
   private readonly log: Log;
   private readonly tracer: ((method: string, params: unknown) => void) | undefined;
 
   private threadId = "";
-  private turnId: string | undefined;
-  private starting = false;
-  private compacting = false;
-  private readonly finished = new Set<string>();
-  private readonly openAsks = new Set<string>();
-  private steers: Steer[] = [];
   private readonly afterTurn: { own: Own; id?: string }[] = [];
-  private readonly serverStarts = new Map<string, ServerStart>();
-  private told = false;
   private stopping = false;
-  private readonly subThreads = new Set<string>();
-  private readonly subTurns = new Map<string, string>();
   private model: string | undefined;
   private effort: string | undefined;
   private tier: string | undefined;
@@ -242,8 +187,6 @@ class CodexSession {
   private cancelReport = () => {};
   private stoppedCalled = false;
   private runningOwn = false;
-  // A final error Codex told during the turn in flight: the turn's end tells it, once.
-  private turnError: Record<string, unknown> | undefined;
   // An interrupt asked before the turn had an id, sent as soon as it has one.
   private lateInterrupt: ((send: (() => Promise<unknown>) | undefined) => void) | undefined;
 
@@ -258,7 +201,7 @@ class CodexSession {
     this.clock = deps.clock ?? SYSTEM_CLOCK;
     this.log = deps.log ?? systemLog;
     this.reporter = new Reporter(options.onEvent, { clock: this.clock, log: this.log });
-    this.crew = new Crew(this.reporter);
+    this.asks = new CodexAsks(this.reporter, () => this.gone);
     this.model = options.model;
     this.effort = options.effort;
     if (options.speed !== undefined && options.speed !== "standard") {
@@ -294,8 +237,8 @@ class CodexSession {
         return session.reporter.state;
       },
       send: (words, images, id, sending) => this.send(words, images ?? [], id, sending),
-      answer: (requestId, answers) => this.questions.resolve(requestId, answers),
-      decide: (requestId, decision) => this.permissions.resolve(requestId, decision),
+      answer: (requestId, answers) => this.asks.questions.resolve(requestId, answers),
+      decide: (requestId, decision) => this.asks.permissions.resolve(requestId, decision),
       interrupt: () => this.interrupt(),
       stopCrew: (id) => this.stopCrew(id),
       configure: (change) => this.configure(change),
@@ -322,364 +265,48 @@ class CodexSession {
             // Tracing never disturbs the session.
           }
         }
-        this.onNotification(method, params);
+        this.carryOut(codexNotification(this.stream, method, params, this.gone));
       },
-      request: (method, params, id) => this.onRequest(method, params, id, undefined),
+      request: (method, params, id) => this.asks.onRequest(method, params, id, undefined),
       exited: (reason) => this.end(reason),
     };
   }
 
   private subListener(thread: string): CodexThreadListener {
     return {
-      notification: (method, params) => {
-        const p = asFields(params) ?? {};
-        if (method === "serverRequest/resolved") {
-          this.settle(String(p.requestId));
-        } else if (method === "turn/started" || method === "turn/completed") {
-          const turn = textOf(p.turn, "id");
-          if (method === "turn/started" && turn !== undefined) this.subTurns.set(thread, turn);
-          if (method === "turn/completed") this.subTurns.delete(thread);
-          this.crew.stoppable(thread, this.subTurns.has(thread));
-        } else if (method === "item/started") {
-          const tool = toolOf(p.item);
-          if (tool) this.crew.step(thread, tool.name, tool.summary, tool.input);
-        }
-      },
+      notification: (method, params) =>
+        this.carryOut(codexSubNotification(this.stream, thread, method, params)),
       request: (method, params, id) =>
-        this.onRequest(method, params, id, this.crew.has(thread) ? thread : undefined),
+        this.asks.onRequest(method, params, id, this.stream.crew.has(thread) ? thread : undefined),
       exited: () => {},
     };
   }
 
-  private onNotification(method: string, params: unknown): void {
-    const p = asFields(params) ?? {};
-    switch (method) {
-      case "mcpServer/startupStatus/updated": {
-        const name = textOf(p, "name") ?? "";
-        if (name === "" || name === CODEX_MCP_SERVER || this.told) return;
-        this.serverStarts.set(name, {
-          status: String(p.status),
-          reauth: p.failureReason === "reauthenticationRequired",
-        });
-        return;
+  // Carries out what a step of the stream asks, the session's own asks here.
+  private carryOut(outs: readonly CodexOut[]): void {
+    report(this.reporter, outs, (ask) => {
+      switch (ask.kind) {
+        case "listen":
+          this.server.listen(ask.thread, this.subListener(ask.thread));
+          break;
+        case "settle":
+          this.asks.settle(ask.id);
+          break;
+        case "settle_asks":
+          this.asks.settleAll();
+          break;
+        case "closed":
+          if (!this.stopping) this.end("Codex closed the session.");
+          break;
+        case "turn_named":
+          this.sendLateInterrupt();
+          break;
+        case "turn_over":
+          this.dropLateInterrupt();
+          this.runQueued();
+          break;
       }
-      case "turn/started":
-        this.onTurnStarted(textOf(p.turn, "id"));
-        return;
-      case "turn/completed":
-        this.onTurnCompleted(fieldsOf(p, "turn") ?? {});
-        return;
-      case "item/started":
-      case "item/completed": {
-        const item = fieldsOf(p, "item") ?? {};
-        const done = method === "item/completed";
-        this.moveSteers(item, done);
-        this.onItem(item, done);
-        return;
-      }
-      case "serverRequest/resolved":
-        this.settle(String(p.requestId));
-        return;
-      case "thread/closed":
-        if (!this.stopping) this.end("Codex closed the session.");
-        return;
-      case "error":
-        if (p.willRetry === true) {
-          this.reporter.alive();
-          return;
-        }
-        // Codex follows it with the turn's failed end; one error is told then, in these words.
-        if (this.turnInFlight) this.turnError = fieldsOf(p, "error") ?? {};
-        else this.tellError(p.error, "failed", "Codex reported an error.");
-        return;
-      default:
-        this.reporter.alive();
-    }
-  }
-
-  private onTurnStarted(id: string | undefined): void {
-    if (id === undefined || id === this.turnId || this.finished.has(id)) return;
-    this.turnId = id;
-    this.sendLateInterrupt();
-    if (this.starting) return;
-    if (this.compacting) {
-      this.compacting = false;
-      return;
-    }
-    this.reporter.turnStarted();
-  }
-
-  private get turnInFlight(): boolean {
-    return this.turnId !== undefined || this.starting || this.compacting;
-  }
-
-  private onTurnCompleted(turn: Record<string, unknown>): void {
-    const id = textOf(turn, "id");
-    // A finished turn's end told again is no end of the next one, also while it is starting.
-    if (id !== undefined && this.finished.has(id)) return;
-    if (this.turnId !== undefined && id !== this.turnId) return;
-    if (id !== undefined) this.finished.add(id);
-    this.turnId = undefined;
-    this.compacting = false;
-    this.takeSteers(() => true);
-    for (const ask of [...this.openAsks]) this.settle(ask);
-    for (const member of this.crew.ids()) this.crew.leave(member);
-    const outcome: TurnOutcome =
-      turn.status === "interrupted"
-        ? "interrupted"
-        : turn.status === "failed"
-          ? "failed"
-          : "completed";
-    this.reporter.emit({ type: "turn", phase: "ended", outcome });
-    const told = this.turnError;
-    this.turnError = undefined;
-    if (outcome === "failed") {
-      this.tellError(withTold(told, turn.error), "turn_failed", "Codex's turn failed.");
-    } else if (told) {
-      this.tellError(told, "failed", "Codex reported an error.");
-    }
-    this.reporter.turn(false);
-    this.dropLateInterrupt();
-    this.runQueued();
-  }
-
-  /** A Codex error, in Codex's words or `fallback`; signed out whenever Codex says so. */
-  private tellError(raw: unknown, code: "failed" | "turn_failed", fallback: string): void {
-    const error = asFields(raw) ?? {};
-    const info = error.codexErrorInfo;
-    this.reporter.emit({
-      type: "error",
-      code: unauthorized(info) ? "signed_out" : code,
-      message: textOf(error, "message") ?? fallback,
-      fatal: false,
-      ...codexCause(info),
     });
-  }
-
-  private moveSteers(item: Record<string, unknown>, done: boolean): void {
-    if (this.steers.length === 0) return;
-    const type = textOf(item, "type") ?? "";
-    if (done) {
-      if (!SAID_ITEMS.includes(type)) for (const steer of this.steers) steer.past = true;
-      return;
-    }
-    if (type === "userMessage" || type === "hookPrompt") return;
-    this.takeSteers((steer) => steer.past);
-  }
-
-  private takeSteers(which: (steer: Steer) => boolean): void {
-    const taken = this.steers.filter(which);
-    this.steers = this.steers.filter((steer) => !which(steer));
-    for (const steer of taken) {
-      if (steer.id !== undefined) this.reporter.emit({ type: "taken", id: steer.id });
-    }
-  }
-
-  private onItem(item: Record<string, unknown>, done: boolean): void {
-    const type = item.type;
-    const id = textOf(item, "id") ?? "";
-    if (type === "collabAgentToolCall" || type === "subAgentActivity") {
-      this.onSubagents(item, done);
-      return;
-    }
-    if (type === "agentMessage") {
-      const said = textOf(item, "text");
-      if (done && said !== undefined && said.trim() !== "") {
-        this.reporter.emit({ type: "message", id, text: said });
-      }
-      return;
-    }
-    if (type === "contextCompaction") {
-      const summary = "Compacting the conversation";
-      if (!done) {
-        this.reporter.emit({
-          type: "tool",
-          id: `compact:${id}`,
-          name: COMPACTING_TOOL,
-          phase: "started",
-          summary,
-        });
-        return;
-      }
-      this.reporter.emit({
-        type: "tool",
-        id: `compact:${id}`,
-        name: COMPACTING_TOOL,
-        phase: "completed",
-        summary,
-      });
-      this.reporter.emit({
-        type: "message",
-        id,
-        text: compacted(undefined, false),
-        command: "/compact",
-      });
-      return;
-    }
-    const tool = toolOf(item);
-    if (!tool) return;
-    if (!done) {
-      this.reporter.emit({
-        type: "tool",
-        id,
-        name: tool.name,
-        phase: "started",
-        summary: tool.summary,
-        input: tool.input,
-      });
-      return;
-    }
-    this.reporter.emit({
-      type: "tool",
-      id,
-      name: tool.name,
-      phase: itemFailed(item) ? "failed" : "completed",
-      summary: tool.summary,
-    });
-  }
-
-  private onSubagents(item: Record<string, unknown>, done: boolean): void {
-    const model = textOf(item, "model") ?? null;
-    if (item.type === "subAgentActivity") {
-      const thread = textOf(item, "agentThreadId");
-      if (thread === undefined) return;
-      if (item.kind === "started") this.join(thread, model);
-      else if (item.kind === "completed" || item.kind === "interrupted") this.crew.leave(thread);
-      return;
-    }
-    if (done && item.tool === "spawnAgent" && item.status === "completed") {
-      for (const thread of Array.isArray(item.receiverThreadIds) ? item.receiverThreadIds : []) {
-        if (typeof thread === "string") this.join(thread, model);
-      }
-    }
-    for (const [thread, state] of Object.entries(fieldsOf(item, "agentsStates") ?? {})) {
-      const status = asFields(state)?.status;
-      if (typeof status === "string" && SUBAGENT_DONE.includes(status)) this.crew.leave(thread);
-    }
-  }
-
-  private join(thread: string, model: string | null): void {
-    if (this.gone) return;
-    this.crew.join(thread, model);
-    if (this.subThreads.has(thread)) return;
-    this.subThreads.add(thread);
-    this.server.listen(thread, this.subListener(thread));
-  }
-
-  // ---- asks
-
-  private async onRequest(
-    method: string,
-    params: unknown,
-    rpcId: RpcId,
-    asker: string | undefined,
-  ): Promise<unknown> {
-    const p = asFields(params) ?? {};
-    const id = String(rpcId);
-    const by = asker === undefined ? {} : { asker };
-    if (method === "item/tool/requestUserInput") {
-      const asked = Array.isArray(p.questions) ? p.questions : [];
-      const answers = await this.ask(this.questions, id, () =>
-        this.reporter.emit({ type: "question", id, questions: asked.map(toQuestion), ...by }),
-      );
-      return { answers: userInputAnswers(asked, answers) };
-    }
-    const approval = permissionOf(method, params);
-    if (approval) {
-      const decision = await this.ask(this.permissions, id, () =>
-        this.reporter.emit({
-          type: "permission",
-          id,
-          tool: approval.tool,
-          summary: approval.summary,
-          input: params,
-          ...by,
-        }),
-      );
-      if (method === "item/permissions/requestApproval") {
-        return {
-          permissions: decision === "allow" ? grantable(p.permissions) : {},
-          scope: "turn",
-        };
-      }
-      return {
-        decision: decision === "allow" ? "accept" : decision === "deny" ? "decline" : "cancel",
-      };
-    }
-    if (method === "mcpServer/elicitation/request") return this.elicit(p, id, by);
-    throw notAnswered(method);
-  }
-
-  private async elicit(
-    p: Record<string, unknown>,
-    id: string,
-    by: { asker?: string },
-  ): Promise<unknown> {
-    const serverName = textOf(p, "serverName") ?? "";
-    const outcome = elicitationAsk(
-      {
-        server: serverName,
-        message: textOf(p, "message") ?? "",
-        ...(textOf(p, "mode") === undefined ? {} : { mode: textOf(p, "mode") }),
-        ...(p.requestedSchema === undefined ? {} : { requestedSchema: p.requestedSchema }),
-      },
-      CODEX_MCP_SERVER,
-    );
-    const reply = (answer: { action: string; content?: unknown }) => ({
-      action: answer.action,
-      content: answer.content ?? null,
-      _meta: null,
-    });
-    if (!outcome) return reply({ action: "decline" });
-    if (outcome.kind === "permission") {
-      const decision = await this.ask(this.permissions, id, () =>
-        this.reporter.emit({
-          type: "permission",
-          id,
-          tool: outcome.tool,
-          summary: outcome.summary,
-          description: outcome.description,
-          input: p,
-          ...by,
-        }),
-      );
-      return reply(permissionReply(decision));
-    }
-    const fieldsAsked: FormField[] = outcome.fields;
-    const answers = await this.ask(this.questions, id, () =>
-      this.reporter.emit({
-        type: "question",
-        id,
-        questions: outcome.questions,
-        server: serverName,
-        ...by,
-      }),
-    );
-    return reply(formReply(fieldsAsked, answers));
-  }
-
-  private async ask<T>(table: Pending<T>, id: string, tell: () => void): Promise<T | undefined> {
-    if (this.gone) return undefined;
-    const waiting = table.wait(id);
-    this.openAsks.add(id);
-    tell();
-    this.reporter.waiting(id);
-    const value = await waiting;
-    this.settle(id);
-    return value;
-  }
-
-  private settle(id: string): void {
-    this.openAsks.delete(id);
-    this.questions.resolve(id);
-    this.permissions.resolve(id);
-    this.reporter.settled(id);
-  }
-
-  private withdrawAsks(): void {
-    this.questions.withdrawAll();
-    this.permissions.withdrawAll();
-    for (const id of [...this.openAsks]) this.settle(id);
   }
 
   // ---- sending
@@ -702,7 +329,7 @@ class CodexSession {
     if (this.gone) throw new Error(ENDED);
     const own = images.length === 0 ? OWN.exec(words.trim())?.[1] : undefined;
     if (own === "compact" || own === "clear") {
-      if (this.turnId !== undefined || this.compacting) {
+      if (this.stream.turnId !== undefined || this.stream.compacting) {
         this.afterTurn.push({ own, ...(id === undefined ? {} : { id }) });
         return "steer";
       }
@@ -711,20 +338,20 @@ class CodexSession {
       return "turn";
     }
     const input = codexInput(words, images);
-    if (this.turnId !== undefined) {
-      if (!waits) this.withdrawAsks();
+    if (this.stream.turnId !== undefined) {
+      if (!waits) this.asks.withdrawAll();
       const steer: Steer = { ...(id === undefined ? {} : { id }), past: false };
-      this.steers.push(steer);
+      this.stream.steers.push(steer);
       try {
         await this.server.request("turn/steer", {
           threadId: this.threadId,
-          expectedTurnId: this.turnId,
+          expectedTurnId: this.stream.turnId,
           input,
         });
         return "steer";
       } catch (error) {
-        this.steers = this.steers.filter((s) => s !== steer);
-        if (this.turnId !== undefined) throw error;
+        this.stream.steers = this.stream.steers.filter((other) => other !== steer);
+        if (this.stream.turnId !== undefined) throw error;
         // The turn ended meanwhile: the message starts the next one.
       }
     }
@@ -734,7 +361,7 @@ class CodexSession {
 
   private async startTurn(input: unknown, id: string | undefined): Promise<void> {
     this.reporter.turnStarted();
-    this.starting = true;
+    this.stream.starting = true;
     try {
       const answer = asFields(
         await this.server.request("turn/start", {
@@ -750,19 +377,19 @@ class CodexSession {
         }),
       );
       const turn = textOf(answer?.turn, "id");
-      if (turn !== undefined && !this.finished.has(turn)) this.turnId = turn;
+      if (turn !== undefined && !this.stream.finished.has(turn)) this.stream.turnId = turn;
       if (id !== undefined) this.reporter.emit({ type: "taken", id });
-      this.starting = false;
-      if (this.turnId !== undefined) this.sendLateInterrupt();
+      this.stream.starting = false;
+      if (this.stream.turnId !== undefined) this.sendLateInterrupt();
     } catch (error) {
-      this.starting = false;
+      this.stream.starting = false;
       this.turnNeverRan(error);
     }
   }
 
   // The turn Codex was asked for never started: it ends failed, and the session goes on.
   private turnNeverRan(error: unknown): void {
-    this.turnError = undefined;
+    this.stream.turnError = undefined;
     this.reporter.emit({ type: "turn", phase: "ended", outcome: "failed" });
     this.reporter.emit({
       type: "error",
@@ -777,11 +404,11 @@ class CodexSession {
   private async runOwn(own: Own): Promise<void> {
     if (own === "compact") {
       this.reporter.turnStarted();
-      this.compacting = true;
+      this.stream.compacting = true;
       try {
         await this.server.request("thread/compact/start", { threadId: this.threadId });
       } catch (error) {
-        this.compacting = false;
+        this.stream.compacting = false;
         this.turnNeverRan(error);
       }
       return;
@@ -834,7 +461,8 @@ class CodexSession {
     void this.chain(async () => {
       try {
         const next = this.afterTurn[0];
-        if (!next || this.gone || this.turnId !== undefined || this.compacting) return;
+        if (!next || this.gone || this.stream.turnId !== undefined || this.stream.compacting)
+          return;
         this.afterTurn.shift();
         await this.runOwn(next.own);
         if (next.id !== undefined) this.reporter.emit({ type: "taken", id: next.id });
@@ -842,7 +470,7 @@ class CodexSession {
         this.runningOwn = false;
       }
       // A /compact runs on as a turn of Codex's; the next one waits for its end.
-      if (!this.compacting && this.turnId === undefined) this.runQueued();
+      if (!this.stream.compacting && this.stream.turnId === undefined) this.runQueued();
     });
   }
 
@@ -850,11 +478,14 @@ class CodexSession {
 
   private async interrupt(): Promise<void> {
     if (this.gone) return;
-    if (this.turnId !== undefined) {
-      await this.server.request("turn/interrupt", { threadId: this.threadId, turnId: this.turnId });
+    if (this.stream.turnId !== undefined) {
+      await this.server.request("turn/interrupt", {
+        threadId: this.threadId,
+        turnId: this.stream.turnId,
+      });
       return;
     }
-    if (!this.starting && !this.compacting) return;
+    if (!this.stream.starting && !this.stream.compacting) return;
     const sent = new Promise<void>((resolve, reject) => {
       const earlier = this.lateInterrupt;
       this.lateInterrupt = (send) => {
@@ -871,10 +502,10 @@ class CodexSession {
 
   private sendLateInterrupt(): void {
     const waiting = this.lateInterrupt;
-    if (!waiting || this.turnId === undefined) return;
+    if (!waiting || this.stream.turnId === undefined) return;
     this.lateInterrupt = undefined;
     const threadId = this.threadId;
-    const turnId = this.turnId;
+    const turnId = this.stream.turnId;
     waiting(() => this.server.request("turn/interrupt", { threadId, turnId }));
   }
 
@@ -886,8 +517,8 @@ class CodexSession {
   }
 
   private async stopCrew(id: string): Promise<boolean> {
-    if (this.gone || !this.crew.has(id)) return false;
-    const turnId = this.subTurns.get(id);
+    if (this.gone || !this.stream.crew.has(id)) return false;
+    const turnId = this.stream.subTurns.get(id);
     if (turnId === undefined) return false;
     await this.server.request("turn/interrupt", { threadId: id, turnId });
     return true;
@@ -903,11 +534,11 @@ class CodexSession {
   }
 
   private reportOwnServers(): void {
-    if (this.stopping || this.told) return;
-    this.told = true;
+    if (this.stopping || this.stream.serversTold) return;
+    this.stream.serversTold = true;
     const { setup, excluded, projectMissing, env } = this.facts;
     const servers: UnloadedServer[] = [];
-    for (const [name, start] of this.serverStarts) {
+    for (const [name, start] of this.stream.serverStarts) {
       if (start.status === "ready") continue;
       const why = start.reauth
         ? "needs_sign_in"
@@ -937,10 +568,13 @@ class CodexSession {
     this.stopping = true;
     this.cancelReport();
     this.dropLateInterrupt();
-    this.withdrawAsks();
-    if (this.turnId !== undefined) {
+    this.asks.withdrawAll();
+    if (this.stream.turnId !== undefined) {
       await within(
-        this.server.request("turn/interrupt", { threadId: this.threadId, turnId: this.turnId }),
+        this.server.request("turn/interrupt", {
+          threadId: this.threadId,
+          turnId: this.stream.turnId,
+        }),
         STOP_INTERRUPT_MS,
         this.clock,
       ).catch(() => {});
@@ -956,7 +590,7 @@ class CodexSession {
     this.cancelReport();
     this.dropLateInterrupt();
     this.reporter.emit({ type: "error", code: "exited", message: reason, fatal: true });
-    this.withdrawAsks();
+    this.asks.withdrawAll();
     this.reporter.away();
     this.forgetThreads();
     this.stopped();
@@ -964,7 +598,7 @@ class CodexSession {
 
   private forgetThreads(): void {
     this.server.forget(this.threadId);
-    for (const thread of this.subThreads) this.server.forget(thread);
+    for (const thread of this.stream.subThreads) this.server.forget(thread);
   }
 
   private stopped(): void {
