@@ -298,7 +298,6 @@ export {
 export { runProcessSync, type SyncRunOptions } from "./process/runSync.js";
 export {
   type AgentEnvRead,
-  type AheadState,
   type BranchOffOptions,
   type BranchTaken,
   CantGetProject,

@@ -1,7 +1,8 @@
 import type { MachineCheckoutRow, MachineProjectRow } from "@vorel/client";
 import { manualClock } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { type AheadProject, type AheadState, CloneAhead, NETWORK_RETRY_MS } from "./cloneAhead.js";
+import type { CheckoutState, RepoProject } from "../service/index.js";
+import { CloneAhead, NETWORK_RETRY_MS } from "./cloneAhead.js";
 
 const row = (id: string): MachineProjectRow => ({
   id,
@@ -17,15 +18,29 @@ const ask = (projectId: string, over: Partial<MachineCheckoutRow> = {}): Machine
   askedAt: null,
   ...over,
 });
-const failed = (...problems: string[]): AheadState =>
-  ({ state: "failed", host: "github.com", problems, fixes: ["retry"], said: null }) as AheadState;
-const READY: AheadState = { state: "ready" };
+const failed = (...problems: string[]): CheckoutState => ({
+  state: "failed",
+  host: "github.com",
+  problems,
+  fixes: ["retry"],
+  said: null,
+});
+const READY: CheckoutState = { state: "ready" };
+const GETTING: CheckoutState = {
+  state: "getting",
+  stage: "checking",
+  percent: null,
+  received: null,
+  total: null,
+  over: "https",
+  stalled: false,
+};
 const NETWORK = failed("network");
 
 interface Call {
-  project: AheadProject;
+  project: RepoProject;
   chosen: string | null;
-  answer(state: AheadState): void;
+  answer(state: CheckoutState): void;
   fail(error: Error): void;
 }
 
@@ -37,7 +52,7 @@ function rig() {
   let enabled = true;
   const ahead = new CloneAhead({
     getReady: (project, chosen) =>
-      new Promise<AheadState>((answer, fail) => calls.push({ project, chosen, answer, fail })),
+      new Promise<CheckoutState>((answer, fail) => calls.push({ project, chosen, answer, fail })),
     enabled: () => enabled,
     log: (line) => lines.push(line),
     timers: clock.timers,
@@ -50,7 +65,7 @@ function rig() {
     ahead,
     ids: () => calls.map((c) => c.project.id),
     /** Answers the try in flight and lets what follows it run. */
-    async answer(state: AheadState) {
+    async answer(state: CheckoutState) {
       last().answer(state);
       await clock.advance(0);
     },
@@ -161,7 +176,7 @@ describe("retries after failures of the network alone", () => {
   it.each<[string, (r: ReturnType<typeof rig>) => Promise<void>]>([
     ["network and a sign-in", (r) => r.answer(failed("network", "https_signed_out"))],
     ["no problems named", (r) => r.answer(failed())],
-    ["a state still getting", (r) => r.answer({ state: "getting" })],
+    ["a state still getting", (r) => r.answer(GETTING)],
     ["a readying that threw", (r) => r.fail(new Error("the disk is full"))],
   ])("sets no retry after %s", async (_why, end) => {
     const r = rig();

@@ -8,25 +8,12 @@ import type { MachineCheckoutRow, MachineProjectRow } from "@vorel/client";
 import type { Log } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { SYSTEM_TIMERS, type Timers } from "../../timers.js";
+import type { CheckoutState, RepoProject } from "../service/index.js";
 
 /** The waits before the 1st, 2nd, 3rd and every later retry of network-only failures in a row. */
 export const NETWORK_RETRY_MS: readonly number[] = Object.freeze([
   60_000, 300_000, 900_000, 3_600_000,
 ]);
-
-/** A repository project as the projects service takes it. */
-export interface AheadProject {
-  id: string;
-  name: string;
-  workspace: { id: string; name: string };
-  remoteUrl: string;
-}
-
-/** What clone-ahead reads of a checkout state: whether it failed, and why. */
-export interface AheadState {
-  readonly state: string;
-  readonly problems?: readonly string[];
-}
 
 /** The last try of one project. */
 export interface AheadTry {
@@ -34,7 +21,7 @@ export interface AheadTry {
   chosen: string | null;
   askedAt: string | null;
   /** What the try answered; null when it failed outright or has not answered yet. */
-  state: AheadState | null;
+  state: CheckoutState | null;
   /** How many tries in a row failed for the network only. */
   network: number;
   /** The retry timer, or null. */
@@ -43,9 +30,9 @@ export interface AheadTry {
   due: boolean;
 }
 
-export interface CloneAheadOptions<State extends AheadState = AheadState> {
+export interface CloneAheadOptions {
   /** The projects service's readying; answers the checkout state reached. */
-  getReady(project: AheadProject, chosen: string | null): Promise<State>;
+  getReady(project: RepoProject, chosen: string | null): Promise<CheckoutState>;
   /** Whether the machine may run agents now. */
   enabled(): boolean;
   log?: Log;
@@ -56,21 +43,20 @@ export interface CloneAheadOptions<State extends AheadState = AheadState> {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A failed state whose problems are all, and at least one, the network's. */
-export const networkOnly = (state: AheadState | null): boolean =>
+export const networkOnly = (state: CheckoutState | null): boolean =>
   state?.state === "failed" &&
-  Array.isArray(state.problems) &&
   state.problems.length > 0 &&
   state.problems.every((problem) => problem === "network");
 
-const projectOf = (row: MachineProjectRow): AheadProject => ({
+const projectOf = (row: MachineProjectRow): RepoProject => ({
   id: row.id,
   name: row.name,
   workspace: { id: row.workspaceId, name: row.workspaceName },
   remoteUrl: row.remoteUrl,
 });
 
-export class CloneAhead<State extends AheadState = AheadState> {
-  readonly #getReady: CloneAheadOptions<State>["getReady"];
+export class CloneAhead {
+  readonly #getReady: CloneAheadOptions["getReady"];
   readonly #enabled: () => boolean;
   readonly #log: Log;
   readonly #timers: Pick<Timers, "setTimeout" | "clearTimeout">;
@@ -86,7 +72,7 @@ export class CloneAhead<State extends AheadState = AheadState> {
   #running: string | null = null;
   #stopped = false;
 
-  constructor(options: CloneAheadOptions<State>) {
+  constructor(options: CloneAheadOptions) {
     this.#getReady = options.getReady;
     this.#enabled = options.enabled;
     this.#log = options.log ?? systemLog;

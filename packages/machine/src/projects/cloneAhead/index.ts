@@ -1,6 +1,4 @@
 export {
-  type AheadProject,
-  type AheadState,
   type AheadTry,
   CloneAhead,
   type CloneAheadOptions,
