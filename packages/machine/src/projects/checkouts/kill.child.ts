@@ -1,18 +1,24 @@
-// A clone or a canvas worktree run in a process of its own, for the kill test. It takes one job as
+// A clone, a canvas worktree or a canvas's whole folder run in a process of its own, for the kill
+// test. It takes one job as
 // JSON on its command line, says "at {point}" on its standard output when it reaches the point the
 // job names, and from there waits to be killed; "done" or "failed {message}" when it ran through.
 
 import { fileURLToPath } from "node:url";
+import type { SessionView } from "@vorel/protocol";
 import { cowCopier } from "../copy/index.js";
 import { createGit } from "../git/index.js";
+import { GitHub } from "../github/index.js";
+import { Layout, LayoutStore } from "../layout/index.js";
 import { type CommandRunner, systemRunner } from "../runner.js";
+import { newContext } from "../service/context.js";
+import { folderFor } from "../service/folders.js";
 import { Checkouts } from "./checkouts.js";
 
 export type KillPoint =
   "after-init" | "mid-fetch" | "mid-checkout" | "after-add" | "after-copy" | "before-move";
 
 export interface KillJob {
-  op: "source" | "worktree";
+  op: "source" | "worktree" | "folder";
   point: KillPoint;
   /** git's environment. */
   env: Record<string, string>;
@@ -21,6 +27,10 @@ export interface KillJob {
   source: string;
   folder: string;
   branch: string;
+  /** For a folder: the home folder, the layout file and the canvas session as listed. */
+  home?: string;
+  layoutFile?: string;
+  view?: SessionView;
 }
 
 /** What a smudge filter of the test's repository writes to git's error output to mark its place. */
@@ -77,10 +87,32 @@ const run: CommandRunner = async (program, args, options) => {
   return after ? stop() : result;
 };
 
+/** The canvas's folder through the projects service over the layout file; no gh here. */
+async function folder(git: ReturnType<typeof createGit>, checkouts: Checkouts) {
+  const home = job.home ?? "";
+  const ctx = newContext({
+    home,
+    layout: new Layout(home, new LayoutStore(job.layoutFile)),
+    git,
+    github: GitHub(
+      run,
+      async () => null,
+      () => ({}),
+      { log: () => {} },
+    ),
+    checkouts,
+    images: { preview: () => null, raster: () => null },
+    dialogs: { folder: async () => null, file: async () => null, image: async () => null },
+    log: () => {},
+  });
+  await folderFor(ctx, job.view as SessionView);
+}
+
 async function main() {
   const git = createGit({ run, program: () => "git", hooksDir: job.hooksDir });
   const checkouts = new Checkouts({ git, copier: cowCopier(run) });
   if (job.op === "source") await checkouts.source(job.remote, job.source);
+  else if (job.op === "folder") await folder(git, checkouts);
   else {
     await checkouts.worktree({
       source: job.source,

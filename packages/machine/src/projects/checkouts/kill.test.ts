@@ -1,4 +1,4 @@
-// A clone and a canvas worktree are run in a process of their own and killed (SIGKILL to its group
+// A clone, a canvas worktree and a canvas's whole folder are run in a process of their own and killed (SIGKILL to its group
 // and to each git run's group, as if the whole program went down at once) at points spread over
 // the run; the next attempt, in a fresh program, must end with a whole checkout on the right
 // branch, nothing ".partial" left, and git's own state sound.
@@ -20,6 +20,10 @@ import {
 } from "@vorel/testkit";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { VOREL_MARK } from "../copy/index.js";
+import { LAYOUT_FILE, Layout, LayoutStore } from "../layout/index.js";
+import { newContext } from "../service/context.js";
+import { folderFor } from "../service/folders.js";
+import { repoView, serviceRig } from "../service/service.fixture.js";
 import { rig, there, tipOf, WIDGETS } from "./checkouts.fixture.js";
 import { TRIES_FILE } from "./constants.js";
 import { FILTER_WORD, type KillJob, type KillPoint } from "./kill.child.js";
@@ -192,6 +196,49 @@ describe("a canvas worktree killed midway", () => {
       expect(await there(partial)).toBe(false);
       expect(await r.sh(r.source, "worktree", "list", "--porcelain")).not.toContain(".partial");
       await sound(r, r.source);
+    },
+  );
+});
+
+describe("a canvas's folder killed while its worktree is made", () => {
+  it.each<KillPoint>(["after-add", "before-move"])(
+    "at %s leaves a layout file that parses, and the next start completes the worktree",
+    async (point) => {
+      await harness.repository("acme/widgets");
+      const r = await serviceRig(harness, { gh: null, setups: false });
+      // The source is cloned by an earlier canvas; this one's worktree is made in the child.
+      await folderFor(r.ctx, repoView());
+      const view = repoView({ canvas: "cv_calm0002", name: "Calm", branch: "vl/calm" });
+      const layoutFile = join(r.data, LAYOUT_FILE);
+      await runUntil({
+        op: "folder",
+        point,
+        env: r.env,
+        hooksDir: join(r.data, "git-hooks-none"),
+        remote: WIDGETS,
+        source: "",
+        folder: "",
+        branch: "",
+        home: r.home,
+        layoutFile,
+        view,
+      });
+      const folder = join(r.projectFolder(), "calm-0002");
+      expect(JSON.parse(await readFile(layoutFile, "utf8")).canvases.cv_calm0002).toBe(folder);
+      expect(await there(folder)).toBe(false);
+
+      // The next start, in a fresh program that reads the layout file anew.
+      const layout = new Layout(r.home, new LayoutStore(layoutFile));
+      const next = newContext({ ...r.given, layout });
+      expect(await folderFor(next, view)).toEqual({
+        path: folder,
+        place: "worktree",
+        branch: "vl/calm",
+      });
+      expect(await r.git.branchOf(folder)).toBe("vl/calm");
+      expect(await r.sh(folder, "status", "--porcelain")).toBe("");
+      const source = join(r.projectFolder(), "source");
+      expect(await r.sh(source, "worktree", "list", "--porcelain")).not.toContain(".partial");
     },
   );
 });

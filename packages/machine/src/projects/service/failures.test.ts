@@ -168,6 +168,7 @@ describe("a GitHub repository git isn't let into", () => {
     const after = await failureOf(folderFor(r.ctx, repoView(), { https: true }));
     expect(after?.name).toBe("FolderFailed");
     expect(after?.message).toBe(stillCantGet("acme/widgets"));
+    expect(after).toMatchObject({ auth: false, credentialsWork: false });
     const later = await failureOf(folderFor(r.ctx, repoView()));
     expect(later?.message).toBe(stillCantGet("acme/widgets"));
     await r.settled();

@@ -190,8 +190,10 @@ async function repoCanvas(
   } catch (error) {
     if (!cantOpen(error, asked.project.guest)) throw error;
     logFailure(ctx, asked.canvas.id, error);
+    const path = ctx.layout.apart(asked.canvas);
+    await mkdir(path, { recursive: true });
     return {
-      path: ctx.layout.apart(asked.canvas),
+      path,
       place: "empty",
       branch: null,
       without: pathOf(asked.project.remoteKey) || asked.project.name,
@@ -311,7 +313,7 @@ export async function sourceFor(
     if (kind instanceof SignInNeeded && kind.cliReady) {
       if (how.https === true) ctx.gitCantGetIn.add(repo.id);
       if (ctx.gitCantGetIn.has(repo.id)) {
-        throw new FolderFailed(stillCantGet(kind.repo), { auth: true, cause: error });
+        throw new FolderFailed(stillCantGet(kind.repo), { cause: error });
       }
     }
     throw kind ?? error;
