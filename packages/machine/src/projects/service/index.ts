@@ -29,6 +29,7 @@ export {
   sourceFor,
   UNKNOWN_KIND,
 } from "./folders.js";
+export { chooseIcon, FOLDER_NOT_HERE, filesOf, readIcon, suggestIcons } from "./icons.js";
 export type { OwnFolder } from "./ownFolders.js";
 export { ProjectsService } from "./service.js";
 export type { ReadiedSource } from "./sources.js";

@@ -4,13 +4,15 @@
 
 import type { SessionView } from "@vorel/protocol";
 import type { GitHub, GitHubSignIn } from "../github/index.js";
+import type { SuggestedIcon } from "../icons/index.js";
 import { copiedCheckoutsRemoved, copyLeftoversRemoved } from "./cleanups.js";
 import { newContext, type ProjectsContext, type ProjectsOptions } from "./context.js";
 import { folderFor, hasCheckout } from "./folders.js";
+import { chooseIcon, filesOf, readIcon, suggestIcons } from "./icons.js";
 import { folder, type OwnFolder } from "./ownFolders.js";
 import { placeSource } from "./placement.js";
 import { type ReadiedSource, readySource } from "./sources.js";
-import type { FolderHow, PreparedFolder, RepoProject } from "./types.js";
+import type { FolderHow, IconUpload, PreparedFolder, RepoProject } from "./types.js";
 
 export class ProjectsService {
   readonly #ctx: ProjectsContext;
@@ -76,6 +78,28 @@ export class ProjectsService {
   /** The project's own folder, or null when none is recorded. */
   folder(projectId: string): OwnFolder | null {
     return folder(this.#ctx, projectId);
+  }
+
+  // Project icons.
+
+  /** The folder whose files count as the project's; `NotHere` when it isn't on this computer. */
+  filesOf(projectId: string): string {
+    return filesOf(this.#ctx, projectId);
+  }
+
+  /** At most twelve icons from the project's files, with previews, best first. */
+  suggestIcons(projectId: string): Promise<SuggestedIcon[]> {
+    return suggestIcons(this.#ctx, projectId);
+  }
+
+  /** The upload of an icon file; `path` is relative to the project's files. */
+  readIcon(projectId: string, path: string): Promise<IconUpload> {
+    return readIcon(this.#ctx, projectId, path);
+  }
+
+  /** An icon the person picks in the image picker, or null when they cancel. */
+  chooseIcon(projectId: string): Promise<SuggestedIcon | null> {
+    return chooseIcon(this.#ctx, projectId);
   }
 
   // Clean-ups, run by the disk migrations.
