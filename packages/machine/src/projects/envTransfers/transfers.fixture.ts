@@ -1,9 +1,9 @@
 // What the env-transfer tests share: one loopback server speaking the env-transfer routes, whose
 // receive is held until the source's send and answers with what was sent (after the test's
-// tampering); the real API client over a signed-in session; two checkouts in temporary folders
-// behind a projects stand-in that exports and imports with the real env-file helpers.
+// tampering); the real API client over a signed-in session; two real git checkouts whose
+// transfer steps export and import through the projects service's own env-move checks.
 
-import { lstat, mkdir, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   createApi,
@@ -13,29 +13,29 @@ import {
   memoryStorage,
   SESSION_KEY,
 } from "@vorel/client";
-import { ENV_FILE_BYTES, type SealedEnv, SelectedEnvPaths } from "@vorel/core";
+import type { SealedEnv } from "@vorel/core";
 import {
   eventually,
+  type GitHarness,
   type LoggedRequest,
   type LoopbackServer,
   loopbackServer,
   type ManualClock,
   manualClock,
-  tempFolder,
   testJwt,
 } from "@vorel/testkit";
 import { onTestFinished } from "vitest";
-import { readTransferFile, TOO_LARGE, transferPath, writeEnv } from "../env/index.js";
-import { NotHere, Refused } from "../errors.js";
-import { type PlainEnvFile, zeroed } from "./sealing.js";
+import { NotHere } from "../errors.js";
+import { checkArriving, readMoving, writeArriving } from "../service/envMoves.js";
+import { type FactsRig, factsRig } from "../service/facts.fixture.js";
+import { sameRemote } from "../service/remoteMatch.js";
+import type { PlainEnvFile } from "./sealing.js";
 import { EnvTransfers } from "./transfers.js";
 import type { EnvTransferCalls, EnvTransferProjects, TransferProject } from "./work.js";
 
 export const SOURCE = "m-src";
 export const TARGET = "m-tgt";
 export const WIDGETS = "https://github.com/acme/widgets.git";
-export const NO_LONGER = "An env file is no longer available.";
-export const NOT_A_FILE = "That path isn't a file.";
 
 const ROUTES = "/v1/me/machines/:id/env-transfers/:transferId";
 export const RECEIVE = `${ROUTES}/receive`;
@@ -63,7 +63,7 @@ export const transferRow = (over: Partial<MachineEnvTransferRow> = {}): MachineE
   ...over,
 });
 
-/** A checkout in a temporary folder with the projects service's transfer steps over it. */
+/** A real checkout with the projects service's transfer steps over it. */
 export interface Checkout extends EnvTransferProjects {
   root: string;
   /** Every file record handed out by an export or into an import, to look at afterwards. */
@@ -74,13 +74,19 @@ export interface Checkout extends EnvTransferProjects {
   put(path: string, contents: string | Buffer): Promise<void>;
 }
 
-export async function checkout(remoteUrl = WIDGETS): Promise<Checkout> {
-  const root = await tempFolder("vorel-transfer-");
+/**
+ * A git checkout at `root` whose origin is `origin`, its env files ignored; the transfer steps
+ * take it for a project of the same repository and move files with the service's own checks.
+ */
+export async function checkout(facts: FactsRig, root: string, origin: string): Promise<Checkout> {
+  await facts.checkout(root, origin);
+  await writeFile(join(root, ".gitignore"), ".env*\n");
+  const { git } = facts;
   const asked = { root: 0, export: 0, import: 0 };
   const exported: PlainEnvFile[] = [];
   const imported: PlainEnvFile[] = [];
-  const rootOf = (p: TransferProject) => {
-    if (p.remoteUrl !== remoteUrl) throw new NotHere();
+  const rootOf = async (p: TransferProject) => {
+    if (!(await sameRemote({ git }, root, p.remoteUrl))) throw new NotHere();
     return root;
   };
   return {
@@ -93,47 +99,22 @@ export async function checkout(remoteUrl = WIDGETS): Promise<Checkout> {
       await mkdir(join(file, ".."), { recursive: true });
       await writeFile(file, contents);
     },
-    async envTransferRoot(p) {
+    envTransferRoot(p) {
       asked.root++;
       return rootOf(p);
     },
     async exportEnv(p, paths) {
       asked.export++;
-      const from = rootOf(p);
-      const files: PlainEnvFile[] = [];
-      try {
-        for (const path of SelectedEnvPaths.parse(paths)) {
-          const at = transferPath(from, path);
-          const stats = await lstat(at).catch(() => null);
-          if (!stats?.isFile() || stats.size > ENV_FILE_BYTES) throw new Refused(NO_LONGER);
-          const file = { path, contents: await readTransferFile(at) };
-          exported.push(file);
-          files.push(file);
-        }
-        return files;
-      } catch (error) {
-        // What was read before the failure never reaches the caller.
-        zeroed(files);
-        throw error;
-      }
+      const files = await readMoving(git, await rootOf(p), paths);
+      exported.push(...files);
+      return files;
     },
     async importEnv(p, into, files, signal) {
       asked.import++;
       imported.push(...files);
-      if (into !== rootOf(p)) throw new NotHere();
-      SelectedEnvPaths.parse(files.map((f) => f.path));
-      const targets: string[] = [];
-      for (const file of files) {
-        const at = transferPath(into, file.path);
-        const stats = await lstat(at).catch(() => null);
-        if (stats && !stats.isFile()) throw new Refused(NOT_A_FILE);
-        if (file.contents.byteLength > ENV_FILE_BYTES) throw new Refused(TOO_LARGE);
-        targets.push(at);
-      }
-      for (const [i, file] of files.entries()) {
-        signal.throwIfAborted();
-        await writeEnv(targets[i]!, file.contents);
-      }
+      if (into !== (await rootOf(p))) throw new NotHere();
+      await checkArriving(git, into, files);
+      await writeArriving(into, files, signal);
     },
   };
 }
@@ -192,10 +173,11 @@ export interface Rig {
 }
 
 export interface RigOptions {
+  /** The origin of the target's checkout; the project's repository by default. */
   targetRemote?: string;
 }
 
-export async function rig(options: RigOptions = {}): Promise<Rig> {
+export async function rig(harness: GitHarness, options: RigOptions = {}): Promise<Rig> {
   const server = await loopbackServer();
   onTestFinished(() => server.close());
   const clock = manualClock(0);
@@ -214,8 +196,13 @@ export async function rig(options: RigOptions = {}): Promise<Rig> {
   });
   const ends: CallEnd[] = [];
   const calls = noted(createApi(session).machines.envTransfers, ends);
-  const sourceCheckout = await checkout();
-  const targetCheckout = await checkout(options.targetRemote);
+  const facts = await factsRig(harness);
+  const sourceCheckout = await checkout(facts, join(facts.home, "src/widgets"), WIDGETS);
+  const targetCheckout = await checkout(
+    facts,
+    join(facts.home, "code/widgets"),
+    options.targetRemote ?? WIDGETS,
+  );
 
   let relay: (body: unknown) => void = () => {};
   const relayed = new Promise<unknown>((resolve) => {

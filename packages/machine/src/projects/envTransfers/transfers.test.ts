@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ENV_FILE_BYTES, ENV_TRANSFER_MS, type SealedEnv, SealedEnvSchema } from "@vorel/core";
-import { eventually } from "@vorel/testkit";
+import { eventually, useGitHarness } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { envKeyPair, sealEnv } from "./sealing.js";
 import {
@@ -19,6 +19,7 @@ import {
   transferRow,
 } from "./transfers.fixture.js";
 
+const harness = useGitHarness();
 const text = (path: string) => readFile(path, "utf8");
 const never = () => new AbortController().signal;
 const ready = (key: string, over = {}) =>
@@ -43,7 +44,7 @@ async function chosenFiles(r: Rig) {
 
 describe("one transfer between two computers", () => {
   it("brings the chosen files sealed end to end, and both sides zero what they held", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     await chosenFiles(r);
     await r.run();
 
@@ -104,7 +105,7 @@ describe("one transfer between two computers", () => {
     ["a path not chosen", forged(".env", ".env.prod")],
     ["the same path twice", forged(".env", ".env")],
   ])("finishes as not brought, writing nothing, when the target gets %s", async (_why, tamper) => {
-    const r = await rig();
+    const r = await rig(harness);
     await chosenFiles(r);
     r.tamper = tamper;
     await r.run();
@@ -115,7 +116,7 @@ describe("one transfer between two computers", () => {
   });
 
   it("finishes as not brought when the import refuses, and writes none of the files", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     await chosenFiles(r);
     await mkdir(join(r.targetCheckout.root, "apps/web/.env.local"), { recursive: true });
     await r.run();
@@ -128,7 +129,7 @@ describe("one transfer between two computers", () => {
 
 describe("what the target calls when it can't take part", () => {
   it("calls neither receive nor finish without a checkout of the project's repository", async () => {
-    const r = await rig({ targetRemote: "https://github.com/acme/gadgets.git" });
+    const r = await rig(harness, { targetRemote: "https://github.com/acme/gadgets.git" });
     await r.target.act(transferRow(), project, never());
     expect(r.targetCheckout.asked.root).toBe(1);
     expect(r.server.requests).toEqual([]);
@@ -139,7 +140,7 @@ describe("what the target calls when it can't take part", () => {
     ["fails", { status: 500 }],
     ["breaks the connection", { drop: true }],
   ])("calls no finish when the server %s the receive", async (_why, reply) => {
-    const r = await rig();
+    const r = await rig(harness);
     r.server.once("POST", RECEIVE, reply);
     await r.target.act(transferRow(), project, never());
     expect(r.receives()).toHaveLength(1);
@@ -158,7 +159,7 @@ describe("what the source reports", () => {
     ["paths that differ only in case", async () => {}, ["a/.env", "A/.env"]],
     ["paths that aren't env files", async () => {}, [".env", "notes.txt"]],
   ])("finishes as not brought, sending nothing, for %s", async (_why, arrange, paths) => {
-    const r = await rig();
+    const r = await rig(harness);
     await r.sourceCheckout.put(".env", "A=1\n");
     await r.sourceCheckout.put("a/.env", "A=1\n");
     await r.sourceCheckout.put("A/.env", "A=1\n");
@@ -173,7 +174,7 @@ describe("what the source reports", () => {
   });
 
   it("finishes as not brought for a receiver key that is no usable X25519 key", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     await chosenFiles(r);
     await r.source.act(ready("A".repeat(43)), project, never());
     expect(r.sourceCheckout.exported).toHaveLength(2);
@@ -183,7 +184,7 @@ describe("what the source reports", () => {
   });
 
   it("says nothing more when its send fails", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     await chosenFiles(r);
     r.server.once("POST", SEND, { status: 500 });
     const key = envKeyPair().publicKey;
@@ -193,7 +194,7 @@ describe("what the source reports", () => {
   });
 
   it("does nothing for a row that asks nothing of it in its role", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     await chosenFiles(r);
     const rows = [
       transferRow(),
@@ -211,14 +212,14 @@ describe("what the source reports", () => {
 
 describe("following the rows", () => {
   it("does nothing until both lists are known", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     r.target.sync(undefined, [project]);
     r.target.sync([transferRow()], null);
     expect(r.targetCheckout.asked.root).toBe(0);
   });
 
   it("acts on a row once its project row is listed, and only once while it stays listed", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     r.target.sync([transferRow()], []);
     r.target.sync([transferRow()], [{ ...project, id: "p2" }]);
     expect(r.targetCheckout.asked.root).toBe(0);
@@ -229,7 +230,7 @@ describe("following the rows", () => {
   });
 
   it("passes over a row first seen waiting on its source, until it leaves the list and comes back", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     await chosenFiles(r);
     const key = envKeyPair().publicKey;
     r.source.sync([transferRow()], [project]);
@@ -242,7 +243,7 @@ describe("following the rows", () => {
   });
 
   it("ends a waiting receive when stopped, calls no finish, and ignores later rows", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     r.target.sync([transferRow()], [project]);
     await r.receiverKey();
     r.target.stop();
@@ -254,7 +255,7 @@ describe("following the rows", () => {
   });
 
   it("gives each row's work 90 seconds from its start", async () => {
-    const r = await rig();
+    const r = await rig(harness);
     await chosenFiles(r);
     r.target.sync([transferRow()], [project]);
     const key = await r.receiverKey();
