@@ -13,18 +13,10 @@ import {
 } from "../icons/index.js";
 import { within } from "../paths.js";
 import type { ProjectsContext } from "./context.js";
-import { holdsGitNow } from "./disk.js";
-import { folder } from "./ownFolders.js";
+import { folder, readySourceOf } from "./ownFolders.js";
 import type { IconUpload } from "./types.js";
 
 export const FOLDER_NOT_HERE = "The project's folder isn't on this computer.";
-
-/** The project's source when it holds ".git", else `NotHere`. */
-function readySourceOf(ctx: ProjectsContext, projectId: string): string {
-  const source = ctx.layout.sourceIfAny(projectId);
-  if (source === undefined || !holdsGitNow(source)) throw new NotHere();
-  return source;
-}
 
 /** The folder whose files count as the project's: its own folder when recorded, else its source. */
 export function filesOf(ctx: ProjectsContext, projectId: string): string {

@@ -4,6 +4,7 @@ export {
   type ProjectsOptions,
   THIS_COMPUTER,
 } from "./context.js";
+export { NO_LONGER_AVAILABLE, PATH_NOT_A_FILE } from "./envMoves.js";
 export {
   CANT_SET_UP,
   CANT_USE,
@@ -16,6 +17,7 @@ export {
   reachesRemote,
   stillCantGet,
 } from "./failures.js";
+export type { FolderInfo } from "./folderInfo.js";
 export {
   checkoutOf,
   folderFor,
@@ -29,8 +31,9 @@ export {
   sourceFor,
   UNKNOWN_KIND,
 } from "./folders.js";
+export { fullPathPlease, onDisk } from "./homePaths.js";
 export { chooseIcon, FOLDER_NOT_HERE, filesOf, readIcon, suggestIcons } from "./icons.js";
-export type { OwnFolder } from "./ownFolders.js";
+export { NOT_A_FOLDER_HERE, type OwnFolder } from "./ownFolders.js";
 export { ProjectsService } from "./service.js";
 export type { ReadiedSource } from "./sources.js";
 export type {
