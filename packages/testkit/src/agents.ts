@@ -44,9 +44,12 @@ export interface ScriptedAgent {
   received(): Promise<unknown[]>;
 }
 
-/** Writes the script into a fresh folder of the running test and says how to start it. */
-export async function scriptedAgent(script: AgentScript): Promise<ScriptedAgent> {
-  const folder = await tempFolder("vorel-agent-");
+/**
+ * Writes the script into a fresh folder of the running test (or into `folder`, which the caller
+ * removes, where no test runs) and says how to start it.
+ */
+export async function scriptedAgent(script: AgentScript, folder?: string): Promise<ScriptedAgent> {
+  folder ??= await tempFolder("vorel-agent-");
   const file = join(folder, "script.json");
   const log = join(folder, "received.jsonl");
   await writeFile(file, JSON.stringify({ ...script, log }));

@@ -14,15 +14,16 @@ export interface CodexStandIn {
 
 /**
  * A stand-in agent program named like the agent's command (`codex`, `agy`, …) in a folder of its
- * own: it follows the script whatever its arguments, except that with `version` it answers
- * `--version` with that text and exits.
+ * own (or in `folder`, where no test runs): it follows the script whatever its arguments, except
+ * that with `version` it answers `--version` with that text and exits.
  */
 export async function standInProgram(
   name: string,
   script: AgentScript,
   version?: string,
+  folder?: string,
 ): Promise<CodexStandIn> {
-  const agent = await scriptedAgent(script);
+  const agent = await scriptedAgent(script, folder);
   const executable = join(dirname(agent.script), name);
   const versionLine =
     version === undefined
@@ -70,5 +71,46 @@ export function codexHandshake(clientVersion = "0.0.0"): ScriptStep[] {
     },
     { reply: { result: { userAgent: "stand-in" } } },
     { expect: { method: "initialized" }, absent: ["params", "id"] },
+  ];
+}
+
+/** A reply with this result to the last expected request. */
+export const codexReply = (result: unknown): ScriptStep => ({ reply: { result } });
+/** A notification of thread th1. */
+export const codexNote = (method: string, params: Record<string, unknown>): ScriptStep => ({
+  send: { method, params: { threadId: "th1", ...params } },
+});
+
+/** What a Codex session start asks of the app-server before its thread. */
+export function codexOpening(plugin: string): ScriptStep[] {
+  const skill = join(plugin, "skills", "canvas", "SKILL.md");
+  return [
+    { expect: { method: "account/read" } },
+    codexReply({ account: { type: "chatgpt" }, requiresOpenaiAuth: true }),
+    { expect: { method: "skills/extraRoots/set" } },
+    codexReply({}),
+    { expect: { method: "skills/list" } },
+    codexReply({ data: [{ skills: [{ name: "vorel:canvas", path: skill }] }] }),
+    { expect: { method: "config/read" } },
+    codexReply({ config: {} }),
+  ];
+}
+
+/** A new thread th1 and one turn u1 that runs `npm test` and says `messages`, one item each. */
+export function codexTestedTurn(...messages: string[]): ScriptStep[] {
+  return [
+    { expect: { method: "thread/start", params: { model: "gpt-6.2-sol" } } },
+    codexReply({ thread: { id: "th1" }, model: "gpt-6.2-sol" }),
+    { expect: { method: "turn/start" } },
+    codexReply({ turn: { id: "u1" } }),
+    codexNote("turn/started", { turn: { id: "u1" } }),
+    codexNote("item/started", { item: { id: "c", type: "commandExecution", command: "npm test" } }),
+    codexNote("item/completed", {
+      item: { id: "c", type: "commandExecution", command: "npm test", status: "completed" },
+    }),
+    ...messages.map((text, n) =>
+      codexNote("item/completed", { item: { id: `m${n}`, type: "agentMessage", text } }),
+    ),
+    codexNote("turn/completed", { turn: { id: "u1", status: "completed" } }),
   ];
 }

@@ -49,7 +49,16 @@ export {
   scriptedClaude,
 } from "./claudeSdk.js";
 export { type ManualClock, type ManualHandle, type ManualTimers, manualClock } from "./clock.js";
-export { type CodexStandIn, codexHandshake, codexStandIn, standInProgram } from "./codex.js";
+export {
+  type CodexStandIn,
+  codexHandshake,
+  codexNote,
+  codexOpening,
+  codexReply,
+  codexStandIn,
+  codexTestedTurn,
+  standInProgram,
+} from "./codex.js";
 export { eventually, loopTurns } from "./eventually.js";
 export { putFile } from "./files.js";
 export * from "./gh/index.js";

@@ -7,6 +7,10 @@ import { createApi, createLive, type RawRow } from "@vorel/client";
 import { HttpEmbeddedApi } from "@vorel/protocol";
 import {
   agentServer,
+  codexNote,
+  codexOpening,
+  codexReply,
+  codexTestedTurn,
   eventually,
   loopbackRealtime,
   manualClock,
@@ -16,13 +20,7 @@ import {
 } from "@vorel/testkit";
 import { expect, it, onTestFinished } from "vitest";
 import { startThisMachine } from "../../machine/index.js";
-import {
-  launcherWith,
-  note,
-  opening,
-  reply,
-  testedTurn,
-} from "../session/codexLauncher.fixture.js";
+import { launcherWith } from "../session/codexLauncher.fixture.js";
 import { listing } from "../session/session.fixture.js";
 import { fileResumeStore } from "../store/index.js";
 import { startEmbeddedHost } from "./host.js";
@@ -76,22 +74,24 @@ it("runs a queued session to its turn's end, parks it 2 minutes later and wakes 
 
   const codex = await launcherWith(
     (plugin) => [
-      ...opening(plugin),
-      ...testedTurn("Tests pass.", "The page is up."),
+      ...codexOpening(plugin),
+      ...codexTestedTurn("Tests pass.", "The page is up."),
       { expect: { method: "thread/unsubscribe", params: { threadId: "th1" } } },
-      reply({}),
+      codexReply({}),
     ],
     (plugin) => [
-      ...opening(plugin),
+      ...codexOpening(plugin),
       { expect: { method: "thread/resume", params: { threadId: "th1" } } },
-      reply({ thread: { id: "th1" }, model: "gpt-6.2-sol" }),
+      codexReply({ thread: { id: "th1" }, model: "gpt-6.2-sol" }),
       { expect: { method: "turn/start" } },
-      reply({ turn: { id: "u2" } }),
-      note("turn/started", { turn: { id: "u2" } }),
-      note("item/completed", { item: { id: "m3", type: "agentMessage", text: "Footer done." } }),
-      note("turn/completed", { turn: { id: "u2", status: "completed" } }),
+      codexReply({ turn: { id: "u2" } }),
+      codexNote("turn/started", { turn: { id: "u2" } }),
+      codexNote("item/completed", {
+        item: { id: "m3", type: "agentMessage", text: "Footer done." },
+      }),
+      codexNote("turn/completed", { turn: { id: "u2", status: "completed" } }),
       { expect: { method: "thread/unsubscribe", params: { threadId: "th1" } } },
-      reply({}),
+      codexReply({}),
     ],
   );
 

@@ -1,24 +1,24 @@
 // The runner through the real launcher, starting the stand-in Codex program through the real
 // process start.
 
-import { untilReceived } from "@vorel/testkit";
+import { codexOpening, codexReply, codexTestedTurn, untilReceived } from "@vorel/testkit";
 import { expect, it } from "vitest";
-import { launcherWith, opening, reply, testedTurn } from "./codexLauncher.fixture.js";
+import { launcherWith } from "./codexLauncher.fixture.js";
 import { sessionRig } from "./session.fixture.js";
 
 it("runs Codex: a refused resume starts afresh, and its turn reaches the canvas", async () => {
   const codex = await launcherWith(
     (plugin) => [
-      ...opening(plugin),
+      ...codexOpening(plugin),
       { expect: { method: "thread/resume", params: { threadId: "th-old" } } },
       { reply: { error: { code: -32600, message: "no rollout found for thread id th-old" } } },
       { hold: true },
     ],
     (plugin) => [
-      ...opening(plugin),
-      ...testedTurn("The page is up."),
+      ...codexOpening(plugin),
+      ...codexTestedTurn("The page is up."),
       { expect: { method: "thread/unsubscribe", params: { threadId: "th1" } } },
-      reply({}),
+      codexReply({}),
     ],
   );
   const r = await sessionRig({

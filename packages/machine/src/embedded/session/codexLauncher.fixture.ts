@@ -1,5 +1,5 @@
 // A launcher that finds only the stand-in Codex program, started through the real process start,
-// and the script steps a Codex session start asks of it.
+// each start's program following its own script.
 
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -16,45 +16,6 @@ import type { AgentHandle } from "../../agents/kit/contract.js";
 import { createLauncher } from "../../agents/launcher/launcher.js";
 import { spawnAlone } from "../../agents/start/alone.js";
 import { thisComputer } from "../../agents/start/computerHost.js";
-
-export const reply = (result: unknown): ScriptStep => ({ reply: { result } });
-export const note = (method: string, params: Record<string, unknown>): ScriptStep => ({
-  send: { method, params: { threadId: "th1", ...params } },
-});
-
-/** What a Codex session start asks of the app-server before its thread. */
-export function opening(plugin: string): ScriptStep[] {
-  const skill = join(plugin, "skills", "canvas", "SKILL.md");
-  return [
-    { expect: { method: "account/read" } },
-    reply({ account: { type: "chatgpt" }, requiresOpenaiAuth: true }),
-    { expect: { method: "skills/extraRoots/set" } },
-    reply({}),
-    { expect: { method: "skills/list" } },
-    reply({ data: [{ skills: [{ name: "vorel:canvas", path: skill }] }] }),
-    { expect: { method: "config/read" } },
-    reply({ config: {} }),
-  ];
-}
-
-/** A new thread th1 and one turn u1 that runs `npm test` and says `messages`, one item each. */
-export function testedTurn(...messages: string[]): ScriptStep[] {
-  return [
-    { expect: { method: "thread/start", params: { model: "gpt-6.2-sol" } } },
-    reply({ thread: { id: "th1" }, model: "gpt-6.2-sol" }),
-    { expect: { method: "turn/start" } },
-    reply({ turn: { id: "u1" } }),
-    note("turn/started", { turn: { id: "u1" } }),
-    note("item/started", { item: { id: "c", type: "commandExecution", command: "npm test" } }),
-    note("item/completed", {
-      item: { id: "c", type: "commandExecution", command: "npm test", status: "completed" },
-    }),
-    ...messages.map((text, n) =>
-      note("item/completed", { item: { id: `m${n}`, type: "agentMessage", text } }),
-    ),
-    note("turn/completed", { turn: { id: "u1", status: "completed" } }),
-  ];
-}
 
 export type Script = (plugin: string) => ScriptStep[];
 
