@@ -1,3 +1,7 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { ProjectsService } from "@vorel/machine";
+import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
 import { FakeShell, pixels } from "../platform/fake-shell.js";
 import { type MachineProjectsOptions, startProjects } from "./app.js";
@@ -53,5 +57,21 @@ describe("startProjects, the desktop start", () => {
       given.images.raster(new TextEncoder().encode("<svg/>"), "svg", 32),
     ).resolves.toEqual({ type: "image/webp", data: "AQID" });
     expect(drawSvg).toHaveBeenCalledWith(expect.stringContaining('width="32"'), 32);
+  });
+
+  it("builds the machine's own projects service when no start is given", async () => {
+    const shell = new FakeShell();
+    const home = await tempFolder("vorel-home-");
+    const userData = await tempFolder("vorel-data-");
+    const service = startProjects({
+      home,
+      userData,
+      window: () => null,
+      drawSvg: async () => null,
+      shell,
+      log: () => {},
+    });
+    expect(service).toBeInstanceOf(ProjectsService);
+    expect(statSync(join(userData, "git-hooks-none")).isDirectory()).toBe(true);
   });
 });

@@ -1,7 +1,12 @@
 // The projects' desktop start: the machine start, given what only the shell has, the pickers
 // attached to the main window and the icon pictures drawn with the shell's images.
 
-import type { ImageTools } from "@vorel/machine";
+import {
+  type ImageTools,
+  startProjects as machineStart,
+  type ProjectsService,
+  type ProjectsStartOptions,
+} from "@vorel/machine";
 import type { Shell, ShellWindow } from "../platform/index.js";
 import { desktopDialogs } from "./dialogs.js";
 import { type DrawSvg, desktopImages } from "./pictures.js";
@@ -50,11 +55,18 @@ export function desktopParts(
 
 /**
  * The projects service that the machine start `start` builds with the desktop's pickers and image
- * tools; every other option goes to it as given.
+ * tools; every other option goes to it as given. The start is the machine's own by default.
  */
+export function startProjects(
+  options: DesktopProjectsOptions<ProjectsStartOptions>,
+): ProjectsService;
 export function startProjects<O extends MachineProjectsOptions, S>(
   options: DesktopProjectsOptions<O>,
   start: (options: O) => S,
+): S;
+export function startProjects<O extends MachineProjectsOptions, S>(
+  options: DesktopProjectsOptions<O>,
+  start: (options: O) => S = machineStart as unknown as (options: O) => S,
 ): S {
   const { window, drawSvg, shell, ...rest } = options;
   return start({ ...rest, ...desktopParts(shell, window, drawSvg) } as unknown as O);

@@ -75,3 +75,4 @@ export {
 } from "./runner.js";
 export * from "./service/index.js";
 export * from "./setup/index.js";
+export * from "./start/index.js";

@@ -1,0 +1,7 @@
+export {
+  HOOKS_FOLDER,
+  type ProjectsStartOptions,
+  type SearchPath,
+  searchPath,
+  startProjects,
+} from "./start.js";
