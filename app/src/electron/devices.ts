@@ -7,6 +7,7 @@ import {
   type OnCompletedListenerDetails,
   type OnHeadersReceivedListenerDetails,
   powerMonitor,
+  powerSaveBlocker,
   screen,
   session,
   shell,
@@ -14,6 +15,7 @@ import {
 } from "electron";
 import {
   type PowerPort,
+  type PowerSaveBlockerPort,
   type ScreenPort,
   type SystemPort,
   type ThemePort,
@@ -70,7 +72,21 @@ export function electronPower(): PowerPort {
       return () => powerMonitor.off("unlock-screen", listener);
     },
     idleSeconds: () => powerMonitor.getSystemIdleTime(),
+    onShutdown(listener) {
+      const heard = () => listener();
+      powerMonitor.on("shutdown", heard);
+      return () => powerMonitor.off("shutdown", heard);
+    },
   } satisfies PowerPort;
+}
+
+export function electronPowerSaveBlocker(): PowerSaveBlockerPort {
+  return {
+    start: (kind) => powerSaveBlocker.start(kind),
+    stop: (id) => {
+      if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
+    },
+  } satisfies PowerSaveBlockerPort;
 }
 
 export function electronSystem(): SystemPort {

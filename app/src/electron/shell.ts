@@ -18,6 +18,7 @@ import type {
 } from "../platform/index.js";
 import {
   electronPower,
+  electronPowerSaveBlocker,
   electronScreen,
   electronSystem,
   electronTheme,
@@ -33,7 +34,12 @@ import {
 } from "./launch.js";
 import { electronMenu } from "./menu.js";
 import { electronNotifications } from "./notifications.js";
-import { electronSessions, electronWindows, shellWindowOf } from "./windows.js";
+import {
+  electronDefaultSession,
+  electronSessions,
+  electronWindows,
+  shellWindowOf,
+} from "./windows.js";
 
 export function electronShell(): Shell {
   return {
@@ -47,7 +53,9 @@ export function electronShell(): Shell {
     theme: electronTheme(),
     screen: electronScreen(),
     power: electronPower(),
+    powerSaveBlocker: electronPowerSaveBlocker(),
     system: electronSystem(),
+    defaultSession: electronDefaultSession(),
     webRequests: electronWebRequests((error) =>
       systemLog(`A web request listener failed: ${message(error)}`),
     ),
@@ -106,6 +114,9 @@ function electronApp(): AppPort {
     // Hiding the whole application is the macOS shell's alone.
     hide() {
       if (onMac) app.hide();
+    },
+    show() {
+      if (onMac) app.show();
     },
     isHidden: () => onMac && app.isHidden(),
     takeFocus: () => app.focus({ steal: true }),

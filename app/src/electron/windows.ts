@@ -12,6 +12,7 @@ import {
   type WebPreferences,
 } from "electron";
 import type {
+  DefaultSessionPort,
   PageContents,
   PageSession,
   PageSettings,
@@ -102,6 +103,8 @@ function portOf(window: BrowserWindow): ShellWindow {
     getNormalBounds: () => window.getNormalBounds(),
     show: () => window.show(),
     showInactive: () => window.showInactive(),
+    restore: () => window.restore(),
+    focus: () => window.focus(),
     destroy: () => window.destroy(),
     blur: () => window.blur(),
     maximize: () => window.maximize(),
@@ -137,6 +140,11 @@ function portOf(window: BrowserWindow): ShellWindow {
     onClosed(listener) {
       window.on("closed", listener);
       return () => window.off("closed", listener);
+    },
+    onQuerySessionEnd(listener) {
+      const heard = () => listener();
+      window.on("query-session-end", heard);
+      return () => window.off("query-session-end", heard);
     },
   } satisfies ShellWindow;
 }
@@ -188,6 +196,7 @@ function pageOf(contents: WebContents): PageContents {
       return () => contents.off("dom-ready", listener);
     },
     isLoading: () => contents.isLoading(),
+    reload: () => contents.reload(),
     onDidFinishLoad(listener) {
       contents.on("did-finish-load", listener);
       return () => contents.off("did-finish-load", listener);
@@ -237,6 +246,15 @@ function pageOf(contents: WebContents): PageContents {
     setWindowOpenHandler: (handler) =>
       contents.setWindowOpenHandler((details) => handler({ url: details.url })),
   } satisfies PageContents;
+}
+
+export function electronDefaultSession(): DefaultSessionPort {
+  const shared = sessions.defaultSession;
+  return {
+    ...sessionOf(shared),
+    clearStorageData: ({ origin, storages }) =>
+      shared.clearStorageData({ origin, storages: [...storages] }),
+  } satisfies DefaultSessionPort;
 }
 
 export function electronSessions(): SessionsPort {

@@ -58,6 +58,8 @@ export interface Lifecycle {
 export interface Presence {
   /** Hides all of the application's windows at once. */
   hide(): void;
+  /** Shows the application's windows again after a hide. */
+  show(): void;
   /** Whether the system reports the application hidden. */
   isHidden(): boolean;
   /** Takes the focus, even from the application in front. */

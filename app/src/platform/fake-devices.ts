@@ -2,7 +2,7 @@
 
 import type { Unsubscribe } from "./app.js";
 import { FakeEvent, type Recorder } from "./fake-event.js";
-import type { PowerPort } from "./power.js";
+import type { PowerPort, PowerSaveBlockerPort } from "./power.js";
 import type { ScreenPort } from "./screen.js";
 import type { MediaAccess, SystemPort } from "./system.js";
 import type { ThemePort, ThemeSource } from "./theme.js";
@@ -82,6 +82,7 @@ export class FakePower implements PowerPort {
   readonly resume = new FakeEvent<void>();
   readonly lockScreen = new FakeEvent<void>();
   readonly unlockScreen = new FakeEvent<void>();
+  readonly shutdown = new FakeEvent<void>();
   /** The system's idle time in seconds. */
   idle = 0;
 
@@ -99,6 +100,33 @@ export class FakePower implements PowerPort {
 
   idleSeconds(): number {
     return this.idle;
+  }
+
+  onShutdown(listener: () => void): Unsubscribe {
+    return this.shutdown.on(listener);
+  }
+}
+
+/** The blockers held, by id; ids count from 1, as the shell's do from 0 or more. */
+export class FakePowerSaveBlocker implements PowerSaveBlockerPort {
+  readonly held = new Set<number>();
+  #next = 1;
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  start(kind: "prevent-app-suspension"): number {
+    this.#record("powerSaveBlocker.start", [kind]);
+    const id = this.#next++;
+    this.held.add(id);
+    return id;
+  }
+
+  stop(id: number): void {
+    this.#record("powerSaveBlocker.stop", [id]);
+    this.held.delete(id);
   }
 }
 

@@ -3,7 +3,14 @@
 
 import type { AppPort, PathName, Platform, QuitEvent, Unsubscribe } from "./app.js";
 import type { DialogPort, MessageBox, OpenDialog } from "./dialog.js";
-import { FakePower, FakeScreen, FakeSystem, FakeTheme, FakeWebRequests } from "./fake-devices.js";
+import {
+  FakePower,
+  FakePowerSaveBlocker,
+  FakeScreen,
+  FakeSystem,
+  FakeTheme,
+  FakeWebRequests,
+} from "./fake-devices.js";
 import { FakeEvent, type Recorder, type ShellCall } from "./fake-event.js";
 import { FakeImages } from "./fake-images.js";
 import { FakeIpc } from "./fake-ipc.js";
@@ -17,7 +24,7 @@ import {
 import { FakeMenu } from "./fake-menu.js";
 import { FakeNotifications } from "./fake-notifications.js";
 import { FakeSafeStorage, type Sealing } from "./fake-safe-storage.js";
-import { FakeSessions, FakeWindows } from "./fake-windows.js";
+import { type FakeSession, FakeSessions, FakeWindows } from "./fake-windows.js";
 import type { LoginItemPort, LoginItemSettings } from "./login-item.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
 import type { Shell } from "./shell.js";
@@ -34,6 +41,7 @@ import type { Rect, ShellWindow } from "./windows.js";
 
 export {
   FakePower,
+  FakePowerSaveBlocker,
   type FakeRequest,
   type FakeResponse,
   FakeScreen,
@@ -191,6 +199,11 @@ export class FakeApp implements AppPort {
   hide(): void {
     this.#record("app.hide", []);
     if (!this.#slowHide) this.hidden = true;
+  }
+
+  show(): void {
+    this.#record("app.show", []);
+    this.hidden = false;
   }
 
   isHidden(): boolean {
@@ -389,8 +402,11 @@ export class FakeShell implements Shell {
   readonly theme: FakeTheme;
   readonly screen: FakeScreen;
   readonly power = new FakePower();
+  readonly powerSaveBlocker: FakePowerSaveBlocker;
   readonly system: FakeSystem;
   readonly webRequests = new FakeWebRequests();
+  /** The windows' default session. */
+  readonly defaultSession: FakeSession;
   readonly loginItem: FakeLoginItem;
   readonly menu: FakeMenu;
   readonly safeStorage: FakeSafeStorage;
@@ -410,6 +426,8 @@ export class FakeShell implements Shell {
     this.nativeUpdater = new FakeNativeUpdater(record);
     this.windows = new FakeWindows(record);
     this.sessions = new FakeSessions(record);
+    this.defaultSession = this.windows.session;
+    this.powerSaveBlocker = new FakePowerSaveBlocker(record);
     this.theme = new FakeTheme(options.systemDark ?? false, record);
     this.screen = new FakeScreen(options.workAreas ?? [{ x: 0, y: 25, width: 1440, height: 875 }]);
     this.system = new FakeSystem(record);

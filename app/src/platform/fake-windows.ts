@@ -7,6 +7,7 @@ import { FakeEvent, type Recorder } from "./fake-event.js";
 import type { PageGone, PagePicture } from "./ipc.js";
 import type {
   CaptionColours,
+  DefaultSessionPort,
   GlassMaterial,
   KeyInput,
   LoadFailure,
@@ -23,6 +24,7 @@ import type {
   SessionOptions,
   SessionsPort,
   ShellWindow,
+  StorageKind,
   WindowSettings,
   WindowsPort,
 } from "./windows.js";
@@ -85,9 +87,13 @@ export class FakeFrame implements PageFrame {
 type PermissionRequestHandler = Parameters<PageSession["setPermissionRequestHandler"]>[0];
 type PermissionCheckHandler = Parameters<PageSession["setPermissionCheckHandler"]>[0];
 
-export class FakeSession implements PageSession {
+export class FakeSession implements DefaultSessionPort {
   /** The schemes this session serves, by name. */
   readonly schemes = new Map<string, SchemeHandler>();
+  /** The origins whose kept data was cleared, with the kinds, in order. */
+  readonly cleared: { origin: string; storages: StorageKind[] }[] = [];
+  /** When set, clearing fails with this error. */
+  clearFailure: Error | null = null;
   #request: PermissionRequestHandler | null = null;
   #check: PermissionCheckHandler | null = null;
 
@@ -107,6 +113,12 @@ export class FakeSession implements PageSession {
   async fetch(url: string): Promise<Response | null> {
     const handler = this.schemes.get(new URL(url).protocol.slice(0, -1));
     return handler === undefined ? null : handler(new Request(url));
+  }
+
+  clearStorageData(options: { origin: string; storages: readonly StorageKind[] }): Promise<void> {
+    if (this.clearFailure) return Promise.reject(this.clearFailure);
+    this.cleared.push({ origin: options.origin, storages: [...options.storages] });
+    return Promise.resolve();
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {
@@ -324,6 +336,14 @@ export class FakeContents implements PageContents {
     this.processGone.emit({ reason });
   }
 
+  /** How many times the page was loaded again. */
+  reloads = 0;
+
+  reload(): void {
+    this.#record("contents.reload", [this.id]);
+    this.reloads += 1;
+  }
+
   /** Driver: a navigation (or a redirect) starts; answers whether a listener stopped it. */
   navigate(url: string, options: { isMainFrame?: boolean; redirect?: boolean } = {}): boolean {
     let stopped = false;
@@ -377,6 +397,7 @@ export class FakeWindow implements ShellWindow {
   readonly resized = new FakeEvent<void>();
   readonly closing = new FakeEvent<void>();
   readonly closed = new FakeEvent<void>();
+  readonly querySessionEnd = new FakeEvent<void>();
   destroyed = false;
   visible = false;
   focused = false;
@@ -454,6 +475,11 @@ export class FakeWindow implements ShellWindow {
     this.#becomeVisible();
   }
 
+  restore(): void {
+    this.#record("window.restore", []);
+    this.minimized = false;
+  }
+
   destroy(): void {
     this.#record("window.destroy", []);
     this.#end();
@@ -529,6 +555,10 @@ export class FakeWindow implements ShellWindow {
 
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.on(listener);
+  }
+
+  onQuerySessionEnd(listener: () => void): Unsubscribe {
+    return this.querySessionEnd.on(listener);
   }
 
   /** Driver: the page is ready to be shown. */

@@ -53,7 +53,7 @@ export type {
   NotificationsPort,
   SystemNotification,
 } from "./notifications.js";
-export type { PowerPort } from "./power.js";
+export type { PowerPort, PowerSaveBlockerPort } from "./power.js";
 export type { SafeStoragePort, StorageBackend } from "./safe-storage.js";
 export type { ScreenPort } from "./screen.js";
 export type { Shell } from "./shell.js";
@@ -87,6 +87,7 @@ export {
 } from "./web-requests.js";
 export type {
   CaptionColours,
+  DefaultSessionPort,
   GlassMaterial,
   KeyInput,
   LoadFailure,
@@ -104,6 +105,7 @@ export type {
   SessionOptions,
   SessionsPort,
   ShellWindow,
+  StorageKind,
   WindowFrame,
   WindowGround,
   WindowSettings,

@@ -13,13 +13,13 @@ import type { LoginItemPort } from "./login-item.js";
 import type { MenuPort } from "./menu.js";
 import type { NativeUpdaterPort } from "./native-updater.js";
 import type { NotificationsPort } from "./notifications.js";
-import type { PowerPort } from "./power.js";
+import type { PowerPort, PowerSaveBlockerPort } from "./power.js";
 import type { SafeStoragePort } from "./safe-storage.js";
 import type { ScreenPort } from "./screen.js";
 import type { SystemPort } from "./system.js";
 import type { ThemePort } from "./theme.js";
 import type { WebRequestsPort } from "./web-requests.js";
-import type { SessionsPort, WindowsPort } from "./windows.js";
+import type { DefaultSessionPort, SessionsPort, WindowsPort } from "./windows.js";
 
 /**
  * The shell's facilities the program uses, one port each, named as the shell names them. A new
@@ -40,7 +40,10 @@ export interface Shell {
   readonly theme: ThemePort;
   readonly screen: ScreenPort;
   readonly power: PowerPort;
+  readonly powerSaveBlocker: PowerSaveBlockerPort;
   readonly system: SystemPort;
+  /** The default session, the main window's: its schemes and what its pages kept. */
+  readonly defaultSession: DefaultSessionPort;
   /** The default session's web requests (the main window's session). */
   readonly webRequests: WebRequestsPort;
   readonly loginItem: LoginItemPort;

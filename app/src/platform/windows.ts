@@ -159,6 +159,15 @@ export interface PageSession {
   handleScheme(scheme: string, handler: SchemeHandler): void;
 }
 
+/** What a page may keep of an origin, in the shell's words. */
+export type StorageKind = "localstorage" | "indexdb" | "cachestorage" | "serviceworkers";
+
+/** The shell's default session, which the main window's pages run in. */
+export interface DefaultSessionPort extends PageSession {
+  /** Clears what the origin's pages kept, of the kinds named. */
+  clearStorageData(options: { origin: string; storages: readonly StorageKind[] }): Promise<void>;
+}
+
 export interface SessionOptions {
   /** Whether the session keeps an HTTP cache. */
   cache: boolean;
@@ -198,6 +207,8 @@ export interface PageContents extends SenderContents {
   onDomReady(listener: () => void): Unsubscribe;
   /** Whether the page is still loading its document. */
   isLoading(): boolean;
+  /** Loads the page's document again. */
+  reload(): void;
   /** The page has loaded, frames included. */
   onDidFinishLoad(listener: () => void): Unsubscribe;
   /** A document of the page, or of one of its frames, failed to load. */
@@ -227,6 +238,9 @@ export interface ShellWindow {
   getNormalBounds(): Rect;
   show(): void;
   showInactive(): void;
+  /** Brings a minimised window back. */
+  restore(): void;
+  focus(): void;
   /** Closes the window at once, without asking its page; the closed event still comes. */
   destroy(): void;
   /** Takes the focus away from the window. */
@@ -247,6 +261,8 @@ export interface ShellWindow {
   onClose(listener: () => void): Unsubscribe;
   /** The window has closed. */
   onClosed(listener: () => void): Unsubscribe;
+  /** Windows asks whether the session may end: the computer is shutting down or signing out. */
+  onQuerySessionEnd(listener: () => void): Unsubscribe;
 }
 
 export interface WindowsPort {
