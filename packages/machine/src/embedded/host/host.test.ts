@@ -110,6 +110,51 @@ describe("following the machine and its rows", () => {
     expect(turns.get("s1")).toBeUndefined();
   });
 
+  it("keeps stored secrets of the project, of running sessions and of names still listed", async () => {
+    const asked: [string, string][] = [
+      ["*", "TOKEN"],
+      ["s1", "ANY"],
+      ["s2", "LISTED"],
+      ["s2", "GONE"],
+      ["s3", "ANY"],
+    ];
+    const kept: string[][] = [];
+    const r = hostRig({
+      plan: (runner) =>
+        runner.view.id === "s2" ? Promise.reject(startError("failed")) : undefined,
+      options: {
+        secrets: {
+          read: () => ({}),
+          write() {},
+          remove() {},
+          forgetSession() {},
+          retain: (owner, keep) =>
+            kept.push([
+              owner,
+              ...asked.filter(([id, name]) => keep(id, name)).map((pair) => pair.join(":")),
+            ]),
+        },
+      },
+    });
+    r.list(view("s1"), view("s2", { secrets: ["LISTED"] }));
+    await r.clock.advance(0);
+    r.rows([row("s1"), row("s2"), row("s9")]);
+    await r.clock.advance(0);
+    expect(kept.at(-1)).toEqual([PERSON, "*:TOKEN", "s1:ANY", "s2:LISTED"]);
+  });
+
+  it("starts a session whose agent ended by itself again after retryMs", async () => {
+    const r = hostRig();
+    r.list(view("s1"));
+    await r.settle();
+    r.last("s1").hooks.ended();
+    expect(r.host.running()).toEqual([]);
+    await r.advance(29_999);
+    expect(r.of("s1")).toHaveLength(1);
+    await r.advance(1);
+    expect(r.of("s1")).toHaveLength(2);
+  });
+
   it("gives web ports to every runner: all shown, the awake ones relayed", async () => {
     const r = hostRig();
     r.list(view("s1"));
