@@ -12,6 +12,14 @@ import type { SourceFacts } from "./facts.js";
 export const SHOP = "https://github.com/acme/shop.git";
 export const SHOP_SSH = "git@github.com:acme/shop.git";
 
+/** The shop repository's project, as the service takes it. */
+export const SHOP_PROJECT = Object.freeze({
+  id: "pr_shop0001abcd",
+  name: "Shop",
+  remoteUrl: SHOP,
+  workspace: Object.freeze({ id: "ws_acme0001", name: "Acme" }),
+});
+
 export interface FactsRig {
   facts: SourceFacts;
   home: string;

@@ -34,8 +34,15 @@ export {
 export { fullPathPlease, onDisk } from "./homePaths.js";
 export { chooseIcon, FOLDER_NOT_HERE, filesOf, readIcon, suggestIcons } from "./icons.js";
 export { NOT_A_FOLDER_HERE, type OwnFolder } from "./ownFolders.js";
+export { clonePlace, sourceThere } from "./placement.js";
 export { ProjectsService } from "./service.js";
 export type { ReadiedSource } from "./sources.js";
+export {
+  CHOOSE_FOLDER,
+  NOT_ITS_CHECKOUT,
+  noCheckoutYet,
+  type SourceStanding,
+} from "./studioSources.js";
 export type {
   BranchList,
   BranchListEntry,

@@ -4,13 +4,15 @@
 
 import type { SessionView } from "@vorel/protocol";
 import type { PlainEnvFile, TransferProject } from "../envTransfers/index.js";
+import type { ScannedCheckout } from "../found/index.js";
 import type { GitHub, GitHubSignIn } from "../github/index.js";
 import type { SuggestedIcon } from "../icons/index.js";
 import { copiedCheckoutsRemoved, copyLeftoversRemoved } from "./cleanups.js";
 import { newContext, type ProjectsContext, type ProjectsOptions } from "./context.js";
 import type { FolderInfo } from "./folderInfo.js";
 import { folderFor, hasCheckout } from "./folders.js";
-import { usedFolders } from "./found.js";
+import { cloneSpot, scan, usedFolders } from "./found.js";
+import { onDisk } from "./homePaths.js";
 import { chooseIcon, filesOf, readIcon, suggestIcons } from "./icons.js";
 import {
   chooseFolder,
@@ -22,11 +24,28 @@ import {
   readySourceOf,
   setFolder,
 } from "./ownFolders.js";
-import { placeSource } from "./placement.js";
+import { fillFromAdopted, placeSource } from "./placement.js";
+import { sameRemote, takes } from "./remoteMatch.js";
 import { report, reportCheckouts } from "./reports.js";
+import { fetchSource, onSourceState, setState, sourceState } from "./sourceStates.js";
 import { type ReadiedSource, readySource } from "./sources.js";
+import {
+  adopt,
+  checkout,
+  pull,
+  remoteBranches,
+  type SourceStanding,
+  useCheckout,
+} from "./studioSources.js";
 import { envTransferRoot, exportEnv, importEnv } from "./transfers.js";
-import type { FolderHow, IconUpload, PreparedFolder, RepoProject } from "./types.js";
+import type {
+  BranchList,
+  FolderHow,
+  IconUpload,
+  PreparedFolder,
+  RepoProject,
+  SourceState,
+} from "./types.js";
 
 export class ProjectsService {
   readonly #ctx: ProjectsContext;
@@ -83,8 +102,79 @@ export class ProjectsService {
     return readySource(this.#ctx, project, https, inPlace, chosen);
   }
 
+  /** Where the project's source is, recorded with how it came to be. */
   placeSource(project: RepoProject, chosen: string | null = null): Promise<string> {
     return placeSource(this.#ctx, project, chosen);
+  }
+
+  /** Whether the checkout at `path` may serve as the project's source. */
+  takes(project: RepoProject, path: string): Promise<boolean> {
+    return takes(this.#ctx, project, path);
+  }
+
+  /** Whether the folder's remote names the same repository as `remoteUrl`. */
+  sameRemote(folder: string, remoteUrl: string): Promise<boolean> {
+    return sameRemote(this.#ctx, folder, remoteUrl);
+  }
+
+  /** The checkouts of the home folder, the used folders searched too. */
+  scan(): Promise<ScannedCheckout[]> {
+    return scan(this.#ctx);
+  }
+
+  /** The place of a new clone of `url` beside the person's other checkouts, or null. */
+  cloneSpot(url: string, projectId: string, scanned: readonly ScannedCheckout[]): string | null {
+    return cloneSpot(this.#ctx, url, projectId, scanned);
+  }
+
+  fillFromAdopted(project: RepoProject, source: string): Promise<void> {
+    return fillFromAdopted(this.#ctx, project, source);
+  }
+
+  /** The path with a leading "~" form expanded. */
+  onDisk(path: string): string {
+    return onDisk(this.#ctx.home, path);
+  }
+
+  // Source states and the studio's source operations.
+
+  sourceState(project: Pick<RepoProject, "id">): SourceState {
+    return sourceState(this.#ctx, project);
+  }
+
+  onSourceState(listener: (projectId: string, state: SourceState) => void): () => void {
+    return onSourceState(this.#ctx, listener);
+  }
+
+  setState(projectId: string, state: SourceState): void {
+    setState(this.#ctx, projectId, state);
+  }
+
+  /** Answers "fetching" at once; the readying goes on in the background. */
+  fetchSource(project: RepoProject): { state: "fetching"; path: string } {
+    return fetchSource(this.#ctx, project);
+  }
+
+  /** Adopts a folder picked in this process, then fetches the source. */
+  adopt(project: RepoProject, folder: string): { state: "fetching"; path: string } {
+    return adopt(this.#ctx, project, folder);
+  }
+
+  /** Makes a checkout of the project's repository its source, then fetches it. */
+  useCheckout(project: RepoProject, path: string): Promise<{ state: "fetching"; path: string }> {
+    return useCheckout(this.#ctx, project, path);
+  }
+
+  remoteBranches(remoteUrl: string): Promise<BranchList> {
+    return remoteBranches(this.#ctx, remoteUrl);
+  }
+
+  checkout(project: RepoProject): Promise<SourceStanding | null> {
+    return checkout(this.#ctx, project);
+  }
+
+  pull(project: RepoProject): Promise<SourceStanding> {
+    return pull(this.#ctx, project);
   }
 
   // Project folders.

@@ -1,8 +1,12 @@
 // Readying a repository project's source: cloned when missing, else fetched and brought up to
-// origin. For now only that; the source's states and their reports come later.
+// origin, its state told as it goes, and its checkout reported once ready. The progress it makes
+// and the checkout states the server is sent come later.
 
+import { GitFailed, NotHere, Refused } from "../errors.js";
 import type { ProjectsContext } from "./context.js";
-import { placeSource } from "./placement.js";
+import { fillFromAdopted, placeSource } from "./placement.js";
+import { reportLater } from "./reports.js";
+import { setState } from "./sourceStates.js";
 import type { RepoProject } from "./types.js";
 
 export interface ReadiedSource {
@@ -10,6 +14,14 @@ export interface ReadiedSource {
   /** Origin's default branch. */
   branch: string;
 }
+
+const REASON = "Vorel couldn't get the repository.";
+
+/** What a failed readying says to the studio: its own words for the failures made for people. */
+const reasonOf = (error: unknown) =>
+  error instanceof GitFailed || error instanceof Refused || error instanceof NotHere
+    ? error.message
+    : REASON;
 
 /**
  * Readies the project's source and answers it with origin's default branch. `inPlace`: a canvas
@@ -22,10 +34,23 @@ export async function readySource(
   inPlace = false,
   chosen: string | null = null,
 ): Promise<ReadiedSource> {
-  const source = await placeSource(ctx, project, chosen);
-  // The person's own checkout, or one a canvas works in, is never moved.
-  const yours = ctx.layout.yours(source) || inPlace || ctx.layout.workedIn(source);
-  const branch = await ctx.checkouts.source(project.remoteUrl, source, { yours });
-  ctx.gitCantGetIn.delete(project.id);
-  return { source, branch };
+  let path = ctx.layout.source(project);
+  setState(ctx, project.id, { state: "fetching", path });
+  try {
+    path = await placeSource(ctx, project, chosen);
+    setState(ctx, project.id, { state: "fetching", path });
+    // The person's own checkout, or one a canvas works in, is never moved.
+    const yours = ctx.layout.yours(path) || inPlace || ctx.layout.workedIn(path);
+    const branch = await ctx.checkouts.source(project.remoteUrl, path, { yours });
+    ctx.gitCantGetIn.delete(project.id);
+    await fillFromAdopted(ctx, project, path);
+    setState(ctx, project.id, { state: "ready", path });
+    reportLater(ctx, project.id, path);
+    return { source: path, branch };
+  } catch (error) {
+    const reason = reasonOf(error);
+    ctx.log(`source of ${project.id}: ${error instanceof GitFailed ? error.detail : reason}`);
+    setState(ctx, project.id, { state: "failed", path, reason });
+    throw error;
+  }
 }
