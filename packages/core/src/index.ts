@@ -186,7 +186,14 @@ export {
   PLAN_LIMIT_BOUNDS,
 } from "./limits.js";
 export { type Listeners, listeners } from "./listeners.js";
-export { type EventLog, eventLog, type Log, silentLog } from "./log.js";
+export {
+  type EventLog,
+  eventLog,
+  type Log,
+  type SessionEventLog,
+  sessionEventLog,
+  silentLog,
+} from "./log.js";
 export { AddressIdError, pathSegment, routeUrl } from "./pathSegment.js";
 export { PROJECT_ASK_OPS, type ProjectAsk, type ProjectAskOp } from "./projectAsk.js";
 export {

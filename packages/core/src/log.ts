@@ -15,3 +15,16 @@ export const eventLog =
   (log: Log): EventLog =>
   (event, fields) =>
     log(`${event} ${JSON.stringify(fields)}`);
+
+/** An event log whose events may be about one canvas session. */
+export type SessionEventLog = (
+  event: string,
+  fields: Readonly<Record<string, unknown>>,
+  sessionId?: string,
+) => void;
+
+/** Each event as the line "({sessionId}) {event} {JSON of fields}", without the id when none. */
+export const sessionEventLog =
+  (log: Log): SessionEventLog =>
+  (event, fields, sessionId) =>
+    log(`${sessionId === undefined ? "" : `(${sessionId}) `}${event} ${JSON.stringify(fields)}`);

@@ -113,6 +113,7 @@ export {
 } from "./http.js";
 export { type IcoEntry, icoFile } from "./images.js";
 export { testJwt } from "./jwt.js";
+export { liveFingerprint, serveLiveSeals } from "./liveSeals.js";
 export { writePlugin } from "./plugin.js";
 export { freePort } from "./ports.js";
 export {

@@ -7,6 +7,7 @@ export * from "./liveData/index.js";
 export * from "./parks/index.js";
 export * from "./redact/index.js";
 export * from "./relay/index.js";
+export * from "./run/index.js";
 export * from "./secretPlan/index.js";
 export * from "./session/index.js";
 export * from "./stopPlan/index.js";

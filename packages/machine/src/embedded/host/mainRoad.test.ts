@@ -12,8 +12,10 @@ import {
   codexReply,
   codexTestedTurn,
   eventually,
+  liveFingerprint,
   loopbackRealtime,
   manualClock,
+  serveLiveSeals,
   signedInSession,
   tempFolder,
   untilReceived,
@@ -25,8 +27,6 @@ import { listing } from "../session/session.fixture.js";
 import { fileResumeStore } from "../store/index.js";
 import { startEmbeddedHost } from "./host.js";
 import type { QueueRow } from "./types.js";
-
-const fingerprint = (name: string, args: unknown) => `${name} ${JSON.stringify(args)}`;
 
 const sent = (method: string, words?: string) => (lines: unknown[]) =>
   lines.some(
@@ -50,22 +50,7 @@ it("runs a queued session to its turn's end, parks it 2 minutes later and wakes 
     return enabled();
   });
   server.http.route("PUT", "/v1/me/machines/:id/online", enabled);
-  let seals = 0;
-  server.http.route("POST", "/v1/live", (request) => {
-    const { queries } = request.body as { queries: { name: string; args: unknown }[] };
-    return {
-      body: {
-        url: realtime.url,
-        results: queries.map((query) => ({
-          sealed: {
-            capability: `cap-${++seals}`,
-            queryFingerprint: fingerprint(query.name, query.args),
-            expiresAt: "2027-01-01T00:00:00.000Z",
-          },
-        })),
-      },
-    };
-  });
+  serveLiveSeals(server.http, realtime.url);
 
   const session = signedInSession(server.http, { clock: manualClock(clock.now()) });
   const api = createApi(session);
@@ -135,7 +120,7 @@ it("runs a queued session to its turn's end, parks it 2 minutes later and wakes 
     }));
   };
   const publish = (machineId: string) =>
-    realtime.setRows(fingerprint("machine.queue", { machineId }), rowsOf());
+    realtime.setRows(liveFingerprint("machine.queue", { machineId }), rowsOf());
 
   const base = await tempFolder();
   const folder = await tempFolder();

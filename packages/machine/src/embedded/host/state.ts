@@ -1,6 +1,6 @@
 // The host's state record, and the small steps every module of the host shares.
 
-import type { Clock, HostLine } from "@vorel/core";
+import { type Clock, type HostLine, sessionEventLog } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { message } from "../../agents/kit/errors.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
@@ -82,10 +82,7 @@ export interface HostState {
   unwatchWeb: (() => void) | undefined;
 }
 
-const defaultLog: SessionLog = (event, fields, sessionId) =>
-  systemLog(
-    `${sessionId === undefined ? "" : `(${sessionId}) `}${event} ${JSON.stringify(fields)}`,
-  );
+const defaultLog: SessionLog = sessionEventLog(systemLog);
 
 const makeSession: MakeRunner = (view, options, hooks) => new Session(view, options, hooks);
 

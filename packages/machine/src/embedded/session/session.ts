@@ -2,7 +2,7 @@
 // first listing to its stop. It holds the session's state record and hands it to the modules that
 // do the work.
 
-import type { AgentKind, HostLine, StartFailure } from "@vorel/core";
+import { type AgentKind, type HostLine, type StartFailure, sessionEventLog } from "@vorel/core";
 import type { SessionView } from "@vorel/protocol";
 import { systemLog } from "@vorel/protocol";
 import { message } from "../../agents/kit/index.js";
@@ -21,10 +21,7 @@ import { harness, newState, type SessionState } from "./state.js";
 import { abandon, checkStop, forget, stop } from "./stop.js";
 import type { Heard, SessionHooks, SessionLog, SessionOptions } from "./types.js";
 
-const defaultLog: SessionLog = (event, fields, sessionId) =>
-  systemLog(
-    `${sessionId === undefined ? "" : `(${sessionId}) `}${event} ${JSON.stringify(fields)}`,
-  );
+const defaultLog: SessionLog = sessionEventLog(systemLog);
 
 const defaultOnError = (error: unknown, sessionId?: string) =>
   defaultLog("session_error", { error: message(error) }, sessionId);
