@@ -70,6 +70,7 @@ export async function handBatch(s: SessionState, batch: EventBatch): Promise<"do
   const said = words.filter((text) => text !== "").join("\n\n");
   if (said !== "") await handOver(s, batch, said);
   s.cursor = last;
+  s.askAnswers.clear();
   return "again";
 }
 

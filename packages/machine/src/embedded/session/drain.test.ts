@@ -372,4 +372,37 @@ describe("stops and crew events", () => {
       { event: event.id, ok: false, words: "Vorel on this computer can't do that." },
     ]);
   });
+
+  it("reads a batch again after an answer didn't post without carrying its asks out again", async () => {
+    const files = new Set([".env", ".env.local"]);
+    const carried: string[] = [];
+    const projectAsk = async (ask: { op: string; path?: string }) => {
+      const path = ask.path ?? "";
+      carried.push(path);
+      if (!files.delete(path)) {
+        throw Object.assign(new Error(`${path} isn't here.`), { name: "NotHere" });
+      }
+      return `Removed ${path}.`;
+    };
+    const r = await running({ options: { projectAsk } });
+    const ask = (path: string) => ({ op: "env_remove", projectId: "p1", path });
+    const first = r.server.queue("s1", "crew", { project: ask(".env") });
+    const second = r.server.queue("s1", "crew", { project: ask(".env.local") });
+    let failed = false;
+    r.server.faultWith((request) => {
+      if (failed || request.call !== "answerProjectAsk" || request.params.event !== second.id) {
+        return undefined;
+      }
+      failed = true;
+      return 503;
+    });
+    await r.drained();
+    await r.clock.advance(1000);
+    await r.session.idle();
+    expect(carried).toEqual([".env", ".env.local"]);
+    expect(r.server.projectAnswers("s1")).toEqual([
+      { event: first.id, ok: true, words: "Removed .env." },
+      { event: second.id, ok: true, words: "Removed .env.local." },
+    ]);
+  });
 });

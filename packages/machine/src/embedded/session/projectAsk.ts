@@ -25,7 +25,11 @@ async function carriedOut(s: SessionState, ask: ProjectAsk): Promise<ProjectAskA
   }
 }
 
-/** Carries the ask out and posts its answer; a failed post fails the drain. */
+/**
+ * Carries the ask out and posts its answer; a failed post fails the drain. When the drain reads
+ * the batch again, the ask is not carried out again (a second removal would answer "not here"
+ * for a file the first one removed), and an answer already posted is not posted again.
+ */
 export async function answerProjectAsk(
   s: SessionState,
   eventId: string,
@@ -33,6 +37,12 @@ export async function answerProjectAsk(
 ): Promise<void> {
   const machineId = s.machineId;
   if (machineId === undefined) return;
-  const answer = await carriedOut(s, ask);
-  await s.opts.api.answerProjectAsk(machineId, s.id, eventId, answer);
+  let kept = s.askAnswers.get(eventId);
+  if (kept === undefined) {
+    kept = { answer: await carriedOut(s, ask), posted: false };
+    s.askAnswers.set(eventId, kept);
+  }
+  if (kept.posted) return;
+  await s.opts.api.answerProjectAsk(machineId, s.id, eventId, kept.answer);
+  kept.posted = true;
 }

@@ -3,7 +3,12 @@
 
 import { randomUUID } from "node:crypto";
 import type { AgentKind, BackgroundKind, Clock, CrewStep } from "@vorel/core";
-import type { IssuedSessionToken, SessionApi, SessionView } from "@vorel/protocol";
+import type {
+  IssuedSessionToken,
+  ProjectAskAnswer,
+  SessionApi,
+  SessionView,
+} from "@vorel/protocol";
 import type { AgentHandle, AgentQuestion } from "../../agents/kit/index.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import type { SessionLiveData } from "../liveData/index.js";
@@ -142,6 +147,12 @@ export interface SessionState {
   untaken: Map<string, string[]>;
   owedReply: string | undefined;
   pressedPr: boolean;
+  /**
+   * The project asks of the batch being handed over, by event id: the answer once carried out,
+   * and whether it was posted. A batch read again after a failure neither carries an ask out
+   * twice nor answers it twice.
+   */
+  askAnswers: Map<string, { answer: ProjectAskAnswer; posted: boolean }>;
 
   // turn
   current: AgentState | undefined;
@@ -309,6 +320,7 @@ export function newState(
     untaken: new Map(),
     owedReply: undefined,
     pressedPr: false,
+    askAnswers: new Map(),
 
     current: undefined,
     turn: newTurn(),
