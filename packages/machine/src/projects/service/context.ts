@@ -19,6 +19,7 @@ import type {
   CheckoutState,
   CheckoutStateReport,
   ImageTools,
+  PendingCheckoutReport,
   ProjectDialogs,
   SourceChange,
   SourceState,
@@ -108,6 +109,8 @@ export interface ProjectsContext {
   readonly folderListeners: Listeners<string>;
   /** The JSON text of the last checkout report that went through, by project id. */
   readonly reported: Map<string, string>;
+  /** By project id: the checkout report waiting to be sent, or null while one is in flight alone. */
+  readonly reportSending: Map<string, PendingCheckoutReport | null>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -171,5 +174,6 @@ export function newContext(options: ProjectsOptions): ProjectsContext {
     branchLists: new Map(),
     folderListeners: listeners<string>(failed("A folder listener")),
     reported: new Map(),
+    reportSending: new Map(),
   };
 }

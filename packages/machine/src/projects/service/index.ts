@@ -1,10 +1,30 @@
 export {
+  ordered,
+  reportStatesWith,
+  sayFailed,
+  sayReady,
+  sayState,
+  send,
+} from "./checkoutStates.js";
+export {
   newContext,
   type ProjectsContext,
   type ProjectsOptions,
   THIS_COMPUTER,
 } from "./context.js";
 export { NO_LONGER_AVAILABLE, PATH_NOT_A_FILE } from "./envMoves.js";
+export {
+  FIXES,
+  type Fix,
+  failedFrom,
+  failedState,
+  GETTING_IN,
+  MAX_SAID,
+  PROBLEMS,
+  type Problem,
+  problemOf,
+  saidOf,
+} from "./failedState.js";
 export {
   CANT_SET_UP,
   CANT_USE,
@@ -35,8 +55,20 @@ export { fullPathPlease, onDisk } from "./homePaths.js";
 export { chooseIcon, FOLDER_NOT_HERE, filesOf, readIcon, suggestIcons } from "./icons.js";
 export { NOT_A_FOLDER_HERE, type OwnFolder } from "./ownFolders.js";
 export { clonePlace, sourceThere } from "./placement.js";
+export {
+  isSsh,
+  PROGRESS_MS,
+  type ProgressWatch,
+  QUIET_CHECK_MS,
+  STALLED_CHECK_MS,
+  STALLED_MS,
+  watchProgress,
+} from "./progress.js";
+export { getReady } from "./ready.js";
+export { checkoutReport, report, reportCheckouts } from "./reports.js";
 export { ProjectsService } from "./service.js";
-export type { ReadiedSource } from "./sources.js";
+export { fetchSource, onSourceState, setState, sourceState } from "./sourceStates.js";
+export { COULDNT_GET, httpsFormOf, type ReadiedSource, readySource } from "./sources.js";
 export {
   CHOOSE_FOLDER,
   NOT_ITS_CHECKOUT,

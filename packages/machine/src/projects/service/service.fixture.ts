@@ -47,6 +47,8 @@ export interface RigOptions {
   noGit?: boolean;
   computerName?: () => string | null | undefined;
   setups?: boolean;
+  /** git's time limits run on the rig's manual clock. */
+  gitOnClock?: boolean;
   service?: Partial<ProjectsOptions>;
 }
 
@@ -92,9 +94,10 @@ export async function serviceRig(harness: GitHarness, options: RigOptions = {}):
   const log = (line: string) => lines.push(line);
   const gitRuns: string[][] = [];
   const system = systemRunner(() => env);
+  const gitSystem = options.gitOnClock === true ? systemRunner(() => env, { clock }) : system;
   const run: CommandRunner = (program, args, runOptions) => {
     if (program === "git") gitRuns.push(wordsOf(args));
-    return system(program, args, runOptions);
+    return gitSystem(program, args, runOptions);
   };
   const hooksDir = join(data, "git-hooks-none");
   await mkdir(hooksDir);
@@ -140,6 +143,7 @@ export async function serviceRig(harness: GitHarness, options: RigOptions = {}):
     images: { preview: () => null, raster: () => null },
     dialogs: { folder: async () => null, file: async () => null, image: async () => null },
     now: clock.now,
+    timers: clock.timers,
     log,
     ...(options.computerName === undefined ? {} : { computerName: options.computerName }),
     ...options.service,

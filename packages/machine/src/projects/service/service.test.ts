@@ -2,8 +2,11 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { useGitHarness } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
+import { CloneAhead } from "../cloneAhead/index.js";
 import { repoView, serviceRig } from "./service.fixture.js";
 import { ProjectsService } from "./service.js";
+import { testReporter } from "./states.fixture.js";
+import type { CheckoutReport, CheckoutStateReport, SourceState } from "./types.js";
 
 const harness = useGitHarness();
 
@@ -59,5 +62,35 @@ describe("the projects service", () => {
     const service = new ProjectsService(r.given);
     expect(await service.removeCopiedCheckouts()).toEqual([]);
     expect(await service.removeCopyLeftovers()).toEqual([]);
+  });
+
+  it("gets a project ready for clone-ahead, telling its source states, checkout states and record", async () => {
+    await harness.repository("acme/widgets");
+    const records = testReporter<CheckoutReport>();
+    const r = await serviceRig(harness, { gh: null, service: { report: records } });
+    const service = new ProjectsService(r.given);
+    const states = testReporter<CheckoutStateReport>();
+    service.reportStatesWith(states);
+    const changes: SourceState["state"][] = [];
+    const off = service.onSourceState((_id, state) => changes.push(state.state));
+    const project = {
+      id: "pr_widgets01",
+      name: "Widgets",
+      remoteUrl: "https://github.com/acme/widgets.git",
+      workspace: { id: "ws_acme0001", name: "Acme" },
+    };
+    const ahead = new CloneAhead({
+      getReady: (p, chosen) => service.getReady(p, chosen),
+      enabled: () => true,
+    });
+    expect(ahead).toBeInstanceOf(CloneAhead);
+    expect(service.sourceState(project)).toEqual({ state: "absent" });
+    await expect(service.getReady(project)).resolves.toEqual({ state: "ready" });
+    off();
+    expect(changes).toEqual(["fetching", "fetching", "ready"]);
+    expect(states.sent().at(-1)).toEqual({ state: { state: "ready" }, cloneTo: null });
+    await service.reportCheckouts();
+    expect(records.sent().map((record) => record.path)).toContain("~/Vorel/widgets/source");
+    ahead.stop();
   });
 });

@@ -7,8 +7,10 @@ import type { PlainEnvFile, TransferProject } from "../envTransfers/index.js";
 import type { ScannedCheckout } from "../found/index.js";
 import type { GitHub, GitHubSignIn } from "../github/index.js";
 import type { SuggestedIcon } from "../icons/index.js";
+import { reportStatesWith, sayFailed, sayReady, sayState, send } from "./checkoutStates.js";
 import { copiedCheckoutsRemoved, copyLeftoversRemoved } from "./cleanups.js";
 import { newContext, type ProjectsContext, type ProjectsOptions } from "./context.js";
+import { failedState } from "./failedState.js";
 import type { FolderInfo } from "./folderInfo.js";
 import { folderFor, hasCheckout } from "./folders.js";
 import { cloneSpot, scan, usedFolders } from "./found.js";
@@ -25,6 +27,8 @@ import {
   setFolder,
 } from "./ownFolders.js";
 import { fillFromAdopted, placeSource } from "./placement.js";
+import { type ProgressWatch, watchProgress } from "./progress.js";
+import { getReady } from "./ready.js";
 import { sameRemote, takes } from "./remoteMatch.js";
 import { report, reportCheckouts } from "./reports.js";
 import { fetchSource, onSourceState, setState, sourceState } from "./sourceStates.js";
@@ -40,11 +44,13 @@ import {
 import { envTransferRoot, exportEnv, importEnv } from "./transfers.js";
 import type {
   BranchList,
+  CheckoutState,
   FolderHow,
   IconUpload,
   PreparedFolder,
   RepoProject,
   SourceState,
+  StateReporter,
 } from "./types.js";
 
 export class ProjectsService {
@@ -137,6 +143,40 @@ export class ProjectsService {
   }
 
   // Source states and the studio's source operations.
+
+  /** Readies the project's source ahead of use and answers the checkout state reached. */
+  getReady(project: RepoProject, chosen: string | null = null): Promise<CheckoutState> {
+    return getReady(this.#ctx, project, chosen);
+  }
+
+  /** Installs the checkout-state reporter and reports every project's last state again. */
+  reportStatesWith(reporter: StateReporter): void {
+    reportStatesWith(this.#ctx, reporter);
+  }
+
+  sayState(projectId: string, state: CheckoutState): void {
+    sayState(this.#ctx, projectId, state);
+  }
+
+  send(projectId: string): Promise<void> {
+    return send(this.#ctx, projectId);
+  }
+
+  sayReady(project: RepoProject, source: string): Promise<void> {
+    return sayReady(this.#ctx, project, source);
+  }
+
+  sayFailed(project: RepoProject, error: unknown): Promise<void> {
+    return sayFailed(this.#ctx, project, error);
+  }
+
+  failedState(project: RepoProject, error: unknown): Promise<CheckoutState> {
+    return failedState(this.#ctx, project, error);
+  }
+
+  watchProgress(project: RepoProject, remote: string, cloning: boolean): ProgressWatch {
+    return watchProgress(this.#ctx, project, remote, cloning);
+  }
 
   sourceState(project: Pick<RepoProject, "id">): SourceState {
     return sourceState(this.#ctx, project);

@@ -1,10 +1,13 @@
 // Readying a repository project's source: cloned when missing, else fetched and brought up to
-// origin, its state told as it goes, and its checkout reported once ready. The progress it makes
-// and the checkout states the server is sent come later.
+// origin, with its source state and checkout state told along the way.
 
+import { normalizeRemote } from "@vorel/core";
 import { GitFailed, NotHere, Refused } from "../errors.js";
+import { sayFailed, sayReady } from "./checkoutStates.js";
 import type { ProjectsContext } from "./context.js";
+import { holdsGit } from "./disk.js";
 import { fillFromAdopted, placeSource } from "./placement.js";
+import { type ProgressWatch, watchProgress } from "./progress.js";
 import { reportLater } from "./reports.js";
 import { setState } from "./sourceStates.js";
 import type { RepoProject } from "./types.js";
@@ -15,42 +18,78 @@ export interface ReadiedSource {
   branch: string;
 }
 
-const REASON = "Vorel couldn't get the repository.";
+/** The reason told when a failure has no words of its own for the person. */
+export const COULDNT_GET = "Vorel couldn't get the repository.";
 
-/** What a failed readying says to the studio: its own words for the failures made for people. */
-const reasonOf = (error: unknown) =>
-  error instanceof GitFailed || error instanceof Refused || error instanceof NotHere
+/** The remote's https form: "https://", its key and ".git"; the remote itself without a key. */
+export function httpsFormOf(remote: string): string {
+  const key = normalizeRemote(remote)?.key;
+  return key === undefined ? remote : `https://${key}.git`;
+}
+
+/** The reason a readying failed, in words for the person. */
+export function reasonOf(error: unknown): string {
+  return error instanceof GitFailed || error instanceof Refused || error instanceof NotHere
     ? error.message
-    : REASON;
+    : COULDNT_GET;
+}
 
 /**
- * Readies the project's source and answers it with origin's default branch. `inPlace`: a canvas
- * works in the source itself; `chosen`: a place the person chose for this computer's checkout.
+ * Readies the project's source and answers it with origin's default branch. `https`: fetch over
+ * https (the tries after a GitHub sign-in); `inPlace`: a canvas works in the source itself;
+ * `chosen`: a place the person chose for this computer's checkout.
  */
 export async function readySource(
   ctx: ProjectsContext,
   project: RepoProject,
-  _https = false,
+  https = false,
   inPlace = false,
   chosen: string | null = null,
 ): Promise<ReadiedSource> {
   let path = ctx.layout.source(project);
   setState(ctx, project.id, { state: "fetching", path });
+  let watch: ProgressWatch | undefined;
+  let branch: string;
+  // From placing on, every failure takes the failure path, so "fetching" is never left behind.
   try {
     path = await placeSource(ctx, project, chosen);
     setState(ctx, project.id, { state: "fetching", path });
+    const remote = https ? httpsFormOf(project.remoteUrl) : project.remoteUrl;
+    const there = await holdsGit(path);
+    if (https && there && !ctx.layout.yours(path)) await ctx.git.setOrigin(path, remote);
+    watch = watchProgress(ctx, project, remote, !there);
     // The person's own checkout, or one a canvas works in, is never moved.
     const yours = ctx.layout.yours(path) || inPlace || ctx.layout.workedIn(path);
-    const branch = await ctx.checkouts.source(project.remoteUrl, path, { yours });
-    ctx.gitCantGetIn.delete(project.id);
-    await fillFromAdopted(ctx, project, path);
-    setState(ctx, project.id, { state: "ready", path });
-    reportLater(ctx, project.id, path);
-    return { source: path, branch };
+    branch = await ctx.checkouts.source(remote, path, {
+      progress: watch.hear,
+      over: watch.over,
+      yours,
+    });
   } catch (error) {
-    const reason = reasonOf(error);
-    ctx.log(`source of ${project.id}: ${error instanceof GitFailed ? error.detail : reason}`);
-    setState(ctx, project.id, { state: "failed", path, reason });
+    watch?.stop();
+    await failed(ctx, project, path, error);
     throw error;
   }
+  watch.stop();
+  ctx.gitCantGetIn.delete(project.id);
+  // Logs its own failure: a good source stays good.
+  await fillFromAdopted(ctx, project, path);
+  setState(ctx, project.id, { state: "ready", path });
+  reportLater(ctx, project.id, path);
+  await sayReady(ctx, project, path);
+  return { source: path, branch };
+}
+
+async function failed(
+  ctx: ProjectsContext,
+  project: RepoProject,
+  path: string,
+  error: unknown,
+): Promise<void> {
+  const reason = reasonOf(error);
+  ctx.log(`source of ${project.id}: ${error instanceof GitFailed ? error.detail : reason}`);
+  setState(ctx, project.id, { state: "failed", path, reason });
+  // A checkout that is there stays usable.
+  if (await holdsGit(path)) await sayReady(ctx, project, path);
+  else await sayFailed(ctx, project, error);
 }

@@ -105,6 +105,14 @@ export interface CheckoutReport {
   mcpServers: McpServerVars[];
 }
 
+/** A checkout record waiting to be sent, with whoever waits for it to go through. */
+export interface PendingCheckoutReport {
+  report: CheckoutReport;
+  /** Its JSON text. */
+  text: string;
+  waiters: (() => void)[];
+}
+
 /** Sends a checkout record to the server; fails when it did not arrive. */
 export type CheckoutReporter = (projectId: string, report: CheckoutReport) => Promise<unknown>;
 
