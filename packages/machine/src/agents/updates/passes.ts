@@ -2,7 +2,7 @@
 // update asked for by the server. Both take their facilities as one kit.
 
 import type { AgentKind, Log } from "@vorel/core";
-import { type FoundAgents, newer } from "../discovery/index.js";
+import type { FoundAgents } from "../discovery/index.js";
 import { message } from "../kit/index.js";
 import { type UpdateCommand, type UpdateHost, updateCommandOf } from "./commands.js";
 
@@ -26,6 +26,21 @@ export interface UpdatesKit {
   now(): number;
   /** `{kind}@{newest}` -> when it was last tried. */
   tried: Map<string, number>;
+}
+
+/**
+ * Whether release `a` is newer than `b`: split at dots, plus signs and hyphens, each piece read
+ * as the number it begins with (0 when none), the first three numbers decide; suffixes never do.
+ */
+export function newerRelease(a: string, b: string): boolean {
+  const numbers = (v: string) =>
+    v.split(/[.+-]/).map((piece) => Number(/^\d+/.exec(piece)?.[0] ?? 0));
+  const [x, y] = [numbers(a), numbers(b)];
+  for (let i = 0; i < 3; i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
 }
 
 /** The newest version; a failed lookup counts as none. */
@@ -55,7 +70,7 @@ export async function updateAgentsOnce(kit: UpdatesKit): Promise<void> {
     if (!agent?.version) continue;
     const version = agent.version;
     const newest = await newestOf(kit, kind);
-    if (newest === null || !newer(newest, version)) continue;
+    if (newest === null || !newerRelease(newest, version)) continue;
     const key = `${kind}@${newest}`;
     const triedAt = kit.tried.get(key);
     if (triedAt !== undefined && startedAt - triedAt < RETRY_AFTER_MS) continue;
@@ -71,7 +86,7 @@ export async function updateAgentsOnce(kit: UpdatesKit): Promise<void> {
       continue;
     }
     const after = (await kit.find())[kind];
-    if (after?.version && newer(after.version, version)) {
+    if (after?.version && newerRelease(after.version, version)) {
       told(kit, kind, after.version);
     } else {
       const now = after ? (after.version ?? "(unknown)") : "missing";
@@ -87,12 +102,12 @@ export async function updateAgentNow(kit: UpdatesKit, kind: AgentKind): Promise<
   const version = before.version;
   if (version) {
     const newest = await newestOf(kit, kind);
-    if (newest !== null && !newer(newest, version)) return "unchanged";
+    if (newest !== null && !newerRelease(newest, version)) return "unchanged";
   }
   const shown = version ?? "(unknown)";
   const moved = async () => {
     const after = (await kit.find())[kind];
-    if (!after?.version || (version && !newer(after.version, version))) return false;
+    if (!after?.version || (version && !newerRelease(after.version, version))) return false;
     told(kit, kind, after.version);
     return true;
   };

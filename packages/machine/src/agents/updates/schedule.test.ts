@@ -182,6 +182,10 @@ describe("background passes", () => {
     ["1.2.3", "1.2.3-beta", false],
     ["1.2.3-beta", "1.2.3", false],
     ["1.3.0", "1.2.99", true],
+    // Each piece counts for the number it begins with.
+    ["1.2.4rc1", "1.2.3", true],
+    ["1.2.3rc9", "1.2.3", false],
+    ["2.0.0+build.7", "2.0", false],
   ])("takes %s as newer than a found %s: %s", async (published, found, runs) => {
     const { newest, versions, ran, updates } = rig();
     versions.antigravity = found;
