@@ -55,8 +55,8 @@ export interface ComputerAgentsOptions {
   dataDir: string;
   /** For the secret store. */
   cipher: StringCipher;
-  /** The agent plugin folder. */
-  skillsDir(): string;
+  /** The agent plugin folder, which a development run assembles first. */
+  skillsDir(): string | Promise<string>;
   onError?: (error: unknown, sessionId?: string) => void;
   log?: Log;
   onWorking?: (working: boolean) => void;

@@ -55,13 +55,14 @@ function startOptions(
   kind: AgentKind,
   on: RunsOn,
   env: Record<string, string>,
+  skillsDir: string,
 ): AgentStartOptions {
   const trace = s.trace;
   const options: AgentStartOptions = {
     kind,
     cwd: s.cwd ?? "",
     instructions: instructionsOf(s),
-    skillsDir: s.opts.skillsDir?.() ?? "",
+    skillsDir,
     mcp: { url: s.issued?.mcpUrl ?? "", token: s.issued?.token ?? "" },
     onEvent: (event: AgentEvent) => {
       try {
@@ -153,12 +154,14 @@ export async function launch(s: SessionState, how: LaunchHow = {}): Promise<void
   const secrets = secretVariables(s, confirmed);
   const env = { ...(await projectEnv(s, kind)), ...secrets };
   knowAll(s, env);
+  const skillsDir = (await s.opts.skillsDir?.()) ?? "";
 
   const resume = storedId(s, kind) ?? cutVendorId(s);
   s.afresh = false;
   s.vendorId = undefined;
   s.kept = false;
-  const { handle, resumed } = await startAgent(s, startOptions(s, kind, on, env), resume, changed);
+  const options = startOptions(s, kind, on, env, skillsDir);
+  const { handle, resumed } = await startAgent(s, options, resume, changed);
   if (s.stopping) {
     await handle.stop().catch((error: unknown) => fault(s, error));
     quiet(s);

@@ -88,8 +88,8 @@ export interface SessionOptions {
   folder(view: SessionView, how: FolderHow): Promise<PreparedFolder>;
   projectAsk?: (ask: ProjectAsk) => Promise<string>;
   github?: GitHubFacility;
-  /** The agent plugin folder. */
-  skillsDir?: () => string;
+  /** The agent plugin folder; a development run may assemble it first. */
+  skillsDir?: () => string | Promise<string>;
   onError?: (error: unknown, sessionId?: string) => void;
   tracing?: SessionTracing;
   /** The clock of every timer; by default one whose timers never keep the process alive. */
