@@ -125,6 +125,7 @@ export function standIns(options: { embedded?: boolean } = {}): {
     readLimits: { claude: vi.fn(), codex: vi.fn() },
     onLimits: vi.fn(() => () => {}),
     nameCanvas: vi.fn(async () => null),
+    close: vi.fn(async () => {}),
   } as unknown as AgentLauncher;
   const factories: Partial<ServiceFactories> = {
     projects(start) {

@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import { CHANNELS } from "./channels.js";
 import { MIGRATIONS_FILE } from "./disk-migrations.js";
 import { FakeShell, type FakeShellOptions, type FakeWindow } from "./platform/fake-shell.js";
-import { NO_PROJECTS } from "./ready/factories.js";
+import { NO_EMBEDDED_AGENTS } from "./ready/factories.js";
+import { NO_PROJECTS_FOR_AGENTS } from "./ready/machine-side.js";
 import { QUIT_STOP_MS, stopReason } from "./ready/quit.js";
 import { STUDIO_STORAGES, UPKEEP_AFTER_MS } from "./ready/upkeep.js";
 import { NOT_REGISTERED } from "./ready/values.js";
@@ -87,15 +88,20 @@ describe("the ready run", () => {
     const paths = await launchFolders();
     const shell = new FakeShell({ name: "Vorel", packaged: true, paths });
     const { ins, factories } = standIns();
-    const { projects: _p, embeddedAgents: _e, ...rest } = factories;
+    const { embeddedAgents: _e, ...rest } = factories;
     const run = await launchOn(shell, paths, { factories: rest });
-    expect(ins.order).toEqual(MACHINE_SIDE.filter((name) => name !== "embeddedAgents"));
-    expect(run.errors).toContain(`Projects: ${NO_PROJECTS}`);
-    expect(run.errors).toContain(
-      "The embedded agents wait for a projects service; none runs in this build.",
-    );
+    expect(ins.order).toEqual(["projects", ...MACHINE_SIDE.filter((n) => n !== "embeddedAgents")]);
+    expect(run.errors).toEqual([NO_EMBEDDED_AGENTS]);
+    expect(run.program.embedded).toBeNull();
     expect(shell.windows.made).toHaveLength(1);
+
+    const again = new FakeShell({ name: "Vorel", packaged: true, paths: await launchFolders() });
+    const without = await launchOn(again, paths, {
+      factories: { ...factories, projects: () => null },
+    });
+    expect(without.errors).toEqual([NO_PROJECTS_FOR_AGENTS]);
     await run.program.agentsLog?.flushed();
+    await without.program.agentsLog?.flushed();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The services the ready run starts, each made by a factory of this record: the real ones by
-// default, stand-ins in tests. Where a service isn't part of this build yet, its default says so
-// and answers none, and the ready run goes on without it.
+// default, stand-ins in tests. Where a service isn't part of this build yet, its default answers
+// none; the ready run says so and goes on without it.
 
 import { type Api, createApi, type StringCipher, type TokenSession } from "@vorel/client";
 import type { Log } from "@vorel/core";
@@ -19,6 +19,7 @@ import {
   type ScanOptions,
   sharedLauncher,
   startAgentUpdates,
+  startProjects as startMachineProjects,
   startThisMachine,
   type ThisMachine,
   type ThisMachineOptions,
@@ -33,6 +34,7 @@ import {
 } from "../legacy-cleanup.js";
 import { registerAppImage } from "../linux-desktop.js";
 import type { Shell, ShellWindow } from "../platform/index.js";
+import { startProjects as startDesktopProjects } from "../projects/app.js";
 import type { DrawSvg } from "../projects/pictures.js";
 import type { ProjectsChannelService } from "../projects/service.js";
 import {
@@ -124,19 +126,11 @@ export interface ServiceFactories {
   updaterFor: UpdaterFor;
 }
 
-export const NO_PROJECTS = "the projects service isn't part of this build yet.";
 export const NO_EMBEDDED_AGENTS = "The embedded agents aren't part of this build yet.";
 export const NO_UPDATE_CLIENT = "This build has no update client.";
 
-/** The projects service isn't built yet: says so on its log and answers none. */
-export function projectsServiceMissing(options: ProjectsStart): null {
-  options.log(NO_PROJECTS);
-  return null;
-}
-
-/** The embedded agents aren't built yet: says so on their log and answers none. */
-export function embeddedAgentsMissing(options: EmbeddedAgentsOptions): null {
-  options.log(NO_EMBEDDED_AGENTS);
+/** The embedded agents' wiring isn't part of this build yet: there are none to start. */
+export function embeddedAgentsMissing(_options: EmbeddedAgentsOptions): null {
   return null;
 }
 
@@ -145,8 +139,13 @@ export const updateClientMissing: UpdaterFor = () => {
   throw new Error(NO_UPDATE_CLIENT);
 };
 
+/** The projects service of this computer, with the desktop's pickers and icon pictures. */
+export function projectsService(options: ProjectsStart): ReadyProjects {
+  return startDesktopProjects(options, startMachineProjects);
+}
+
 const real: ServiceFactories = {
-  projects: projectsServiceMissing,
+  projects: projectsService,
   agentSetup: createAgentSetup,
   api: (session: TokenSession) => createApi(session),
   machine: startThisMachine,

@@ -24,12 +24,13 @@ import {
 import { tokenStorage } from "../session-storage.js";
 import type { UpdateSwitches, UpdateTrack } from "../updates/settings.js";
 import { createTrackSync, type TrackSync } from "../updates/track-sync.js";
-import type { EmbeddedAgents, ReadyProjects } from "./factories.js";
+import { type EmbeddedAgents, NO_EMBEDDED_AGENTS, type ReadyProjects } from "./factories.js";
 import { loadedOf, type Program, toBoth } from "./program.js";
 import { quitHandler } from "./quit.js";
 import { NotRegistered } from "./values.js";
 
 export const LIMITS_HUB_FILE = "limits-hub.bin";
+export const NO_PROJECTS_FOR_AGENTS = "The embedded agents wait for a projects service; none runs.";
 export const LIMITS_FILE = "limits.json";
 
 /** What the machine side holds between its steps. */
@@ -100,6 +101,8 @@ export function startMachineSide(
     schedule.stop();
     machine.stop();
     values.projects?.stop();
+    // Harmless when the quit handler closed it already.
+    void program.launcher?.close().catch(() => {});
   });
 }
 
@@ -211,11 +214,11 @@ function startEmbedded(
   if (!session) throw new Error("The sign-in session isn't made.");
   const both = toBoth(program, "");
   if (projects === null) {
-    both("The embedded agents wait for a projects service; none runs in this build.");
+    both(NO_PROJECTS_FOR_AGENTS);
     return null;
   }
   let blocker: number | null = null;
-  return program.factories.embeddedAgents({
+  const agents = program.factories.embeddedAgents({
     session,
     posthog: loaded.analytics === null ? null : loaded.config.posthog,
     machine,
@@ -247,6 +250,8 @@ function startEmbedded(
     },
     onUpdateTrack: ({ userId, track }) => tracks.onRow(userId, track),
   });
+  if (agents === null) both(NO_EMBEDDED_AGENTS);
+  return agents;
 }
 
 /** 11.7 and 11.8: the shared launcher and the usage limits of the agents' accounts. */

@@ -30,7 +30,13 @@ export function quitHandler(program: Program): () => void {
     const stopped = new Promise<void>((resolve) => resolve(agents.stop(reason))).catch(
       (error: unknown) => facilities.errorOutput(`The agents didn't stop: ${message(error)}`),
     );
-    const flushed = stopped.then(() => program.agentsLog?.flushed());
+    // The launcher's shared Codex app-server runs in a group of its own and would outlive the app.
+    const closed = stopped.then(() =>
+      program.launcher?.close().catch((error: unknown) => {
+        facilities.errorOutput(`The agents' launcher didn't close: ${message(error)}`);
+      }),
+    );
+    const flushed = closed.then(() => program.agentsLog?.flushed());
     void within(flushed, QUIT_STOP_MS, facilities.clock)
       .catch(() => facilities.errorOutput("The agents took too long to stop; quitting anyway."))
       .then(() => shell.app.quit());
