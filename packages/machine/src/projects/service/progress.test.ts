@@ -61,6 +61,9 @@ describe("the progress watch", () => {
     const slow = watchProgress(r.ctx, project(), WIDGETS, false);
     await r.clock.advance(QUIET_CHECK_MS);
     slow.hear(receiving(40, 8));
+    // Within 2 s, the same stage of git's progress isn't said again, though "checking" is shown.
+    await r.clock.advance(PROGRESS_MS - 1);
+    slow.hear(receiving(45, 9));
     await settle();
     const checking = {
       state: "getting",
