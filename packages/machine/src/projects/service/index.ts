@@ -12,6 +12,7 @@ export {
   type ProjectsOptions,
   THIS_COMPUTER,
 } from "./context.js";
+export { CHOOSE_FILE, type NewEnvFile, NOT_A_CHECKOUT_OF_IT } from "./envFiles.js";
 export { NO_LONGER_AVAILABLE, PATH_NOT_A_FILE } from "./envMoves.js";
 export {
   FIXES,

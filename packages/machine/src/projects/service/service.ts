@@ -2,14 +2,26 @@
 // studio's projects channels and the shell. Each operation is a thin call into the module of its
 // concern, over the one context record.
 
+import type { ProjectAsk } from "@vorel/core";
 import type { SessionView } from "@vorel/protocol";
+import type { EnvFileEntry } from "../env/index.js";
 import type { PlainEnvFile, TransferProject } from "../envTransfers/index.js";
 import type { ScannedCheckout } from "../found/index.js";
 import type { GitHub, GitHubSignIn } from "../github/index.js";
 import type { SuggestedIcon } from "../icons/index.js";
+import { askedPath, carryOut, keepFolderAsked } from "./asks.js";
 import { reportStatesWith, sayFailed, sayReady, sayState, send } from "./checkoutStates.js";
 import { copiedCheckoutsRemoved, copyLeftoversRemoved } from "./cleanups.js";
 import { newContext, type ProjectsContext, type ProjectsOptions } from "./context.js";
+import {
+  addEnv,
+  chooseEnvFile,
+  envCandidates,
+  listEnv,
+  type NewEnvFile,
+  removeEnv,
+  useEnv,
+} from "./envFiles.js";
 import { failedState } from "./failedState.js";
 import type { FolderInfo } from "./folderInfo.js";
 import { folderFor, hasCheckout } from "./folders.js";
@@ -279,6 +291,48 @@ export class ProjectsService {
   /** The source when it holds ".git"; else `NotHere`. */
   readySourceOf(projectId: string): string {
     return readySourceOf(this.#ctx, projectId);
+  }
+
+  listEnv(projectId: string): Promise<EnvFileEntry[]> {
+    return listEnv(this.#ctx, projectId);
+  }
+
+  /** Opens the file picker; the chosen file is remembered as picked. */
+  chooseEnvFile(): Promise<{ path: string; name: string } | null> {
+    return chooseEnvFile(this.#ctx);
+  }
+
+  addEnv(projectId: string, file: NewEnvFile): Promise<EnvFileEntry[]> {
+    return addEnv(this.#ctx, projectId, file);
+  }
+
+  removeEnv(projectId: string, path: string): Promise<EnvFileEntry[]> {
+    return removeEnv(this.#ctx, projectId, path);
+  }
+
+  /** The other checkouts of the project's repository that have env files. */
+  envCandidates(project: Pick<RepoProject, "id" | "remoteUrl">): Promise<string[]> {
+    return envCandidates(this.#ctx, project);
+  }
+
+  /** Brings in the env files of a checkout that `envCandidates` offered. */
+  useEnv(projectId: string, checkout: string): Promise<EnvFileEntry[]> {
+    return useEnv(this.#ctx, projectId, checkout);
+  }
+
+  // Agents' project asks.
+
+  /** One sentence for the agent; fails with `Refused` or `NotHere` meant for it. */
+  carryOut(ask: ProjectAsk): Promise<string> {
+    return carryOut(this.#ctx, ask);
+  }
+
+  askedPath(path: string): string {
+    return askedPath(this.#ctx, path);
+  }
+
+  keepFolderAsked(projectId: string, asked: string): Promise<string> {
+    return keepFolderAsked(this.#ctx, projectId, asked);
   }
 
   // Env transfers between computers.

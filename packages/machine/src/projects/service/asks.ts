@@ -1,0 +1,90 @@
+// Agents' asks about their project: choose its folder, add or remove an env file, or bring env
+// files from another checkout. Each is answered with one sentence the agent reads; a refusal's
+// message is meant for the agent too.
+
+import type { ProjectAsk } from "@vorel/core";
+import { copyEnvFrom, envTarget, listEnv, readEnvFile, removeEnv, writeEnv } from "../env/index.js";
+import { Refused } from "../errors.js";
+import { shown } from "../found/index.js";
+import { within } from "../paths.js";
+import type { ProjectsContext } from "./context.js";
+import { holdsGit, isDirectory } from "./disk.js";
+import { anotherCheckout } from "./envFiles.js";
+import { describeFolder } from "./folderInfo.js";
+import { askedPath as expanded } from "./homePaths.js";
+import { keepFolder, readySourceOf } from "./ownFolders.js";
+import { reportLater } from "./reports.js";
+
+export const askedPath = (ctx: ProjectsContext, path: string): string => expanded(ctx.home, path);
+
+const samePath = (a: string, b: string) => within(a, b) && within(b, a);
+
+/** Keeps an agent's folder as the project's own folder, when it is one of the work's own. */
+export async function keepFolderAsked(
+  ctx: ProjectsContext,
+  projectId: string,
+  asked: string,
+): Promise<string> {
+  const path = askedPath(ctx, asked);
+  const where = shown(ctx.home, path);
+  if (!isDirectory(path)) throw new Refused(`${where} isn't a folder on this computer.`);
+  if (samePath(ctx.home, path) || within(ctx.layout.root, path)) {
+    throw new Refused(`${where} can't be a project's folder: pick a folder of the work's own.`);
+  }
+  const { remote } = await describeFolder(ctx.git, path);
+  if (remote !== null) {
+    throw new Refused(
+      `${where} is a checkout of ${remote.url}: make its project with repository instead, then choose it as this computer's checkout.`,
+    );
+  }
+  keepFolder(ctx, projectId, path);
+  return `Its folder on this computer is ${where}.`;
+}
+
+async function bringFrom(ctx: ProjectsContext, source: string, asked: string): Promise<void> {
+  const checkout = askedPath(ctx, asked);
+  const where = shown(ctx.home, checkout);
+  if (
+    !(await holdsGit(checkout).catch(() => false)) ||
+    !(await anotherCheckout(ctx, source, checkout))
+  ) {
+    throw new Refused(`${where} isn't another checkout of this project's repository.`);
+  }
+  if ((await copyEnvFrom(ctx.git, checkout, source)) === 0) {
+    throw new Refused(`${where} has no env files to bring.`);
+  }
+}
+
+async function changeAsked(ctx: ProjectsContext, source: string, ask: ProjectAsk): Promise<void> {
+  switch (ask.op) {
+    case "env_add": {
+      const from = askedPath(ctx, ask.from);
+      const target = await envTarget(ctx.git, source, ask.path);
+      await writeEnv(target, await readEnvFile(from));
+      return;
+    }
+    case "env_remove":
+      await removeEnv(source, ask.path);
+      return;
+    case "env_from":
+      await bringFrom(ctx, source, ask.checkout);
+      return;
+    case "folder":
+      return;
+  }
+}
+
+/** Carries an agent's ask out and answers the sentence for the agent. */
+export async function carryOut(ctx: ProjectsContext, ask: ProjectAsk): Promise<string> {
+  if (ask.op === "folder") return keepFolderAsked(ctx, ask.projectId, ask.folder);
+  const source = readySourceOf(ctx, ask.projectId);
+  const files = await ctx.serial.run(ask.projectId, async () => {
+    await changeAsked(ctx, source, ask);
+    reportLater(ctx, ask.projectId, source);
+    return listEnv(ctx.git, source);
+  });
+  const where = shown(ctx.home, source);
+  return files.length === 0
+    ? `This computer's checkout, ${where}, has no env files.`
+    : `This computer's checkout, ${where}, has these env files: ${files.map((file) => file.path).join(", ")}.`;
+}
