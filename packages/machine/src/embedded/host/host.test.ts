@@ -1,4 +1,5 @@
 import { ApiError } from "@vorel/protocol";
+import { eventually } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { CantGetProject, FolderMissing } from "../../projects/errors.js";
 import { FOLDER_BACK, gaveUp, projectBack, startsAgain } from "../lines/index.js";
@@ -486,6 +487,58 @@ describe("stop events during a start", () => {
     expect(r.host.carryingOn()).toBe(2);
     expect(r.host.running()).toEqual([]);
     expect(s1.named("marking")).toEqual([["update"]]);
+  });
+  it("starts no held session whose drop was still going when the host stopped", async () => {
+    let release: (() => void) | undefined;
+    const r = hostRig({
+      plan: () => (r.runners.length === 1 ? undefined : Promise.resolve()),
+      dropEvents: async (_, through) => {
+        if (through === 5) await new Promise<void>((resolve) => (release = resolve));
+        return [1, 2, 3, 4, 5].filter((seq) => seq <= through);
+      },
+    });
+    r.list(view("s1"));
+    r.rows([eventRow("s1", 1, "message")]);
+    await r.clock.advance(0);
+    const runner = r.last("s1");
+    await runner.begun;
+    r.rows([eventRow("s1", 1, "message"), eventRow("s1", 2, "stop", { eventPreparing: true })]);
+    runner.stopDuringStart(2, r.clock.now());
+    await r.settle();
+    // A newer stop to drop, then a word: the sync drops through 5 and would start it.
+    r.rows([eventRow("s1", 5, "stop", { eventPreparing: true }), eventRow("s1", 6, "answer")]);
+    await eventually(() => release !== undefined, "the drop through 5");
+    const stopping = r.host.stop();
+    release?.();
+    await stopping;
+    expect(r.of("s1")).toHaveLength(1);
+  });
+
+  it("takes a start that fails while the host stops as abandoned, not as a failure", async () => {
+    let answer: (() => void) | undefined;
+    const r = hostRig({
+      plan: () => undefined,
+      reportState: () => new Promise((resolve) => (answer = () => resolve({}))),
+    });
+    r.list(view("s1"), view("s2"));
+    await r.clock.advance(0);
+    const s1 = r.last("s1");
+    await s1.begun;
+    // s2's stop during its start leaves an idle report owed, which the stop reports first.
+    r.last("s2").stopDuringStart(2, r.clock.now());
+    await r.clock.advance(0);
+    const stopping = r.host.stop("update");
+    await r.clock.advance(0);
+    s1.fail(startError("missing"));
+    await r.clock.advance(0);
+    answer?.();
+    await r.clock.advance(0);
+    answer?.();
+    await stopping;
+    expect(s1.named("abandon")).toEqual([[]]);
+    for (const call of ["away", "tell", "fault", "note"]) expect(s1.named(call)).toEqual([]);
+    expect(r.refinds).toBe(0);
+    expect(r.parks.read(PERSON, r.clock.now()).s1).toBeUndefined();
   });
 });
 

@@ -21,6 +21,8 @@ export function startRunner(
   stamp: number,
 ): void {
   const id = view.id;
+  // A pass that waited on the server may reach here after the host's stop.
+  if (h.stopped) return;
   const made: { runner?: HostRunner } = {};
   let runner: HostRunner;
   try {
@@ -92,13 +94,10 @@ async function begin(
     if (h.sessions.get(id) !== runner) attempt(h, () => runner.abandon(), id);
     else started(h, id, runner);
   } catch (error) {
-    if (h.sessions.get(id) !== runner) {
-      attempt(h, () => runner.abandon(), id);
-    } else {
-      removeRunner(h, id, runner);
-      attempt(h, () => runner.abandon(), id);
-      startFailed(h, id, runner, error);
-    }
+    const current = removeRunner(h, id, runner);
+    attempt(h, () => runner.abandon(), id);
+    // A start cut short by the host's stop is no failure to count, show or park.
+    if (current && !h.stopped) startFailed(h, id, runner, error);
   }
   const plan = runner.startStop;
   if (plan === undefined) return;
