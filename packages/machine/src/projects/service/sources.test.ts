@@ -226,6 +226,21 @@ describe("an adopted folder", () => {
     expect(r.lines).toContain(
       "source of pr_widgets01: env files not brought from the adopted folder: no listing",
     );
+
+    // Even forgetting the record failing leaves the source ready.
+    r.layout.store.change((layout) => {
+      layout.adopted[ID] = adopted;
+    });
+    const change = r.layout.store.change.bind(r.layout.store);
+    vi.spyOn(r.layout.store, "change").mockImplementation((edit) => {
+      if (r.layout.store.get().adopted[ID] !== undefined) throw new Error("disk full");
+      change(edit);
+    });
+    await expect(readySource(r.ctx, project())).resolves.toMatchObject({ branch: "main" });
+    expect(r.changes.at(-1)).toMatchObject({ state: "ready" });
+    expect(r.lines).toContain(
+      "source of pr_widgets01: the adopted folder isn't forgotten: disk full",
+    );
   });
 });
 

@@ -12,6 +12,8 @@ import { reportLater } from "./reports.js";
 import { setState } from "./sourceStates.js";
 import type { RepoProject } from "./types.js";
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export interface ReadiedSource {
   source: string;
   /** Origin's default branch. */
@@ -72,8 +74,12 @@ export async function readySource(
   }
   watch.stop();
   ctx.gitCantGetIn.delete(project.id);
-  // Logs its own failure: a good source stays good.
-  await fillFromAdopted(ctx, project, path);
+  try {
+    await fillFromAdopted(ctx, project, path);
+  } catch (error) {
+    // Only forgetting the adopted record can fail here; a good source stays good.
+    ctx.log(`source of ${project.id}: the adopted folder isn't forgotten: ${messageOf(error)}`);
+  }
   setState(ctx, project.id, { state: "ready", path });
   reportLater(ctx, project.id, path);
   await sayReady(ctx, project, path);
