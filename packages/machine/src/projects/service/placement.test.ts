@@ -59,7 +59,9 @@ describe("placing a source", () => {
     await symlink(outside, join(rig.home, "linked"));
     await symlink(join(rig.layout.root), join(rig.home, "vorel-link")).catch(() => {});
     await mkdir(rig.layout.root, { recursive: true });
+    await symlink(join(outside, "gone"), join(rig.home, "code", "dangling"));
     for (const chosen of [
+      "~/code/dangling",
       join(outside, "shop"),
       "~/linked/shop",
       "~/vorel-link/shop",

@@ -3,7 +3,7 @@
 // of the same repository found in the home folder, or a new clone in the folder where the person
 // keeps most of their checkouts.
 
-import { realpathSync, statSync } from "node:fs";
+import { lstatSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { normalizeRemote } from "@vorel/core";
 import { copyEnvFrom } from "../env/index.js";
@@ -30,9 +30,10 @@ const realOf = (path: string) => {
   }
 };
 
+// A link counts as there, even one that leads nowhere.
 const exists = (path: string) => {
   try {
-    statSync(path);
+    lstatSync(path);
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== "ENOENT";

@@ -41,7 +41,7 @@ describe("a remote's branches", () => {
     harness.mode("acme/shop.git", undefined);
     await expect(service.remoteBranches(SHOP)).resolves.toEqual(one);
     expect(listings()).toBe(3);
-    expect(() => service.remoteBranches("file:///srv/shop.git")).toThrow(
+    await expect(service.remoteBranches("file:///srv/shop.git")).rejects.toThrow(
       "Vorel clones over https or ssh only.",
     );
   });

@@ -60,7 +60,12 @@ async function askBranches(ctx: ProjectsContext, url: string): Promise<BranchLis
  * within the minute share one answer, and a failure is not kept.
  */
 export function remoteBranches(ctx: ProjectsContext, remoteUrl: string): Promise<BranchList> {
-  const url = checkRemote(remoteUrl);
+  let url: string;
+  try {
+    url = checkRemote(remoteUrl);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   const cached = ctx.branchLists.get(url);
   if (cached !== undefined && ctx.now() - cached.at < FRESH_MS) return cached.list;
   const entry: BranchListEntry = { at: ctx.now(), list: askBranches(ctx, url) };
