@@ -22,7 +22,9 @@ export type ScriptStep =
   | { closeStdin: true }
   | { hold: true }
   | { exit: number }
-  | { kill: NodeJS.Signals };
+  | { kill: NodeJS.Signals }
+  /** A shell command line, run in the folder the last expected message named. */
+  | { run: string };
 
 export interface AgentScript {
   /** Mark every message the stand-in writes with `"jsonrpc": "2.0"`. */

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import {
   loopbackServer,
   loopbackSocketServer,
   manualClock,
+  scriptedAgent,
   tempFolder,
 } from "./index.js";
 
@@ -137,5 +139,26 @@ describe("AES cipher", () => {
     tampered[tampered.length - 1] = (tampered[tampered.length - 1] ?? 0) ^ 1;
     expect(() => cipher.decrypt(tampered)).toThrow();
     expect(() => cipher.decrypt(new Uint8Array(3))).toThrow();
+  });
+});
+
+describe("scripted agent", () => {
+  it("runs a command line in the folder the last expected message named", async () => {
+    const folder = await tempFolder();
+    const agent = await scriptedAgent({
+      steps: [
+        { expect: { method: "thread/start" } },
+        { run: "printf 'made here\\n' > made.txt" },
+        { send: { method: "done" } },
+      ],
+    });
+    const child = spawn(agent.command, agent.args, { stdio: ["pipe", "pipe", "inherit"] });
+    const said = new Promise<string>((resolve) =>
+      child.stdout.once("data", (data) => resolve(String(data))),
+    );
+    child.stdin.write(`${JSON.stringify({ method: "thread/start", params: { cwd: folder } })}\n`);
+    expect(JSON.parse(await said)).toEqual({ method: "done" });
+    child.stdin.end();
+    expect(await readFile(join(folder, "made.txt"), "utf8")).toBe("made here\n");
   });
 });

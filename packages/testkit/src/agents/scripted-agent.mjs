@@ -25,10 +25,14 @@
 //   {"hold": true}                           stay, doing nothing, until ended from outside
 //   {"exit": code}                           exit with that code
 //   {"kill": "SIGTERM"}                      end by that signal
+//   {"run": "command line"}                  run it in a shell, in the folder the last expected
+//                                            message named as `params.cwd` (else its own), and
+//                                            end with code 2 when it fails
 //
 // A message that breaks an expectation, or input that ends while one waits, ends the stand-in
 // with code 2 and the reason on its error output.
 
+import { execSync } from "node:child_process";
 import { appendFileSync, closeSync, readFileSync } from "node:fs";
 
 const file =
@@ -119,6 +123,8 @@ async function flood({ count, message }) {
 
 let ownId = 1;
 let lastId;
+// The agent's working folder, as the last message that named one said.
+let folder = process.cwd();
 
 async function run(step) {
   if ("expect" in step) {
@@ -136,6 +142,7 @@ async function run(step) {
       return fail(`expected ${JSON.stringify(step.expect)}, got ${line}`);
     }
     lastId = message.id;
+    if (typeof message.params?.cwd === "string") folder = message.params.cwd;
     return;
   }
   if ("reply" in step) return write(`${JSON.stringify(mark({ id: lastId, ...step.reply }))}\n`);
@@ -169,6 +176,14 @@ async function run(step) {
     return new Promise((resolve) =>
       process.stdout.write("", () => resolve(process.exit(step.exit))),
     );
+  if ("run" in step) {
+    try {
+      execSync(step.run, { cwd: folder, stdio: ["ignore", "pipe", "pipe"] });
+    } catch (error) {
+      return fail(`${step.run} failed in ${folder}: ${error.stderr ?? error.message}`);
+    }
+    return;
+  }
   if ("kill" in step) {
     process.kill(process.pid, step.kill);
     return new Promise(() => {});

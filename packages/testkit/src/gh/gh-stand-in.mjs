@@ -16,9 +16,14 @@
 // answers in their place. `api --jq` applies the few filters Vorel uses (`.[] | {k: .a.b, …}`,
 // `{…}`, `.a`) to the body, or to each of `pages` with `--paginate`.
 //
+// `pr create` opens the next pull request (1, 2, …) of the repository that the folder's origin
+// names on github.com, from the folder's branch, prints its address and notes it in the table's
+// `prs` file as {number, repo, head, title, body}.
+//
 // More commands are added to COMMANDS; a command without its own handler is answered by the
 // rules as they are.
 
+import { execFileSync } from "node:child_process";
 import {
   appendFileSync,
   closeSync,
@@ -458,7 +463,48 @@ function auth(rest) {
   sub(rest.slice(1));
 }
 
-const COMMANDS = { api, auth };
+const GITHUB_REPO = /github\.com[:/]([^/]+)\/([^/]+?)(?:\.git)?\/?$/;
+
+function gitSays(...gitArgs) {
+  return execFileSync("git", gitArgs, { encoding: "utf8" }).trim();
+}
+
+function prCreate(rest) {
+  const repo = GITHUB_REPO.exec(gitSays("remote", "get-url", "origin"));
+  if (repo === null) {
+    complain(
+      "none of the git remotes configured for this repository point to a known GitHub host\n",
+    );
+    process.exitCode = 1;
+    return;
+  }
+  const made = existsSync(table.prs)
+    ? readFileSync(table.prs, "utf8")
+        .split("\n")
+        .filter((line) => line !== "")
+    : [];
+  const number = made.length + 1;
+  const name = `${repo[1]}/${repo[2]}`;
+  const pr = {
+    number,
+    repo: name,
+    head: flagValue(rest, "--head", gitSays("branch", "--show-current")),
+    title: flagValue(rest, "--title", ""),
+    body: flagValue(rest, "--body", ""),
+  };
+  appendFileSync(table.prs, `${JSON.stringify(pr)}\n`);
+  print(`https://github.com/${name}/pull/${number}\n`);
+}
+
+function pr(rest) {
+  const reply = replyFor({ path: undefined, query: undefined });
+  if (reply !== undefined && plain(reply)) return;
+  if (rest[0] === "create") return prCreate(rest.slice(1));
+  complain(`unknown command "${rest[0] ?? ""}" for "gh pr"\n`);
+  process.exitCode = 1;
+}
+
+const COMMANDS = { api, auth, pr };
 
 const command = COMMANDS[args[0]];
 if (command !== undefined) {

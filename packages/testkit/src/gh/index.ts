@@ -6,6 +6,7 @@ export {
 } from "./installer.js";
 export {
   type GhAnswer,
+  type GhPullRequest,
   type GhRule,
   type GhRun,
   type GhSignInRun,

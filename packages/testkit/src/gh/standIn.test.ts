@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { tempFolder } from "../temp.js";
 import { ghStandIn, graphqlAnswer, notFoundError } from "./index.js";
 
 interface Ran {
@@ -154,5 +155,29 @@ describe("the stand-in gh", () => {
     expect((await login(gh.env, "gh api repos/a/r1 --jq .full_name")).stdout).toBe("a/r1\n");
     const hidden = await login(gh.env, "gh api repos/a/r9 --silent");
     expect(hidden).toEqual({ code: 1, stdout: "", stderr: "gh: Not Found (HTTP 404)\n" });
+  });
+
+  it("opens the next pull request of the folder's GitHub repository with pr create", async () => {
+    const gh = await ghStandIn();
+    const folder = await tempFolder("vorel-pr-");
+    const git = `git -C ${folder}`;
+    const made = await login(
+      gh.env,
+      `${git} init -q -b vl/calm && ${git} remote add origin https://github.com/acme/widgets.git && cd ${folder} && gh pr create --title Calm --body Done && gh pr create`,
+    );
+    expect(made).toMatchObject({ code: 0, stderr: "" });
+    expect(made.stdout).toBe(
+      "https://github.com/acme/widgets/pull/1\nhttps://github.com/acme/widgets/pull/2\n",
+    );
+    expect(gh.pullRequests()).toEqual([
+      { number: 1, repo: "acme/widgets", head: "vl/calm", title: "Calm", body: "Done" },
+      { number: 2, repo: "acme/widgets", head: "vl/calm", title: "", body: "" },
+    ]);
+    const elsewhere = await login(
+      gh.env,
+      `${git} remote set-url origin https://gitlab.com/acme/widgets.git && cd ${folder} && gh pr create`,
+    );
+    expect(elsewhere.code).toBe(1);
+    expect(gh.pullRequests()).toHaveLength(2);
   });
 });

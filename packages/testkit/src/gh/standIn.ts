@@ -100,6 +100,17 @@ export interface GhStandIn {
   signIns(): GhSignInRun[];
   /** The query of each GraphQL call, in order. */
   queries(): string[];
+  /** The pull requests `pr create` opened, in order. */
+  pullRequests(): GhPullRequest[];
+}
+
+/** A pull request `pr create` opened: its number in the repository ("owner/name") and branch. */
+export interface GhPullRequest {
+  number: number;
+  repo: string;
+  head: string;
+  title: string;
+  body: string;
 }
 
 /** The `rateLimit` a GraphQL answer carries unless told otherwise. */
@@ -143,6 +154,7 @@ export async function ghStandIn(table: GhTable = {}, folder?: string): Promise<G
   const claims = join(root, "gh-claims");
   const loginFile = join(root, "gh-login");
   const signInLog = join(root, "gh-sign-ins.jsonl");
+  const prs = join(root, "gh-prs.jsonl");
   mkdirSync(home, { recursive: true });
   writeScript(
     file,
@@ -161,7 +173,7 @@ export async function ghStandIn(table: GhTable = {}, folder?: string): Promise<G
     const next = `${tableFile}.next`;
     writeFileSync(
       next,
-      JSON.stringify({ ...current, log, claims, generation, loginFile, signInLog }),
+      JSON.stringify({ ...current, log, claims, generation, loginFile, signInLog, prs }),
     );
     renameSync(next, tableFile);
   };
@@ -194,6 +206,13 @@ export async function ghStandIn(table: GhTable = {}, folder?: string): Promise<G
     },
     runs,
     signIns: () => signInsIn(signInLog),
+    pullRequests: () =>
+      existsSync(prs)
+        ? readFileSync(prs, "utf8")
+            .split("\n")
+            .filter((line) => line !== "")
+            .map((line) => JSON.parse(line) as GhPullRequest)
+        : [],
     queries: () =>
       runs().flatMap(({ args }) => {
         if (!args.includes("graphql")) return [];

@@ -2,7 +2,7 @@
 // each start's program following its own script.
 
 import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import {
   codexHandshake,
   manualClock,
@@ -24,9 +24,17 @@ export type Script = (plugin: string) => ScriptStep[];
  * n-th start's program follows the n-th script when there is one (a failed start closes the
  * app-server, so the next start runs a new program).
  */
-export async function launcherWith(...scripts: Script[]) {
+export function launcherWith(...scripts: Script[]) {
+  return launcherIn({}, ...scripts);
+}
+
+/**
+ * The same over `env`: its HOME (a folder of its own by default), and its PATH after the
+ * stand-in's folder, reach the stand-in and every command it runs.
+ */
+export async function launcherIn(env: Readonly<Record<string, string>>, ...scripts: Script[]) {
   const base = await tempFolder();
-  const home = join(base, "home");
+  const home = env.HOME ?? join(base, "home");
   const plugin = writePlugin(join(base, "plugin"));
   mkdirSync(home, { recursive: true });
   const scriptOf = (steps: Script) => ({
@@ -35,7 +43,8 @@ export async function launcherWith(...scripts: Script[]) {
     steps: [...codexHandshake("4.2.0"), ...steps(plugin)],
   });
   const standIn = await standInProgram("codex", scriptOf(scripts[0]!), "0.169.0");
-  const real = thisComputer({ HOME: home, PATH: dirname(standIn.executable) }, home);
+  const path = [dirname(standIn.executable), ...(env.PATH === undefined ? [] : [env.PATH])];
+  const real = thisComputer({ ...env, HOME: home, PATH: path.join(delimiter) }, home);
   const host = {
     ...real,
     exists: (file: string) =>
