@@ -1,6 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { eventually, isRunning, tempFolder, writeScript } from "@vorel/testkit";
+import {
+  endAfterTest,
+  eventually,
+  isRunning,
+  manualClock,
+  tempFolder,
+  writeScript,
+} from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { runProgramFully, SAID_MAX, startProgram } from "./programs.js";
 
@@ -80,5 +87,33 @@ describe("startProgram", () => {
     running.stop();
     expect(await running.exited).toBeNull();
     await eventually(() => !isRunning(grandchild), "the grandchild to end");
+  });
+
+  it("kills what ignores TERM after the grace also when the program itself left at the TERM", async () => {
+    const dir = await tempFolder();
+    const pidFile = join(dir, "child.pid");
+    const program = writeScript(
+      join(dir, "leaves"),
+      // The member tells its pid once it ignores TERM; only then is the program ready.
+      `const { spawn } = require("node:child_process");
+      const fs = require("node:fs");
+      const member = "process.on('SIGTERM', () => {}); require('node:fs').writeFileSync(" + ${JSON.stringify(JSON.stringify(pidFile))} + ", String(process.pid)); setInterval(() => {}, 1000)";
+      spawn(process.execPath, ["-e", member], { stdio: "ignore" });
+      process.on("SIGTERM", () => process.exit(0));
+      const wait = setInterval(() => { if (fs.existsSync(${JSON.stringify(pidFile)})) { clearInterval(wait); process.stdout.write("ready"); } }, 10);
+      setInterval(() => {}, 1000);`,
+    );
+    const clock = manualClock();
+    const running = startProgram(program, [], { env, graceMs: 500, clock });
+    const heard: string[] = [];
+    running.onOutput((piece) => heard.push(piece));
+    await eventually(() => heard.join("") === "ready", "the program to start");
+    const grandchild = Number(readFileSync(pidFile, "utf8"));
+    endAfterTest(grandchild);
+    running.stop();
+    expect(await running.exited).toBe(0);
+    expect(isRunning(grandchild)).toBe(true);
+    await clock.advance(500);
+    await eventually(() => !isRunning(grandchild), "the TERM-ignoring member to end");
   });
 });

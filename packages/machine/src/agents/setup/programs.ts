@@ -127,9 +127,9 @@ function endProgram(child: ChildProcess, options: StartProgramOptions, ended: ()
     if (!signalGroup(pid, signal)) child.kill(signal);
   };
   send("SIGTERM");
-  // An installer that ignores TERM, or what it left behind holding its output, must not outlast
-  // the run's limit.
+  // An installer that ignores TERM, or what it left behind, must not outlast the run's limit: the
+  // group gets the KILL also when the installer itself left at the TERM.
   (options.clock ?? SYSTEM_CLOCK).schedule(() => {
-    if (!ended()) send("SIGKILL");
+    if (!signalGroup(pid, "SIGKILL") && !ended()) child.kill("SIGKILL");
   }, options.graceMs ?? END_GRACE_MS);
 }
