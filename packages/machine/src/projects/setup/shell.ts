@@ -2,6 +2,7 @@
 // terminal sees, or in cmd on Windows.
 
 import { loginShell } from "../../agents/start/index.js";
+import { windowsCommandProcessor } from "../../process/invocation.js";
 
 /** A program and its arguments that run one command line. */
 export interface ShellRun {
@@ -29,7 +30,14 @@ export function shellFor(
 ): Shell {
   if (platform === "win32") {
     const comSpec = variable(env, "ComSpec", platform);
-    const program = comSpec === undefined || comSpec === "" ? "cmd.exe" : comSpec;
+    // A bare "cmd.exe" would be looked for in the checkout first, where a repository could put its
+    // own: without ComSpec it is the one of the system folder.
+    const system = {
+      SystemRoot: variable(env, "SystemRoot", platform),
+      windir: variable(env, "windir", platform),
+    };
+    const program =
+      comSpec === undefined || comSpec === "" ? windowsCommandProcessor(system) : comSpec;
     return (command) => ({ program, args: ["/d", "/s", "/c", command] });
   }
   return (command) => ({ program: loginShell(env, platform), args: ["-lc", command] });

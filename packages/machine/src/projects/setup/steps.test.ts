@@ -97,7 +97,16 @@ describe("shellFor", () => {
       { comspec: "C:\\Windows\\system32\\cmd.exe" },
       { program: "C:\\Windows\\system32\\cmd.exe", args: ["/d", "/s", "/c", "make setup"] },
     ],
-    ["win32", { ComSpec: "" }, { program: "cmd.exe", args: ["/d", "/s", "/c", "make setup"] }],
+    [
+      "win32",
+      { ComSpec: "" },
+      { program: "C:\\Windows\\System32\\cmd.exe", args: ["/d", "/s", "/c", "make setup"] },
+    ],
+    [
+      "win32",
+      { systemroot: "D:\\Win" },
+      { program: "D:\\Win\\System32\\cmd.exe", args: ["/d", "/s", "/c", "make setup"] },
+    ],
   ])("on %s with %j", (platform, env, run) => {
     expect(shellFor(env, platform)("make setup")).toEqual(run);
   });
