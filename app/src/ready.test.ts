@@ -1,7 +1,8 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AGENTS_CHANNELS, LIMITS_CHANNELS } from "@vorel/machine";
 import { describe, expect, it } from "vitest";
+import { RECORD } from "./carry-over.js";
 import { CHANNELS } from "./channels.js";
 import { MIGRATIONS_FILE } from "./disk-migrations.js";
 import { FakeShell, type FakeShellOptions, type FakeWindow } from "./platform/fake-shell.js";
@@ -341,6 +342,19 @@ describe("services around the window", () => {
     expect(run.shell.defaultSession.cleared).toEqual([
       { origin: STUDIO_ORIGIN, storages: [...STUDIO_STORAGES] },
     ]);
+  });
+
+  it("keeps the studio's data while the launch still awaits carried-over data's first sign-in", async () => {
+    const paths = await launchFolders();
+    const folder = join(paths.appData, "Vorel");
+    mkdirSync(folder, { recursive: true });
+    const record = { at: "2026-12-01T00:00:00.000Z", checkoutFolder: null, windowState: "copied" };
+    writeFileSync(join(folder, RECORD), JSON.stringify({ ...record, awaitingSignIn: true }));
+    const shell = new FakeShell({ name: "Vorel", packaged: true, paths });
+    const run = await launchOn(shell, paths, { factories: standIns().factories });
+    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    expect(run.program.loaded?.keepCarriedOver).toBe(true);
+    expect(shell.defaultSession.cleared).toEqual([]);
   });
 
   it("runs the 1.x clean-up and the disk migrations 3 seconds after the window", async () => {

@@ -33,15 +33,14 @@ export const LIMITS_HUB_FILE = "limits-hub.bin";
 export const NO_PROJECTS_FOR_AGENTS = "The embedded agents wait for a projects service; none runs.";
 export const LIMITS_FILE = "limits.json";
 
-/** What the machine side holds between its steps. */
+/** What the machine side holds between its steps; the callbacks are set by later steps. */
 interface Side {
   readonly program: Program;
   readonly api: Api;
   readonly switches: UpdateSwitches;
-  agentSetup: AgentSetup;
+  readonly agentSetup: AgentSetup;
   registerAgain: () => void;
   askedUpdate: (kind: AgentKind) => void;
-  machine: ThisMachine | null;
   limits: LimitsService | null;
 }
 
@@ -56,26 +55,34 @@ export function startMachineSide(
   const account = program.account;
   const switches = program.switches;
   if (account === null || switches === null) throw new Error("The sign-in session isn't made.");
-  const side = { program, switches } as Side;
-  side.registerAgain = () => {};
-  side.askedUpdate = () => {};
+  let registerAgain = () => {};
   // 11.1
-  side.agentSetup = factories.agentSetup({
+  const agentSetup = factories.agentSetup({
     host: computerSetupHost(loaded.env, (url) => void openOutside(program, url)),
     arch: process.arch,
     onChange: (state) => program.send(AGENTS_CHANNELS.changed, state),
-    onSettled: () => side.registerAgain(),
+    onSettled: () => registerAgain(),
     log: toBoth(program, "Agent setup: "),
   });
-  values.agentSetup = side.agentSetup;
-  shell.app.onWillQuit(() => side.agentSetup.stop());
+  values.agentSetup = agentSetup;
+  shell.app.onWillQuit(() => agentSetup.stop());
   // 11.2, 11.3
   const api = factories.api(account.session);
-  Object.assign(side, { api });
+  const side: Side = {
+    program,
+    api,
+    switches,
+    agentSetup,
+    registerAgain: () => registerAgain(),
+    askedUpdate: () => {},
+    limits: null,
+  };
   const tracks = trackSync(program, api, switches, settled);
   // 11.4, 11.5
   const machine = startMachine(side);
-  side.machine = machine;
+  registerAgain = () => {
+    void machine.refind().catch(() => {});
+  };
   // 11.6
   program.embedded = startEmbedded(side, machine, cipher, tracks);
   values.agentTracing = program.embedded?.tracing ?? null;
@@ -180,9 +187,6 @@ function startMachine(side: Side): ThisMachine {
     onLimitsAsked: () => side.limits?.asked(),
     onAgentUpdateAsked: (kind) => side.askedUpdate(kind),
   });
-  side.registerAgain = () => {
-    void machine.refind().catch(() => {});
-  };
   factories.gateAgents(() => machine.enabled());
   values.machineId = () => machine.id();
   values.reportCheckout = async (projectId, checkout) => {
