@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { useGitHarness } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
@@ -46,6 +46,22 @@ describe("an agent asking for its project's folder", () => {
       exists: true,
     });
   });
+
+  it("is refused a link that leads to the home folder or into the projects folder", async () => {
+    const { rig, service } = await envRig(harness);
+    await mkdir(join(rig.layout.root, "mine"), { recursive: true });
+    await symlink(rig.home, join(rig.home, "all"));
+    await symlink(join(rig.layout.root, "mine"), join(rig.home, "mine"));
+    for (const where of ["~/all", "~/mine"]) {
+      await expect(
+        service.carryOut({ op: "folder", projectId: "pr_site0001", folder: where }),
+      ).rejects.toMatchObject({
+        name: "Refused",
+        message: `${where} can't be a project's folder: pick a folder of the work's own.`,
+      });
+    }
+    expect(service.folder("pr_site0001")).toBeNull();
+  });
 });
 
 describe("an agent asking about env files", () => {
@@ -68,11 +84,13 @@ describe("an agent asking about env files", () => {
   });
 
   it("is refused for the source itself, another repository, a checkout without env files, and a project not here", async () => {
-    const { service, checkout } = await envRig(harness);
+    const { rig, service, source, checkout } = await envRig(harness);
+    await symlink(source, join(rig.home, "shop-link"));
     await checkout("code/api", "https://github.com/acme/api.git", { ".env": "API=1\n" });
     await checkout("code/shop-bare", SHOP_SSH);
     const refusals: [string, string][] = [
       ["~/code/shop", "~/code/shop isn't another checkout of this project's repository."],
+      ["~/shop-link", "~/shop-link isn't another checkout of this project's repository."],
       ["~/code/api", "~/code/api isn't another checkout of this project's repository."],
       ["~/code/none", "~/code/none isn't another checkout of this project's repository."],
       ["~/code/shop-bare", "~/code/shop-bare has no env files to bring."],

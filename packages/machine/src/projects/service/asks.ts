@@ -6,9 +6,8 @@ import type { ProjectAsk } from "@vorel/core";
 import { copyEnvFrom, envTarget, listEnv, readEnvFile, removeEnv, writeEnv } from "../env/index.js";
 import { Refused } from "../errors.js";
 import { shown } from "../found/index.js";
-import { within } from "../paths.js";
 import type { ProjectsContext } from "./context.js";
-import { holdsGit, isDirectory } from "./disk.js";
+import { holdsGit, isDirectory, sameFolder, withinReally } from "./disk.js";
 import { anotherCheckout } from "./envFiles.js";
 import { describeFolder } from "./folderInfo.js";
 import { askedPath as expanded } from "./homePaths.js";
@@ -16,8 +15,6 @@ import { keepFolder, readySourceOf } from "./ownFolders.js";
 import { reportLater } from "./reports.js";
 
 export const askedPath = (ctx: ProjectsContext, path: string): string => expanded(ctx.home, path);
-
-const samePath = (a: string, b: string) => within(a, b) && within(b, a);
 
 /** Keeps an agent's folder as the project's own folder, when it is one of the work's own. */
 export async function keepFolderAsked(
@@ -28,7 +25,8 @@ export async function keepFolderAsked(
   const path = askedPath(ctx, asked);
   const where = shown(ctx.home, path);
   if (!isDirectory(path)) throw new Refused(`${where} isn't a folder on this computer.`);
-  if (samePath(ctx.home, path) || within(ctx.layout.root, path)) {
+  // A link to the home folder or into the projects folder is refused like the folder it leads to.
+  if (sameFolder(ctx.home, path) || withinReally(ctx.layout.root, path)) {
     throw new Refused(`${where} can't be a project's folder: pick a folder of the work's own.`);
   }
   const { remote } = await describeFolder(ctx.git, path);

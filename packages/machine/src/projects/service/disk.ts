@@ -1,7 +1,8 @@
 // The few questions the service asks of a place on disk, besides those of the checkouts.
 
-import { lstatSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { lstatSync, realpathSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { within } from "../paths.js";
 
 export { holdsGit, isThere } from "../checkouts/kit.js";
 
@@ -24,3 +25,20 @@ export function isDirectory(path: string): boolean {
     return false;
   }
 }
+
+/** Where `path` really is, links resolved; as written (made absolute) when it can't be resolved. */
+export function realOf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/** Whether `path` lies in `root`, as written or where links lead. */
+export const withinReally = (root: string, path: string): boolean =>
+  within(root, path) || within(realOf(root), realOf(path));
+
+/** Whether two paths name one folder, as written or where links lead. */
+export const sameFolder = (a: string, b: string): boolean =>
+  resolve(a) === resolve(b) || realOf(a) === realOf(b);

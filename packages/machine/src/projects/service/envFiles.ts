@@ -2,7 +2,7 @@
 // another checkout of the same repository that this process offered. Every write runs in the
 // project's queue, after any readying of its source.
 
-import { basename, resolve } from "node:path";
+import { basename } from "node:path";
 import {
   copyEnvFrom,
   type EnvFileEntry,
@@ -14,8 +14,8 @@ import {
 } from "../env/index.js";
 import { Refused } from "../errors.js";
 import { byLocale } from "../order.js";
-import { within } from "../paths.js";
 import type { ProjectsContext } from "./context.js";
+import { sameFolder, withinReally } from "./disk.js";
 import { scan } from "./found.js";
 import { readySourceOf } from "./ownFolders.js";
 import { sameRemote } from "./remoteMatch.js";
@@ -89,8 +89,8 @@ export async function envCandidates(
   const scanned = (await scan(ctx)).sort((a, b) => byLocale(a.folder, b.folder));
   const kept: string[] = [];
   for (const { folder, remote } of scanned) {
-    if (remote.key !== key || within(ctx.layout.root, folder)) continue;
-    if (source !== undefined && resolve(source) === resolve(folder)) continue;
+    if (remote.key !== key || withinReally(ctx.layout.root, folder)) continue;
+    if (source !== undefined && sameFolder(source, folder)) continue;
     const files = await envFilesIn(ctx.git, folder).catch(() => []);
     if (files.length === 0) continue;
     ctx.foundCheckouts.add(folder);
@@ -111,8 +111,9 @@ export async function anotherCheckout(
   const remote = await ctx.git.remoteOf(source).catch(() => undefined);
   return (
     remote !== undefined &&
-    !within(ctx.layout.root, checkout) &&
-    resolve(checkout) !== resolve(source) &&
+    // Also where links lead: a link to the source is the source.
+    !withinReally(ctx.layout.root, checkout) &&
+    !sameFolder(checkout, source) &&
     (await sameRemote(ctx, checkout, remote))
   );
 }

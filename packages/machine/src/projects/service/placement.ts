@@ -3,14 +3,14 @@
 // of the same repository found in the home folder, or a new clone in the folder where the person
 // keeps most of their checkouts.
 
-import { lstatSync, realpathSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { normalizeRemote } from "@vorel/core";
 import { copyEnvFrom } from "../env/index.js";
 import { PARTIAL } from "../layout/index.js";
 import { within } from "../paths.js";
 import type { ProjectsContext } from "./context.js";
-import { holdsGit, isDirectory, isThere } from "./disk.js";
+import { holdsGit, isDirectory, isThere, realOf } from "./disk.js";
 import { cloneSpot, scan } from "./found.js";
 import { onDisk } from "./homePaths.js";
 import { sameRemote, takes } from "./remoteMatch.js";
@@ -21,14 +21,6 @@ export const sourceThere = async (source: string): Promise<boolean> =>
   (await holdsGit(source)) || (await isThere(`${source}${PARTIAL}`));
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-const realOf = (path: string) => {
-  try {
-    return realpathSync(path);
-  } catch {
-    return resolve(path);
-  }
-};
 
 // A link counts as there, even one that leads nowhere.
 const exists = (path: string) => {
