@@ -33,6 +33,11 @@ describe("loginIn", () => {
       "new",
     ],
     ["only a failed line", "  X Logged in to github.com account old: failed (keyring)", null],
+    [
+      "a login that only holds the letters of failed",
+      "  ✓ Logged in to github.com account notfailed (/home/failedness/.config/gh/hosts.yml)",
+      "notfailed",
+    ],
     ["another host", "  ✓ Logged in to github.com.example.net account eve (keyring)", null],
     ["no login word", "  ✓ Logged in to github.com", null],
     ["signed out", "You are not logged into any GitHub hosts. To log in, run: gh auth login", null],

@@ -17,7 +17,7 @@ const LOGGED_IN = new RegExp(`logged in to ${HOST.replaceAll(".", "\\.")}(?![\\w
 
 /** The login of `gh auth status` output (its output and error output joined), or null. */
 export function loginIn(status: string): string | null {
-  const line = status.split(/\r?\n/).find((l) => LOGGED_IN.test(l) && !/failed/i.test(l));
+  const line = status.split(/\r?\n/).find((l) => LOGGED_IN.test(l) && !/\bfailed\b/i.test(l));
   if (line === undefined) return null;
   return /account (\S+)/.exec(line)?.[1] ?? /\bas\s(\S+)/.exec(line)?.[1] ?? null;
 }
