@@ -100,8 +100,11 @@ describe("redactText, the order of the rules", () => {
   it.each([
     // the password rule runs before the token rules see the GitHub token
     [`https://x-access-token:${GHP}@github.com/o/r`, `https://x-access-token:${R}@github.com/o/r`],
-    // an assignment takes its value before the bearer rule could take the next word
-    ["token=Bearer xyz", `token=${R} xyz`],
+    // an assigned Bearer credential goes whole, the word after the blank included
+    ["token=Bearer xyz", `token=${R}`],
+    ["Token=bearer\txyz next", `Token=${R} next`],
+    ["token=Bearerxyz tail", `token=${R} tail`],
+    ["token=Bearer ", "token=Bearer "],
     // the token rule cuts the JSON Web Token out before the second own form reads up to it
     [`vlv1.abc.${JWT}`, `${R}${R}`],
     // each rule works on the text the earlier ones left
@@ -435,7 +438,7 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
       R,
     ],
     [/(?<!\w)(\w+:\/\/[^\s:/@]+:)[^\s@]+@/g, `$1${R}@`],
-    [/(?<!\w)(password|passwd|secret|token|api_key|apikey)=[^\s&"']+/gi, `$1=${R}`],
+    [/(?<!\w)(password|passwd|secret|token|api_key|apikey)=(?!bearer\s)[^\s&"']+/gi, `$1=${R}`],
     [/(?<!\w)eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g, R],
     [/(?<!\w)(?:gh[pousr]_|github_pat_)\w{16,}/g, R],
     [/(?<!\w)sk-ant-[\w-]{16,}/g, R],

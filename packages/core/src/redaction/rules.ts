@@ -20,8 +20,10 @@ export function isSecretKey(name: string): boolean {
 // scheme://user:password@ — the match starts at "://"; the scheme before it stays. Group 1 is the
 // user and colon, group 2 the at sign when a password reached one.
 export const URL_PASSWORD = /:\/\/(?<=\w:\/\/)([^\s:/@]+:)(?:[^\s@]+(@)|[^\s@]*)/g;
-// name=value — the match starts at the equals sign; the name before it stays.
-export const ASSIGNED = /=(?<=(?<!\w)(?:password|passwd|secret|token|api_key|apikey)=)[^\s&"']+/gi;
+// name=value — the match starts at the equals sign; the name before it stays. A value that is the
+// word Bearer and a blank is left to the bearer rule, which takes the credential after the blank too.
+export const ASSIGNED =
+  /=(?<=(?<!\w)(?:password|passwd|secret|token|api_key|apikey)=)(?!bearer\s)[^\s&"']+/gi;
 
 // The whole match of each of these becomes the redaction mark.
 export const SECRET_VALUES: readonly RegExp[] = [
