@@ -17,12 +17,12 @@ import {
 import { type ManualClock, manualClock, tempFolder } from "@vorel/testkit";
 import { vi } from "vitest";
 import type { Baked } from "./config.js";
+import type { EmbeddedAgentsOptions } from "./embedded/run.js";
 import type { LoadFacilities } from "./load.js";
 import type { Shell } from "./platform/index.js";
 import type {
   AgentsStopReason,
   EmbeddedAgents,
-  EmbeddedAgentsOptions,
   ProjectsStart,
   ReadyProjects,
   ServiceFactories,
@@ -131,12 +131,13 @@ export function standIns(options: { embedded?: boolean } = {}): {
     projects(start) {
       ins.order.push("projects");
       ins.projectsStart = start;
-      ins.projects = {
-        github: {} as ReadyProjects["github"],
+      const projects = {
+        github: {},
         stop: vi.fn(() => ins.order.push("projects.stop")),
         removeCopiedCheckouts: vi.fn(async () => ["~/copied"]),
         removeCopyLeftovers: vi.fn(async () => []),
       };
+      ins.projects = projects as unknown as NonNullable<StandIns["projects"]>;
       return ins.projects;
     },
     agentSetup() {

@@ -85,12 +85,13 @@ describe("the ready run", () => {
     expect(run.errors).toEqual([]);
   });
 
-  it("names what isn't part of this build yet, and goes on without it", async () => {
+  it("says when there are no embedded agents or no projects service, and goes on", async () => {
     const paths = await launchFolders();
     const shell = new FakeShell({ name: "Vorel", packaged: true, paths });
     const { ins, factories } = standIns();
-    const { embeddedAgents: _e, ...rest } = factories;
-    const run = await launchOn(shell, paths, { factories: rest });
+    const run = await launchOn(shell, paths, {
+      factories: { ...factories, embeddedAgents: () => null },
+    });
     expect(ins.order).toEqual(["projects", ...MACHINE_SIDE.filter((n) => n !== "embeddedAgents")]);
     expect(run.errors).toEqual([NO_EMBEDDED_AGENTS]);
     expect(run.program.embedded).toBeNull();
@@ -322,10 +323,10 @@ describe("services around the window", () => {
   it("keeps the power-save blocker while any agent works, and only one", async () => {
     const run = await launch();
     const options = run.ins.embeddedOptions;
-    options?.onWorking(true);
-    options?.onWorking(true);
+    options?.onWorking?.(true);
+    options?.onWorking?.(true);
     expect(run.shell.powerSaveBlocker.held.size).toBe(1);
-    options?.onWorking(false);
+    options?.onWorking?.(false);
     expect(run.shell.powerSaveBlocker.held.size).toBe(0);
   });
 

@@ -1,23 +1,19 @@
-// The whole program under the FakeShell: the load and the ready run with the real services where
-// this build has them, against the loopback server and realtime service, with a stand-in Codex.
-// The embedded agents' wiring isn't part of this build yet: a small stand-in here builds the
-// embedded host over the ready run's own options, as that wiring will.
+// The whole program under the FakeShell: the load and the ready run with the real services against
+// the loopback server, the realtime service on a loopback socket and the analytics server, with a
+// stand-in Codex started through the real launcher.
 
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { createApi, createLive, type RawRow } from "@vorel/client";
+import type { RawRow } from "@vorel/client";
 import {
   type AgentLauncher,
   createLauncher,
-  fileResumeStore,
   initialSetupState,
-  type QueueRow,
+  runComputerAgents,
   spawnAlone,
-  startEmbeddedHost,
   startThisMachine,
   thisComputer,
 } from "@vorel/machine";
-import { HttpEmbeddedApi } from "@vorel/protocol";
 import {
   ANALYTICS_CAPTURE,
   agentServer,
@@ -39,8 +35,9 @@ import {
 import { expect, it, onTestFinished } from "vitest";
 import { desktopBridge } from "./bridge/index.js";
 import type { Baked } from "./config.js";
+import { computerAgentsOptions } from "./embedded/run.js";
 import { FakeShell, type FakeWindow } from "./platform/fake-shell.js";
-import type { EmbeddedAgents, ServiceFactories } from "./ready/factories.js";
+import type { ServiceFactories } from "./ready/factories.js";
 import { launchFolders } from "./ready.fixture.js";
 import { startProgram } from "./ready.js";
 import { STUDIO_ORIGIN } from "./rules.js";
@@ -136,55 +133,24 @@ async function codexLauncher() {
   return { launcher, plugin, standIn };
 }
 
-/** In place of the embedded agents' wiring: the host over the ready run's options. */
-function embeddedStandIn(
-  launcher: AgentLauncher,
-  plugin: string,
-  folder: string,
+/**
+ * The real embedded agents over the ready run's options, with this computer's home and search
+ * path kept out: the stand-in Codex's launcher starts the agents, the temporary home is home.
+ */
+function embeddedOn(
+  codex: { launcher: AgentLauncher; plugin: string },
+  home: string,
+  path: string,
 ): ServiceFactories["embeddedAgents"] {
-  return (options) => {
-    const api = createApi(options.session);
-    const live = createLive({ api });
-    const personToken = (refused?: string) => options.session.accessToken(refused);
-    const host = startEmbeddedHost({
-      api: new HttpEmbeddedApi({
-        baseUrl: options.apiUrl,
-        personToken,
-        client: `desktop/${options.appVersion}`,
-      }),
-      machine: options.machine,
-      watch: (machineId, onRows) =>
-        live.subscribe("machine.queue", { machineId }, (snapshot) =>
-          onRows(snapshot.rows as readonly QueueRow[] | undefined),
-        ),
-      start: (start) => launcher.start(start),
-      person: () => {
-        const state = options.session.getState();
-        return state.status === "signed_in" ? state.user.id : null;
-      },
-      folder: async () => ({ path: folder, place: null, branch: null }),
-      skillsDir: () => plugin,
-      log: (event, fields, sessionId) =>
-        options.log(
-          `${sessionId ? `(${sessionId}) ` : ""}${event} ${JSON.stringify(fields ?? {})}`,
-        ),
-      onError: (error, sessionId) => options.onError(error, sessionId),
-      onWorking: (working) => options.onWorking(working),
-      store: fileResumeStore(join(options.userData, "agent-sessions.json")),
+  return (options) =>
+    runComputerAgents({
+      ...computerAgentsOptions(options),
+      start: (start) => codex.launcher.start(start),
+      // A run from a checkout assembles the plugin from the source tree; the test has its own.
+      skillsDir: () => codex.plugin,
+      home,
+      env: { HOME: home, PATH: path },
     });
-    const agents: EmbeddedAgents = {
-      running: () => host.running(),
-      reportAgain: () => host.reportAgain(),
-      stop: async (reason) => {
-        try {
-          await host.stop(reason);
-        } finally {
-          live.close();
-        }
-      },
-    };
-    return agents;
-  };
 }
 
 it("signs in by e-mail code, runs a canvas session's turn and quits leaving nothing running", async () => {
@@ -200,7 +166,6 @@ it("signs in by e-mail code, runs a canvas session's turn and quits leaving noth
   onTestFinished(() => analytics.close());
   const registered = serveRoutes(server, realtime.url);
   const codex = await codexLauncher();
-  const folder = await tempFolder();
 
   const paths = await launchFolders();
   const shell = new FakeShell({ name: "Vorel Local", packaged: false, platform: "linux", paths });
@@ -235,7 +200,7 @@ it("signs in by e-mail code, runs a canvas session's turn and quits leaving noth
           ({ state: () => setupState, find: async () => found, stop: () => {} }) as never,
         // The real presence, told how agents update without looking at this computer's shells.
         machine: (options) => startThisMachine({ ...options, howUpdated: () => "vorel" }),
-        embeddedAgents: embeddedStandIn(codex.launcher, codex.plugin, folder),
+        embeddedAgents: embeddedOn(codex, paths.home, dirname(codex.standIn.executable)),
         launcher: () => codex.launcher,
         agentUpdates: () =>
           ({ checkNow: async () => {}, updateNow: async () => "updated", stop: () => {} }) as never,
@@ -282,6 +247,8 @@ it("signs in by e-mail code, runs a canvas session's turn and quits leaving noth
   });
   expect(await desktop.session.state()).toMatchObject({ status: "signed_in", user: USER });
   expect(await desktop.agents.state()).toMatchObject({ codex: { found: true } });
+  // With analytics on, the embedded agents trace for the usage-sharing switch.
+  expect(program.values.agentTracing).not.toBeNull();
 
   // The machine registers and comes online; its queue's session runs a turn on the stand-in.
   await eventually(() => program.values.machineId() !== null, "the machine's id");

@@ -2,7 +2,7 @@
 // default, stand-ins in tests. Where a service isn't part of this build yet, its default answers
 // none; the ready run says so and goes on without it.
 
-import { type Api, createApi, type StringCipher, type TokenSession } from "@vorel/client";
+import { type Api, createApi, type TokenSession } from "@vorel/client";
 import type { Log } from "@vorel/core";
 import {
   type AgentLauncher,
@@ -11,6 +11,7 @@ import {
   type AgentTracing,
   type AgentUpdates,
   type AgentUpdatesOptions,
+  type ComputerProjects,
   createAgentSetup,
   findCheckouts,
   gateAgents,
@@ -24,8 +25,9 @@ import {
   type ThisMachine,
   type ThisMachineOptions,
 } from "@vorel/machine";
-import type { AppConfig, PosthogSettings } from "../config.js";
+import type { AppConfig } from "../config.js";
 import type { ProjectCleanups } from "../disk-migrations.js";
+import { type EmbeddedAgentsOptions, runEmbeddedAgents } from "../embedded/run.js";
 import {
   type CleanupStep,
   type LegacyHost,
@@ -45,7 +47,13 @@ import {
 } from "../updates/install.js";
 
 /** The projects service as the shell, its channels and the machine side use it. */
-export interface ReadyProjects extends ProjectsChannelService, ProjectCleanups {
+export type ReadyProjects = ProjectsChannelService &
+  ProjectCleanups &
+  ComputerProjects &
+  ReadyParts;
+
+/** What the shell itself asks of the projects service. */
+export interface ReadyParts {
   /** Ends what the service runs (a GitHub sign-in); harmless to repeat. */
   stop(): void;
   /** Sends the checkout records of the projects on this computer to the server. */
@@ -68,26 +76,6 @@ export interface ProjectsStart {
 
 /** Why the embedded agents stop. */
 export type AgentsStopReason = "update" | "restart" | "quit" | "off";
-
-/** What the ready run gives the embedded agents' adapter. */
-export interface EmbeddedAgentsOptions {
-  session: TokenSession;
-  /** The build's analytics settings when analytics run; none otherwise. */
-  posthog: PosthogSettings | null;
-  machine: ThisMachine;
-  projects: ReadyProjects;
-  apiUrl: string;
-  appVersion: string;
-  userData: string;
-  app: { packaged: boolean; resourcesPath: string; appRoot: string };
-  /** The shell's string encryption, for the secret store. */
-  cipher: StringCipher;
-  /** True when the first canvas session starts working, false when the last one stops. */
-  onWorking(working: boolean): void;
-  onError(error: unknown, sessionId?: string): void;
-  log: Log;
-  onUpdateTrack(row: { userId: string; track: string | null }): void;
-}
 
 /** The embedded agents' handle: the host's, with its tracing. */
 export interface EmbeddedAgents {
@@ -126,13 +114,8 @@ export interface ServiceFactories {
   updaterFor: UpdaterFor;
 }
 
-export const NO_EMBEDDED_AGENTS = "The embedded agents aren't part of this build yet.";
+export const NO_EMBEDDED_AGENTS = "The embedded agents aren't part of this build.";
 export const NO_UPDATE_CLIENT = "This build has no update client.";
-
-/** The embedded agents' wiring isn't part of this build yet: there are none to start. */
-export function embeddedAgentsMissing(_options: EmbeddedAgentsOptions): null {
-  return null;
-}
 
 /** Without the shell's adapter there is no update client to make. */
 export const updateClientMissing: UpdaterFor = () => {
@@ -149,7 +132,7 @@ const real: ServiceFactories = {
   agentSetup: createAgentSetup,
   api: (session: TokenSession) => createApi(session),
   machine: startThisMachine,
-  embeddedAgents: embeddedAgentsMissing,
+  embeddedAgents: runEmbeddedAgents,
   launcher: sharedLauncher,
   limits: LimitsService,
   agentUpdates: startAgentUpdates,

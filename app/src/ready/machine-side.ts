@@ -84,7 +84,7 @@ export function startMachineSide(
     void machine.refind().catch(() => {});
   };
   // 11.6
-  program.embedded = startEmbedded(side, machine, cipher, tracks);
+  program.embedded = startEmbedded(side, machine, tracks);
   values.agentTracing = program.embedded?.tracing ?? null;
   // 11.7, 11.8
   side.limits = startLimits(side, cipher);
@@ -204,12 +204,7 @@ function startMachine(side: Side): ThisMachine {
 const GITHUB_LINE = /^(\([^)]*\) )?(github_|pr_)/;
 
 /** 11.6: the embedded agents, over the projects service and the machine. */
-function startEmbedded(
-  side: Side,
-  machine: ThisMachine,
-  cipher: StringCipher,
-  tracks: TrackSync,
-): EmbeddedAgents | null {
+function startEmbedded(side: Side, machine: ThisMachine, tracks: TrackSync): EmbeddedAgents | null {
   const { program } = side;
   const { shell, facilities } = program;
   const loaded = loadedOf(program);
@@ -235,7 +230,8 @@ function startEmbedded(
       resourcesPath: shell.app.resourcesPath,
       appRoot: shell.app.getAppPath(),
     },
-    cipher,
+    safeStorage: shell.safeStorage,
+    platform: shell.app.platform,
     onWorking(working) {
       if (working && blocker === null) {
         blocker = shell.powerSaveBlocker.start("prevent-app-suspension");
