@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { AGENTS_CHANNELS, LIMITS_CHANNELS } from "@vorel/machine";
+import { AGENTS_CHANNELS, LIMITS_CHANNELS, NOT_REGISTERED } from "@vorel/machine";
 import { describe, expect, it } from "vitest";
 import { RECORD } from "./carry-over.js";
 import { CHANNELS } from "./channels.js";
@@ -10,7 +10,6 @@ import { NO_EMBEDDED_AGENTS } from "./ready/factories.js";
 import { NO_PROJECTS_FOR_AGENTS } from "./ready/machine-side.js";
 import { QUIT_STOP_MS, stopReason } from "./ready/quit.js";
 import { STUDIO_STORAGES, UPKEEP_AFTER_MS } from "./ready/upkeep.js";
-import { NOT_REGISTERED } from "./ready/values.js";
 import { RELOADS_PER_MINUTE } from "./ready/window.js";
 import { launchFolders, launchOn, type RELEASE, standIns } from "./ready.fixture.js";
 import { OPENED_AT_LOGIN } from "./ready.js";

@@ -18,6 +18,7 @@ import {
   localUpdateHost,
   machineIconOf,
   message,
+  NotRegistered,
   type ThisMachine,
   vendorInstalls,
 } from "@vorel/machine";
@@ -27,7 +28,6 @@ import { createTrackSync, type TrackSync } from "../updates/track-sync.js";
 import { type EmbeddedAgents, NO_EMBEDDED_AGENTS, type ReadyProjects } from "./factories.js";
 import { loadedOf, type Program, toBoth } from "./program.js";
 import { quitHandler } from "./quit.js";
-import { NotRegistered } from "./values.js";
 
 export const LIMITS_HUB_FILE = "limits-hub.bin";
 export const NO_PROJECTS_FOR_AGENTS = "The embedded agents wait for a projects service; none runs.";

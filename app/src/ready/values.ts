@@ -1,20 +1,13 @@
 // The process-wide values the ready run sets and other parts read: all empty until it runs.
 
-import type { AgentSetup, AgentTracing, LimitsService } from "@vorel/machine";
+import {
+  type AgentSetup,
+  type AgentTracing,
+  type LimitsService,
+  NotRegistered,
+} from "@vorel/machine";
 import type { ShellWindow } from "../platform/index.js";
 import type { ReadyProjects } from "./factories.js";
-
-export const NOT_REGISTERED = "This computer isn't registered yet.";
-
-/** A checkout sent to the server before the machine has an id. */
-export class NotRegistered extends Error {
-  readonly code = "not_registered";
-
-  constructor() {
-    super(NOT_REGISTERED);
-    this.name = "NotRegistered";
-  }
-}
 
 export interface ProcessValues {
   /** None until made, none again after it closes. */
