@@ -156,8 +156,11 @@ describe("holdMountUntilHelpersExit", () => {
       const exited = once(guard, "exit");
       expect(readlinkSync(`/proc/${guard.pid}/fd/3`)).toBe(readlinkSync("/proc/self/fd/3"));
       expect(statField(guard.pid!, 5)).toBe(String(guard.pid));
-      const environ = readFileSync(`/proc/${guard.pid}/environ`, "utf8").split("\0");
-      expect(environ).toContain(`VOREL_MOUNT=${mount}`);
+      // The spawn can answer while the guard's exec is still setting up its new image, whose
+      // environment reads back empty until then.
+      const environOf = () => readFileSync(`/proc/${guard.pid}/environ`, "utf8").split("\0");
+      await vi.waitFor(() => expect(environOf()).toContain(`VOREL_MOUNT=${mount}`), LONG);
+      const environ = environOf();
       expect(environ.filter((entry) => /^APP(DIR|IMAGE)=/.test(entry))).toEqual([]);
 
       const helperPath = join(mount, "usr", "bin", "helper");
