@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AGENTS_CHANNELS, LIMITS_CHANNELS, NOT_REGISTERED } from "@vorel/machine";
+import { eventually } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { RECORD } from "./carry-over.js";
 import { CHANNELS } from "./channels.js";
@@ -11,7 +12,7 @@ import { NO_PROJECTS_FOR_AGENTS } from "./ready/machine-side.js";
 import { QUIT_STOP_MS, stopReason } from "./ready/quit.js";
 import { STUDIO_STORAGES, UPKEEP_AFTER_MS } from "./ready/upkeep.js";
 import { RELOADS_PER_MINUTE } from "./ready/window.js";
-import { launchFolders, launchOn, type RELEASE, standIns } from "./ready.fixture.js";
+import { launchFolders, launchOn, RELEASE, standIns } from "./ready.fixture.js";
 import { OPENED_AT_LOGIN } from "./ready.js";
 import { STUDIO_ORIGIN, STUDIO_SCHEME } from "./rules.js";
 
@@ -285,6 +286,33 @@ describe("the window", () => {
     await run.clock.advance(60_000);
     window.contents.crash();
     expect(window.contents.reloads).toBe(RELOADS_PER_MINUTE + 1);
+  });
+
+  it("waiting for the preview edition to quit, an activation makes no window yet", async () => {
+    const paths = await launchFolders();
+    mkdirSync(join(paths.appData, "Vorel Preview", "Local Storage", "leveldb"), {
+      recursive: true,
+    });
+    const shell = new FakeShell({ name: "Vorel Dev", packaged: true, platform: "darwin", paths });
+    const launched = launchOn(shell, paths, {
+      factories: standIns().factories,
+      load: {
+        build: { ...RELEASE, variant: "dev" },
+        carryOverHost: (appData) => ({
+          appData,
+          running: (folder) => folder.endsWith("Vorel Preview"),
+          now: () => Date.now(),
+        }),
+      },
+    });
+    await eventually(() => shell.dialog.messageBoxes.length === 1, "the preview box");
+    expect(() => shell.app.activated.emit()).not.toThrow();
+    expect(shell.windows.made).toHaveLength(0);
+    // Going on without the preview's window state ends the wait.
+    shell.dialog.messageBoxes[0]?.close(1);
+    const run = await launched;
+    expect(shell.windows.made).toHaveLength(1);
+    expect(run.errors).toEqual([]);
   });
 
   it("a closed window is forgotten and the next show makes a new one", async () => {

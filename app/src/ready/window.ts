@@ -81,10 +81,13 @@ export function windowArguments(
   };
 }
 
-/** Makes the main window or brings it forward. Nothing before the ready run. */
+/**
+ * Makes the main window or brings it forward. Nothing before the ready run, nor while it still
+ * waits for the preview edition: the window's parts (its appearance, the channels) come after.
+ */
 export function showWindow(program: Program, options: { as?: WindowWay } = {}): void {
   const { shell, values } = program;
-  if (program.loaded === null || !shell.app.isReady()) return;
+  if (program.loaded === null || program.appearance === null || !shell.app.isReady()) return;
   const loaded = program.loaded;
   const way: WindowWay = loaded.smoke ? "front" : (options.as ?? "front");
   const quiet = way !== "front";
