@@ -108,6 +108,17 @@ export function run(executable) {
   });
 }
 
+/**
+ * The run's report and this script's exit code. It passes only on the program's own verdict with
+ * code 0: an exit without a verdict (another instance, a crash at load) didn't check the studio.
+ * @param {{ code: number | null; why: string | null }} outcome
+ * @returns {{ line: string; code: 0 | 1 }}
+ */
+export function report({ code, why }) {
+  if (code === 0 && why !== null) return { line: `Smoke: passed, ${why}.`, code: 0 };
+  return { line: `Smoke: failed, ${why ?? "no verdict"} (exit code ${code}).`, code: 1 };
+}
+
 async function main() {
   const { values } = parseArgs({
     args: process.argv.slice(2),
@@ -124,12 +135,9 @@ async function main() {
       say("Smoke: install it where it can be downloaded (npx install-electron), then run again.");
       return 2;
     }
-    const { code, why } = await run(runtime.path);
-    const verdict = why ?? "no verdict";
-    say(
-      code === 0 ? `Smoke: passed, ${verdict}.` : `Smoke: failed, ${verdict} (exit code ${code}).`,
-    );
-    return code === 0 ? 0 : 1;
+    const { line, code } = report(await run(runtime.path));
+    say(line);
+    return code;
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { run, shellRuntime } from "./smoke.mjs";
+import { report, run, shellRuntime } from "./smoke.mjs";
 
 /** A stand-in shell that writes the program's verdict line and exits with its code. */
 function standInShell(folder: string, verdict: string, code: number): string {
@@ -37,5 +37,18 @@ describe("the smoke run", () => {
   ])("reports the program's verdict %s with its exit code", async (verdict, code) => {
     const shell = standInShell(await tempFolder(), verdict, code);
     await expect(run(shell)).resolves.toEqual({ code, why: verdict });
+  });
+
+  it.each([
+    [
+      { code: 0, why: "the sign-in screen is up, on the bridge" },
+      0,
+      "Smoke: passed, the sign-in screen is up, on the bridge.",
+    ],
+    [{ code: 1, why: "no sign-in screen" }, 1, "Smoke: failed, no sign-in screen (exit code 1)."],
+    // A program that ends well without a verdict never looked at the studio.
+    [{ code: 0, why: null }, 1, "Smoke: failed, no verdict (exit code 0)."],
+  ])("reports %o with exit code %i", (outcome, code, line) => {
+    expect(report(outcome)).toEqual({ code, line });
   });
 });
