@@ -226,6 +226,17 @@ describe("exitLog", () => {
     );
   });
 
+  it("redacts each line and keeps a message's line breaks inside its one line", async () => {
+    const path = join(await tempFolder(), "vorel.log");
+    const write = exitLog(path, { now: () => 0 });
+    write("Updates: signed in with ghp_abcdefghijklmnopqrstuvwxyz");
+    write("Updates: failed: HttpError: 404\nmethod: GET\r\nurl: latest.yml");
+    expect(readFileSync(path, "utf8")).toBe(
+      `${localStamp(0)} Updates: signed in with [redacted]\n` +
+        `${localStamp(0)} Updates: failed: HttpError: 404 method: GET url: latest.yml\n`,
+    );
+  });
+
   it.each([
     [LOG_LIMIT, false],
     [LOG_LIMIT + 1, true],

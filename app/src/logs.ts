@@ -4,7 +4,7 @@
 import { mkdirSync, openSync, renameSync, statSync, writeSync } from "node:fs";
 import { appendFile, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { type Log, scrubSecretsText, serial } from "@vorel/core";
+import { type Log, redactText, scrubSecretsText, serial } from "@vorel/core";
 import { systemClock } from "@vorel/protocol";
 
 /** Past this size the agents' log is moved to its old copy before the next entry. */
@@ -124,8 +124,10 @@ export function exitLog(path: string, options: ExitLogOptions = {}): Log {
   const now = options.now ?? Date.now;
   return (line) => {
     if (fd === null) return;
+    // Redacted like every sink; one line per event, so a message's own line breaks become blanks.
+    const text = redactText(String(line)).replace(/\r?\n/g, " ");
     try {
-      writeSync(fd, `${localStamp(now())} ${line}\n`);
+      writeSync(fd, `${localStamp(now())} ${text}\n`);
     } catch {
       // A full disk or a log gone away costs this line only.
     }
