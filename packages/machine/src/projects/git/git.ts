@@ -160,94 +160,182 @@ const zeroSeparated = (output: string) => output.split("\0").filter((entry) => e
 const REMOTE_NAME = /^[A-Za-z0-9_.-]+$/;
 const ORIGIN_REFS = "refs/remotes/origin/";
 
-/** The projects code's only way to run git: fixed safety options, quiet, limits by kind of work. */
-export function createGit(deps: GitDeps): Git {
-  const config = deps.config ?? [];
-  const platform = deps.platform ?? process.platform;
-  const clock = deps.clock ?? systemClock;
-  const rulesCache = recently<InsteadOfRule[]>(() => clock.now(), []);
-  const hostCache = recently<string | undefined>(() => clock.now(), undefined);
-
-  const fixed = [
+/** The options that come first on every git command line. */
+function fixedOptions(hooksDir: string, platform: NodeJS.Platform): string[] {
+  return [
     ...GIT_TRANSPORTS,
     "-c",
     "core.fsmonitor=false",
     "-c",
-    `core.hooksPath=${deps.hooksDir}`,
+    `core.hooksPath=${hooksDir}`,
     "-c",
     "credential.interactive=never",
     ...(platform === "win32" ? ["-c", "core.longpaths=true"] : []),
   ];
+}
 
-  const insteadOfRules = async (): Promise<InsteadOfRule[]> => {
-    const path = await deps.program();
-    if (path === undefined) return [];
-    const args = ["config", "--get-regexp", "^url\\..*\\.insteadof$"];
-    const result = await deps.run(path, args, { timeoutMs: QUICK_MS, env: ENGLISH });
-    return result.code === 0 ? rulesIn(result.stdout) : [];
-  };
+const inFolder = (folder: string | undefined): string[] =>
+  folder === undefined ? [] : ["-C", folder];
 
-  const hostBehind = async (alias: string): Promise<string | undefined> => {
-    const ssh = await deps.ssh?.();
-    if (ssh === undefined) return undefined;
-    const result = await deps.run(ssh, ["-G", alias], { timeoutMs: SSH_CONFIG_MS });
-    return result.code === 0 ? hostnameIn(result.stdout) : undefined;
-  };
+/** The run options of one git run, short of ssh's batch mode, which needs a question to git. */
+function runOptionsOf(options: GitRunOptions): CommandOptions {
+  const runOptions: CommandOptions = { timeoutMs: QUICK_MS, env: ENGLISH };
+  if (options.network === true || options.long === true) runOptions.idleMs = SILENT_MS;
+  if (options.input !== undefined) runOptions.input = options.input;
+  if (options.onStderr !== undefined) runOptions.onStderr = options.onStderr;
+  return runOptions;
+}
+
+/** `GitMissing` when a failed run was Apple's stub standing in for git. */
+function stubFailure(path: string, result: RunResult): GitMissing | undefined {
+  if (result.code === 0 || !APPLE_STUB.test(result.stderr)) return undefined;
+  const said = result.stderr.trim().slice(0, STUB_DETAIL_MAX);
+  return new GitMissing(APPLE_GIT, `${path} is Apple's stub: ${said}`);
+}
+
+/** The failure of fetching one branch that the remote did not report missing. */
+function fetchBranchFailure(branch: string, result: RunResult): GitFailed {
+  const transport = result.code === KILLED ? "network" : transportFailure(result.stderr);
+  const message = transport === "auth" ? NOT_SIGNED_IN : FETCH_FAILED;
+  return new GitFailed(message, detailOf(`fetch ${branch}`, result), transport, undefined, "fetch");
+}
+
+/** The branch `refs/remotes/origin/HEAD` points at; "" when it points at none. */
+function originHeadIn(result: RunResult): string {
+  const ref = result.code === 0 ? result.stdout.trim() : "";
+  return ref.startsWith(ORIGIN_REFS) ? ref.slice(ORIGIN_REFS.length) : "";
+}
+
+/** A trimmed, non-empty output of a run that succeeded. */
+function outputOf(result: RunResult): string | undefined {
+  const text = result.stdout.trim();
+  return result.code === 0 && text !== "" ? text : undefined;
+}
+
+async function insteadOfRules(deps: GitDeps): Promise<InsteadOfRule[]> {
+  const path = await deps.program();
+  if (path === undefined) return [];
+  const args = ["config", "--get-regexp", "^url\\..*\\.insteadof$"];
+  const result = await deps.run(path, args, { timeoutMs: QUICK_MS, env: ENGLISH });
+  return result.code === 0 ? rulesIn(result.stdout) : [];
+}
+
+async function hostBehind(deps: GitDeps, alias: string): Promise<string | undefined> {
+  const ssh = await deps.ssh?.();
+  if (ssh === undefined) return undefined;
+  const result = await deps.run(ssh, ["-G", alias], { timeoutMs: SSH_CONFIG_MS });
+  return result.code === 0 ? hostnameIn(result.stdout) : undefined;
+}
+
+/** What an address already rewritten names: its normal form, with an ssh alias's real host in the key. */
+async function remoteBehind(git: Git, address: string): Promise<NormalizedRemote | undefined> {
+  const normal = normalizeRemote(address);
+  if (normal === null) return undefined;
+  const parts = sshParts(address);
+  if (parts === undefined || parts.host.startsWith("-")) return normal;
+  const real = await git.sshHost(parts.host);
+  if (real === undefined || real === parts.host.toLowerCase()) return normal;
+  return { key: real + normal.key.slice(normal.key.indexOf("/")), url: normal.url };
+}
+
+async function reachesOtherWith(git: Git, first: string, other: string): Promise<boolean> {
+  const rules = await git.insteadOf();
+  const one = rewritten(first.trim(), rules);
+  const two = rewritten(other.trim(), rules);
+  if ((sshParts(one) !== undefined) === (sshParts(two) !== undefined)) return false;
+  const [a, b] = await Promise.all([remoteBehind(git, one), remoteBehind(git, two)]);
+  return a !== undefined && b !== undefined && a.key === b.key;
+}
+
+/** origin's default branch as this checkout knows it, when its ref is here too. */
+async function knownDefault(git: Git, folder: string): Promise<string | undefined> {
+  const result = await git.raw(folder, ["symbolic-ref", "--quiet", "refs/remotes/origin/HEAD"]);
+  const branch = originHeadIn(result);
+  if (branch === "" || !(await git.has(folder, `${ORIGIN_REFS}${branch}`))) return undefined;
+  return branch;
+}
+
+async function defaultBranchOf(git: Git, folder: string): Promise<string> {
+  const known = await knownDefault(git, folder);
+  if (known !== undefined) return known;
+  await git.refreshDefault(folder);
+  const asked = await knownDefault(git, folder);
+  if (asked !== undefined) return asked;
+  throw new GitFailed(NO_DEFAULT_BRANCH, "no origin/HEAD");
+}
+
+async function remoteOfFolder(git: Git, folder: string): Promise<string | undefined> {
+  const urlOf = async (name: string) =>
+    outputOf(await git.raw(folder, ["config", "--get", `remote.${name}.url`]));
+  const origin = await urlOf("origin");
+  if (origin !== undefined) return origin;
+  const listed = await git.raw(folder, ["remote"]);
+  const first = listed.code === 0 ? (listed.stdout.split("\n")[0] ?? "").trim() : "";
+  return REMOTE_NAME.test(first) ? urlOf(first) : undefined;
+}
+
+async function stillIgnoredIn(
+  git: Git,
+  folder: string,
+  rels: readonly string[],
+): Promise<Set<string>> {
+  if (rels.length === 0) return new Set();
+  const input = rels.map((rel) => `${rel}\0`).join("");
+  const all = await git.raw(folder, ["check-ignore", "-z", "--stdin"], { input });
+  if (all.code === 0 || all.code === 1) return new Set(zeroSeparated(all.stdout));
+  // The whole list failed (one bad path spoils it): ask for each path alone.
+  const kept = new Set<string>();
+  for (const rel of rels) {
+    const one = await git.raw(folder, ["check-ignore", "--quiet", "--", rel]);
+    if (one.code === 0) kept.add(rel);
+  }
+  return kept;
+}
+
+/** The projects code's only way to run git: fixed safety options, quiet, limits by kind of work. */
+export function createGit(deps: GitDeps): Git {
+  const config = deps.config ?? [];
+  const clock = deps.clock ?? systemClock;
+  const rulesCache = recently<InsteadOfRule[]>(() => clock.now(), []);
+  const hostCache = recently<string | undefined>(() => clock.now(), undefined);
+  const fixed = fixedOptions(deps.hooksDir, deps.platform ?? process.platform);
 
   const git: Git = {
-    insteadOf: () => rulesCache("insteadOf", insteadOfRules),
+    insteadOf: () => rulesCache("insteadOf", () => insteadOfRules(deps)),
 
     sshHost(alias) {
       // ssh would read an alias beginning with "-" as one of its options.
       if (alias === "" || alias.startsWith("-")) return Promise.resolve(undefined);
-      return hostCache(`ssh ${alias}`, () => hostBehind(alias));
+      return hostCache(`ssh ${alias}`, () => hostBehind(deps, alias));
     },
 
     async remoteAs(url) {
       if (typeof url !== "string") return undefined;
-      return remoteBehind(rewritten(url.trim(), await git.insteadOf()));
+      return remoteBehind(git, rewritten(url.trim(), await git.insteadOf()));
     },
 
     async remoteKey(url) {
       return (await git.remoteAs(url))?.key;
     },
 
-    async reachesOther(first, other) {
-      const rules = await git.insteadOf();
-      const one = rewritten(first.trim(), rules);
-      const two = rewritten(other.trim(), rules);
-      if ((sshParts(one) !== undefined) === (sshParts(two) !== undefined)) return false;
-      const [a, b] = await Promise.all([remoteBehind(one), remoteBehind(two)]);
-      return a !== undefined && b !== undefined && a.key === b.key;
-    },
+    reachesOther: (first, other) => reachesOtherWith(git, first, other),
 
     async raw(folder, args, options = {}) {
       const path = await deps.program();
       if (path === undefined) throw new GitMissing(NO_GIT, "git not found on PATH");
-      const line = [...(folder === undefined ? [] : ["-C", folder]), ...fixed, ...config, ...args];
-      const runOptions: CommandOptions = { timeoutMs: QUICK_MS, env: ENGLISH };
-      if (options.network === true || options.long === true) runOptions.idleMs = SILENT_MS;
+      const line = [...inFolder(folder), ...fixed, ...config, ...args];
+      const runOptions = runOptionsOf(options);
       if (options.network === true && (await git.noSshCommand(path, folder))) {
         runOptions.sshBatch = true;
       }
-      if (options.input !== undefined) runOptions.input = options.input;
-      if (options.onStderr !== undefined) runOptions.onStderr = options.onStderr;
       const result = await deps.run(path, line, runOptions);
-      if (result.code !== 0 && APPLE_STUB.test(result.stderr)) {
-        const said = result.stderr.trim().slice(0, STUB_DETAIL_MAX);
-        throw new GitMissing(APPLE_GIT, `${path} is Apple's stub: ${said}`);
-      }
+      const stub = stubFailure(path, result);
+      if (stub !== undefined) throw stub;
       return result;
     },
 
     async noSshCommand(path, folder) {
-      const args = [
-        ...(folder === undefined ? [] : ["-C", folder]),
-        ...config,
-        "config",
-        "--get",
-        "core.sshCommand",
-      ];
+      const args = [...inFolder(folder), ...config, "config", "--get", "core.sshCommand"];
       return (await deps.run(path, args, { timeoutMs: QUICK_MS })).code === 1;
     },
 
@@ -272,82 +360,33 @@ export function createGit(deps: GitDeps): Git {
       const result = await git.raw(folder, args, { network: true });
       if (result.code === 0) return "present";
       if (/couldn't find remote ref/i.test(result.stderr)) return "absent";
-      const transport = result.code === KILLED ? "network" : transportFailure(result.stderr);
-      const message = transport === "auth" ? NOT_SIGNED_IN : FETCH_FAILED;
-      throw new GitFailed(
-        message,
-        detailOf(`fetch ${branch}`, result),
-        transport,
-        undefined,
-        "fetch",
-      );
+      throw fetchBranchFailure(branch, result);
     },
 
-    async defaultBranch(folder) {
-      const read = async () => {
-        const result = await git.raw(folder, [
-          "symbolic-ref",
-          "--quiet",
-          "refs/remotes/origin/HEAD",
-        ]);
-        const ref = result.code === 0 ? result.stdout.trim() : "";
-        const branch = ref.startsWith(ORIGIN_REFS) ? ref.slice(ORIGIN_REFS.length) : "";
-        if (branch === "" || !(await git.has(folder, `${ORIGIN_REFS}${branch}`))) return undefined;
-        return branch;
-      };
-      const known = await read();
-      if (known !== undefined) return known;
-      await git.refreshDefault(folder);
-      const asked = await read();
-      if (asked !== undefined) return asked;
-      throw new GitFailed(NO_DEFAULT_BRANCH, "no origin/HEAD");
-    },
+    defaultBranch: (folder) => defaultBranchOf(git, folder),
 
     async refreshDefault(folder) {
-      await git.ok(
-        folder,
-        ["remote", "set-head", "origin", "--auto"],
-        "Vorel couldn't find the repository's default branch",
-        { network: true },
-      );
+      const args = ["remote", "set-head", "origin", "--auto"];
+      const failing = "Vorel couldn't find the repository's default branch";
+      await git.ok(folder, args, failing, { network: true });
     },
 
     async branchOf(folder) {
-      const result = await git.raw(folder, ["symbolic-ref", "--quiet", "--short", "HEAD"]);
-      const branch = result.stdout.trim();
-      return result.code === 0 && branch !== "" ? branch : undefined;
+      return outputOf(await git.raw(folder, ["symbolic-ref", "--quiet", "--short", "HEAD"]));
     },
 
     async remoteBranches(url) {
-      const output = await git.ok(
-        undefined,
-        ["ls-remote", "--symref", "--", url, "HEAD", "refs/heads/*"],
-        "Vorel couldn't list the repository's branches",
-        { network: true },
-      );
-      return branchesIn(output);
+      const args = ["ls-remote", "--symref", "--", url, "HEAD", "refs/heads/*"];
+      const failing = "Vorel couldn't list the repository's branches";
+      return branchesIn(await git.ok(undefined, args, failing, { network: true }));
     },
 
     async setOrigin(folder, url) {
-      await git.ok(
-        folder,
-        ["remote", "set-url", "origin", url],
-        "Vorel couldn't set the repository's address",
-      );
+      const failing = "Vorel couldn't set the repository's address";
+      await git.ok(folder, ["remote", "set-url", "origin", url], failing);
     },
 
-    async remoteOf(folder) {
-      const urlOf = async (name: string) => {
-        const result = await git.raw(folder, ["config", "--get", `remote.${name}.url`]);
-        const url = result.stdout.trim();
-        return result.code === 0 && url !== "" ? url : undefined;
-      };
-      const origin = await urlOf("origin");
-      if (origin !== undefined) return origin;
-      const listed = await git.raw(folder, ["remote"]);
-      const first = listed.code === 0 ? (listed.stdout.split("\n")[0] ?? "").trim() : "";
-      return REMOTE_NAME.test(first) ? urlOf(first) : undefined;
-    },
+    remoteOf: (folder) => remoteOfFolder(git, folder),
 
     async isWorkTree(folder) {
       const result = await git.raw(folder, ["rev-parse", "--is-inside-work-tree"]);
@@ -364,36 +403,13 @@ export function createGit(deps: GitDeps): Git {
       return zeroSeparated(await git.ok(folder, args, READ_FAILED));
     },
 
-    async stillIgnored(folder, rels) {
-      if (rels.length === 0) return new Set();
-      const input = rels.map((rel) => `${rel}\0`).join("");
-      const all = await git.raw(folder, ["check-ignore", "-z", "--stdin"], { input });
-      if (all.code === 0 || all.code === 1) return new Set(zeroSeparated(all.stdout));
-      // The whole list failed (one bad path spoils it): ask for each path alone.
-      const kept = new Set<string>();
-      for (const rel of rels) {
-        const one = await git.raw(folder, ["check-ignore", "--quiet", "--", rel]);
-        if (one.code === 0) kept.add(rel);
-      }
-      return kept;
-    },
+    stillIgnored: (folder, rels) => stillIgnoredIn(git, folder, rels),
 
     async ignores(folder, rel) {
       if ((await git.raw(folder, ["check-ignore", "--quiet", "--", rel])).code !== 0) return false;
       // git exits 1 for a path it does not track.
       return (await git.raw(folder, ["ls-files", "--error-unmatch", "--", rel])).code === 1;
     },
-  };
-
-  /** What an address already rewritten names: its normal form, with an ssh alias's real host in the key. */
-  const remoteBehind = async (address: string): Promise<NormalizedRemote | undefined> => {
-    const normal = normalizeRemote(address);
-    if (normal === null) return undefined;
-    const parts = sshParts(address);
-    if (parts === undefined || parts.host.startsWith("-")) return normal;
-    const real = await git.sshHost(parts.host);
-    if (real === undefined || real === parts.host.toLowerCase()) return normal;
-    return { key: real + normal.key.slice(normal.key.indexOf("/")), url: normal.url };
   };
 
   return git;
