@@ -88,44 +88,59 @@ interface ReadState {
   backoffMs: number;
 }
 
-export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequestWatcher {
-  const sink = options.log ?? eventLog(systemLog);
-  // A failing log sink must not stop a sweep.
-  const log: EventLog = (event, fields) => {
+const freshReadState = (): ReadState => ({
+  pausedUntil: 0,
+  pausedFor: null,
+  pausedSaid: null,
+  failure: null,
+  backoffMs: 0,
+});
+
+/** A log that swallows its sink's failures: a failing sink must not stop a sweep. */
+function safeLog(sink: EventLog): EventLog {
+  return (event, fields) => {
     try {
       sink(event, fields);
     } catch {}
   };
+}
+
+function clockOf(options: PullRequestWatcherOptions): Clock {
   const setTimer = options.setTimeout ?? SYSTEM_TIMERS.setTimeout;
   const clearTimer = options.clearTimeout ?? SYSTEM_TIMERS.clearTimeout;
-  const clock: Clock = {
+  return {
     now: options.now ?? Date.now,
     schedule(run, ms) {
       const handle = setTimer(run, ms);
       return () => clearTimer(handle);
     },
   };
+}
+
+/** The back-off step after `backoffMs`: the first step, then doubling up to the longest. */
+const backoffAfter = (backoffMs: number) =>
+  backoffMs === 0 ? FIRST_BACKOFF_MS : Math.min(backoffMs * 2, MAX_BACKOFF_MS);
+
+/** The end of the budget's pause of a bucket; 0 when there is none or it can't say. */
+function budgetPause(budget: PullRequestWatcherOptions["budget"], bucket: "graphql" | "core") {
+  try {
+    const until = budget?.pausedUntil(bucket) ?? 0;
+    return Number.isFinite(until) ? until : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The reads of the sweeps, keeping their pauses, failures and back-off in `state`. */
+function sweepReads(
+  options: PullRequestWatcherOptions,
+  clock: Clock,
+  log: EventLog,
+  state: ReadState,
+): SweepReads {
   const { budget } = options;
-
-  const sessions = new Map<string, PullRequestElement[]>();
-  const watches = new Map<string, PullRequestWatch>();
-  const state: ReadState = {
-    pausedUntil: 0,
-    pausedFor: null,
-    pausedSaid: null,
-    failure: null,
-    backoffMs: 0,
-  };
-  let cancelTimer: (() => void) | null = null;
-  let nextAt = Number.POSITIVE_INFINITY;
-  let nudgedAt = Number.NEGATIVE_INFINITY;
-  let stopped = false;
-  const chain = serial();
-  let last: Promise<unknown> = Promise.resolve();
-
   const nextBackoff = () => {
-    state.backoffMs =
-      state.backoffMs === 0 ? FIRST_BACKOFF_MS : Math.min(state.backoffMs * 2, MAX_BACKOFF_MS);
+    state.backoffMs = backoffAfter(state.backoffMs);
     return state.backoffMs;
   };
   const context: ReadsContext = {
@@ -150,128 +165,234 @@ export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequ
     escapes: true,
     log,
   };
-  const pausedUntil = (bucket: "graphql" | "core"): number => {
-    try {
-      const until = budget?.pausedUntil(bucket) ?? 0;
-      return Number.isFinite(until) ? until : 0;
-    } catch {
-      return 0;
-    }
-  };
-  const reads: SweepReads = {
+  return {
     ask: (query) => ask(context, query),
     readLog: (pr, job) => readLog(context, pr, job),
-    corePaused: () => pausedUntil("core") > clock.now(),
+    corePaused: () => budgetPause(budget, "core") > clock.now(),
     memory: new ReasonMemory(),
     now: () => clock.now(),
     log,
   };
+}
 
+/** Adopts the budget's GraphQL pause when it ends later than the watcher's own. */
+function adoptPause(state: ReadState, until: number): void {
+  if (until <= state.pausedUntil) return;
+  state.pausedUntil = until;
+  state.pausedFor = limitWords(until);
+  state.pausedSaid = limitSentence(until);
+}
+
+const recordFor = (watch: PullRequestWatch, element: PullRequestElement, state: ReadState) =>
+  watch.data === null
+    ? waiting(watch, element, state)
+    : { ...watch.data, watch: element.watch, read: iso(watch.detailAt), paused: state.pausedFor };
+
+/** The record to post to a shown element and its compared text, or null when nothing goes out. */
+function postAsk(
+  element: PullRequestElement,
+  watch: PullRequestWatch | undefined,
+  state: ReadState,
+  now: number,
+) {
+  if (watch === undefined || (watch.final && watch.data === null)) return null;
+  const record = recordFor(watch, element, state);
+  if (record === null) return null;
+  const compared = JSON.stringify({ ...record, read: null });
+  if (compared === element.sent && (watch.done || now < element.dueAt)) return null;
+  return { record, compared };
+}
+
+/** Posts the record to the element's node; a failed or refused post is logged, never thrown. */
+async function sendRecord(
+  element: PullRequestElement,
+  asked: { record: unknown; compared: string },
+  log: EventLog,
+  clock: Clock,
+): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await element.post(element.canvasId, element.nodeId, asked.record);
+  } catch (error) {
+    log("pr_post_failed", { nodeId: element.nodeId, error: message(error) });
+    return;
+  }
+  if (fieldOf(answer, "ok") !== true) {
+    log("pr_post_refused", { nodeId: element.nodeId, error: fieldOf(answer, "error") });
+  }
+  element.sent = asked.compared;
+  element.dueAt = clock.now() + DUE_AFTER_POST_MS;
+}
+
+/** Reads the watches that want a look now; a sweep whose reads all answer ends the back-off. */
+async function readDue(
+  watches: ReadonlyMap<string, PullRequestWatch>,
+  state: ReadState,
+  reads: SweepReads,
+  now: number,
+): Promise<void> {
+  state.pausedFor = null;
+  state.pausedSaid = null;
+  const targets = [...watches.values()].filter((watch) => !watch.done && lookNow(watch, now));
+  if ((await read(targets, reads)) && (await readShips(watches.values(), reads))) {
+    state.backoffMs = 0;
+    state.failure = null;
+  }
+}
+
+/** How long until the next sweep after one ends. */
+function sweepDelay(
+  state: ReadState,
+  elements: readonly PullRequestElement[],
+  watches: ReadonlyMap<string, PullRequestWatch>,
+  now: number,
+): number {
+  const delay =
+    state.pausedUntil > now
+      ? Math.min(state.pausedUntil - now, nextDue(elements, watches, now) - now)
+      : SWEEP_MS;
+  return Math.max(LEAST_SWEEP_MS, delay);
+}
+
+/** A session's elements by place, the first of each place. */
+function byPlace(elements: readonly PullRequestElement[]) {
+  const before = new Map<string, PullRequestElement>();
+  for (const element of elements) {
+    const place = placeOf(element.canvasId, element.nodeId);
+    if (!before.has(place)) before.set(place, element);
+  }
+  return before;
+}
+
+/**
+ * A session's new elements from its listing, with the watches of the keys `watches` lacks, and
+ * whether any of those is still open.
+ */
+function listingOf(
+  sessionId: string,
+  listed: readonly unknown[] | null | undefined,
+  postRecord: PostRecord,
+  before: ReadonlyMap<string, PullRequestElement>,
+  watches: ReadonlyMap<string, PullRequestWatch>,
+  now: number,
+) {
+  const elements: PullRequestElement[] = [];
+  const added = new Map<string, PullRequestWatch>();
+  let fresh = false;
+  for (const entry of Array.isArray(listed) ? listed : []) {
+    const item = readListed(entry);
+    if (item === null) continue;
+    elements.push(elementOf(item, sessionId, postRecord, before, now));
+    if (watches.has(item.key) || added.has(item.key)) continue;
+    added.set(item.key, newWatch(item, now));
+    if (!item.final) fresh = true;
+  }
+  return { elements, added, fresh };
+}
+
+/** Whether any element is on the node, or in the frame. */
+const showsOn = (
+  elements: readonly PullRequestElement[],
+  nodeId: string,
+  frameId: string | null | undefined,
+) =>
+  elements.some(
+    (element) =>
+      element.nodeId === nodeId ||
+      (typeof frameId === "string" && frameId !== "" && element.frameId === frameId),
+  );
+
+/** Wraps an operation so that it logs its failure and answers `fallback` in place of throwing. */
+const guardedBy =
+  (log: EventLog) =>
+  <A extends unknown[], T>(op: string, fallback: T, work: (...args: A) => T) =>
+  (...args: A): T => {
+    try {
+      return work(...args);
+    } catch (error) {
+      log("pr_watcher_error", { op, error: message(error) });
+      return fallback;
+    }
+  };
+
+/** The one timer of the next sweep, which is only ever brought forward. */
+function sweepTimer(clock: Clock, fire: () => void, stopped: () => boolean) {
+  let cancel: (() => void) | null = null;
+  let nextAt = Number.POSITIVE_INFINITY;
+  const clear = () => {
+    cancel?.();
+    cancel = null;
+    nextAt = Number.POSITIVE_INFINITY;
+  };
+  return {
+    clear,
+    armed: () => cancel !== null,
+    /** Brings the next sweep forward to `ms` from now; never puts it off. */
+    schedule(ms: number) {
+      if (stopped()) return;
+      const now = clock.now();
+      const at = now + Math.max(0, ms || 0);
+      if (cancel !== null && nextAt <= at) return;
+      cancel?.();
+      nextAt = at;
+      cancel = clock.schedule(
+        () => {
+          cancel = null;
+          nextAt = Number.POSITIVE_INFINITY;
+          fire();
+        },
+        Math.min(at - now, LONGEST_TIMER_MS),
+      );
+    },
+  };
+}
+
+export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequestWatcher {
+  const log = safeLog(options.log ?? eventLog(systemLog));
+  const clock = clockOf(options);
+  const sessions = new Map<string, PullRequestElement[]>();
+  const watches = new Map<string, PullRequestWatch>();
+  const state = freshReadState();
+  let nudgedAt = Number.NEGATIVE_INFINITY;
+  let stopped = false;
+  const chain = serial();
+  let last: Promise<unknown> = Promise.resolve();
+  const reads = sweepReads(options, clock, log, state);
+  const timer = sweepTimer(
+    clock,
+    () => sweepNow().catch((error) => log("pr_sweep_failed", { error: message(error) })),
+    () => stopped,
+  );
   const elements = () => [...sessions.values()].flat();
-
-  const clearTimerNow = () => {
-    cancelTimer?.();
-    cancelTimer = null;
-    nextAt = Number.POSITIVE_INFINITY;
-  };
-
-  const fire = () => {
-    cancelTimer = null;
-    nextAt = Number.POSITIVE_INFINITY;
-    sweepNow().catch((error) => log("pr_sweep_failed", { error: message(error) }));
-  };
-
-  /** Brings the next sweep forward to `ms` from now; never puts it off. */
-  const schedule = (ms: number) => {
-    if (stopped) return;
-    const now = clock.now();
-    const at = now + Math.max(0, ms || 0);
-    if (cancelTimer !== null && nextAt <= at) return;
-    cancelTimer?.();
-    nextAt = at;
-    cancelTimer = clock.schedule(fire, Math.min(at - now, LONGEST_TIMER_MS));
-  };
 
   const prune = () => {
     const shown = new Set(elements().map((element) => element.key));
     for (const key of watches.keys()) if (!shown.has(key)) watches.delete(key);
-    if (watches.size === 0) clearTimerNow();
+    if (watches.size === 0) timer.clear();
   };
-
-  /** Adopts the budget's GraphQL pause when it ends later than the watcher's own. */
-  const adoptBudgetPause = () => {
-    const until = pausedUntil("graphql");
-    if (until <= state.pausedUntil) return;
-    state.pausedUntil = until;
-    state.pausedFor = limitWords(until);
-    state.pausedSaid = limitSentence(until);
-  };
-
-  const recordFor = (watch: PullRequestWatch, element: PullRequestElement) =>
-    watch.data === null
-      ? waiting(watch, element, state)
-      : { ...watch.data, watch: element.watch, read: iso(watch.detailAt), paused: state.pausedFor };
 
   const post = async (element: PullRequestElement) => {
     // A listing or a forget meanwhile replaced the element: it is no longer shown there.
     if (!sessions.get(element.sessionId)?.includes(element)) return;
-    const watch = watches.get(element.key);
-    if (watch === undefined || (watch.final && watch.data === null)) return;
-    const record = recordFor(watch, element);
-    if (record === null) return;
-    const compared = JSON.stringify({ ...record, read: null });
-    const due = clock.now() >= element.dueAt;
-    if (compared === element.sent && (watch.done || !due)) return;
-    let answer: unknown;
-    try {
-      answer = await element.post(element.canvasId, element.nodeId, record);
-    } catch (error) {
-      log("pr_post_failed", { nodeId: element.nodeId, error: message(error) });
-      return;
-    }
-    if (fieldOf(answer, "ok") !== true) {
-      log("pr_post_refused", { nodeId: element.nodeId, error: fieldOf(answer, "error") });
-    }
-    element.sent = compared;
-    element.dueAt = clock.now() + DUE_AFTER_POST_MS;
-  };
-
-  /** Posts go out one after another, in session and element order. */
-  const send = async () => {
-    for (const element of elements()) {
-      if (stopped) return;
-      await post(element);
-    }
-  };
-
-  const scheduleNext = () => {
-    if (watches.size === 0) return;
-    const now = clock.now();
-    const delay =
-      state.pausedUntil > now
-        ? Math.min(state.pausedUntil - now, nextDue(elements(), watches, now) - now)
-        : SWEEP_MS;
-    schedule(Math.max(LEAST_SWEEP_MS, delay));
+    const asked = postAsk(element, watches.get(element.key), state, clock.now());
+    if (asked !== null) await sendRecord(element, asked, log, clock);
   };
 
   const sweep = async () => {
     if (stopped || watches.size === 0) return;
-    adoptBudgetPause();
+    adoptPause(state, budgetPause(options.budget, "graphql"));
     const now = clock.now();
-    if (now >= state.pausedUntil) {
-      state.pausedFor = null;
-      state.pausedSaid = null;
-      const targets = [...watches.values()].filter((watch) => !watch.done && lookNow(watch, now));
-      if ((await read(targets, reads)) && (await readShips(watches.values(), reads))) {
-        state.backoffMs = 0;
-        state.failure = null;
-      }
-    }
+    if (now >= state.pausedUntil) await readDue(watches, state, reads, now);
     if (stopped) return;
     const then = clock.now();
     for (const watch of watches.values()) endFollowing(watch, then);
-    await send();
-    if (!stopped) scheduleNext();
+    // Posts go out one after another, in session and element order.
+    for (const element of elements()) {
+      if (stopped) return;
+      await post(element);
+    }
+    if (!stopped && watches.size > 0)
+      timer.schedule(sweepDelay(state, elements(), watches, clock.now()));
   };
 
   function sweepNow(): Promise<void> {
@@ -281,16 +402,7 @@ export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequ
   }
 
   /** `follow`, `nudge`, `shows` and `forget` never throw at their callers. */
-  const guarded =
-    <A extends unknown[], T>(op: string, fallback: T, work: (...args: A) => T) =>
-    (...args: A): T => {
-      try {
-        return work(...args);
-      } catch (error) {
-        log("pr_watcher_error", { op, error: message(error) });
-        return fallback;
-      }
-    };
+  const guarded = guardedBy(log);
 
   return {
     follow: guarded(
@@ -303,26 +415,14 @@ export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequ
       ) => {
         if (stopped) return;
         const now = clock.now();
-        const before = new Map<string, PullRequestElement>();
-        for (const element of sessions.get(sessionId) ?? []) {
-          const place = placeOf(element.canvasId, element.nodeId);
-          if (!before.has(place)) before.set(place, element);
-        }
-        const next: PullRequestElement[] = [];
-        let fresh = false;
-        for (const entry of Array.isArray(listed) ? listed : []) {
-          const item = readListed(entry);
-          if (item === null) continue;
-          next.push(elementOf(item, sessionId, postRecord, before, now));
-          if (watches.has(item.key)) continue;
-          watches.set(item.key, newWatch(item, now));
-          if (!item.final) fresh = true;
-        }
-        if (next.length > 0) sessions.set(sessionId, next);
+        const before = byPlace(sessions.get(sessionId) ?? []);
+        const listing = listingOf(sessionId, listed, postRecord, before, watches, now);
+        for (const [key, watch] of listing.added) watches.set(key, watch);
+        if (listing.elements.length > 0) sessions.set(sessionId, listing.elements);
         else sessions.delete(sessionId);
         prune();
-        if (fresh) schedule(NEW_PR_MS);
-        else if (cancelTimer === null && watches.size > 0) schedule(SWEEP_MS);
+        if (listing.fresh) timer.schedule(NEW_PR_MS);
+        else if (!timer.armed() && watches.size > 0) timer.schedule(SWEEP_MS);
       },
     ),
     nudge: guarded("nudge", undefined, (sessionId: string) => {
@@ -334,14 +434,10 @@ export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequ
       }
       const now = clock.now();
       nudgedAt = Math.max(now + NUDGE_MS, nudgedAt + NUDGE_GAP_MS);
-      schedule(nudgedAt - now);
+      timer.schedule(nudgedAt - now);
     }),
     shows: guarded("shows", false, (sessionId: string, nodeId: string, frameId?: string | null) =>
-      (sessions.get(sessionId) ?? []).some(
-        (element) =>
-          element.nodeId === nodeId ||
-          (typeof frameId === "string" && frameId !== "" && element.frameId === frameId),
-      ),
+      showsOn(sessions.get(sessionId) ?? [], nodeId, frameId),
     ),
     forget: guarded("forget", undefined, (sessionId: string) => {
       sessions.delete(sessionId);
@@ -358,7 +454,7 @@ export function PullRequestWatcher(options: PullRequestWatcherOptions): PullRequ
     },
     stop() {
       stopped = true;
-      clearTimerNow();
+      timer.clear();
     },
   };
 }
