@@ -1,5 +1,13 @@
 import { ApiError, type SessionState, type TokenSession } from "@vorel/client";
-import { type AgentKind, type Clock, type Log, listeners, serial, textOf } from "@vorel/core";
+import {
+  type AgentKind,
+  type Clock,
+  type Listeners,
+  type Log,
+  listeners,
+  serial,
+  textOf,
+} from "@vorel/core";
 import { systemClock, systemLog } from "@vorel/protocol";
 import type { FoundAgents } from "../agents/discovery/index.js";
 import { isTimedOut, message, within } from "../agents/kit/index.js";
@@ -83,61 +91,32 @@ const personOf = (state: SessionState): string | null =>
 
 const isForgotten = (error: unknown) => error instanceof ApiError && error.status === 404;
 
-/** Makes this computer a machine of the signed-in person and keeps it online. */
-export function startThisMachine(options: ThisMachineOptions): ThisMachine {
-  const { session, api } = options;
-  const timers = options.timers ?? ORDINARY_TIMERS;
-  const now = options.now ?? (() => systemClock.now());
-  const log = options.log ?? systemLog;
-  const failed =
-    options.onError ??
-    ((error: unknown) => log(`Couldn't tell Vorel about this computer: ${message(error)}`));
-  const changes = listeners<void>((error) => log(`A machine listener failed: ${message(error)}`));
-  const backs = listeners<{ kinds: AgentKind[]; first: boolean }>((error) =>
-    log(`An agents-back listener failed: ${message(error)}`),
-  );
-  const chain = serial();
+/** Whether a beat registers in place of a plain online call. */
+const registersAtBeat = (first: boolean, blocked: boolean, beats: number): boolean =>
+  first || blocked || beats % REFIND_EVERY === 0;
 
-  let stopped = false;
-  let person: string | null = null;
-  // Rises at every change of person and at the stop; work of an older one is dropped.
-  let generation = 0;
-  let machine: Machine | null = null;
-  let enabled = false;
-  let told: { enabled: boolean; id: string | null } = { enabled: false, id: null };
-  let interval: unknown;
-  let beats = 0;
-  let checkoutBeats = 0;
-  let heard: HeardAsks = {};
-  let blocked = false;
-  let ready: ReadonlySet<AgentKind> | null = null;
-  let lastLook = Number.NEGATIVE_INFINITY;
-  let waiting = 0;
-  let tail: Promise<void> = Promise.resolve();
+/** Whether a beat sends the checkout list after it registered. */
+const sendsCheckoutsAfter = (
+  registers: boolean,
+  first: boolean,
+  forgotten: boolean,
+  checkoutBeats: number,
+): boolean => registers && (first || forgotten || checkoutBeats > REFIND_EVERY);
 
-  const enqueue = (work: () => void | Promise<void>): Promise<void> => {
-    const run = chain(work).catch(failed);
-    tail = run;
-    return run;
-  };
+// The given timers as the clock that bounds each call.
+const clockOf = (timers: Timers): Pick<Clock, "schedule"> => ({
+  schedule(run, ms) {
+    const timer = timers.setTimeout(run, ms);
+    return () => timers.clearTimeout(timer);
+  },
+});
 
-  const publish = () => {
-    const id = machine?.id ?? null;
-    if (told.enabled === enabled && told.id === id) return;
-    told = { enabled, id };
-    changes.tell();
-  };
+type Limited = <T>(call: (signal: AbortSignal) => T | PromiseLike<T>) => Promise<T>;
 
-  // The given timers as the clock that bounds each call.
-  const callClock: Pick<Clock, "schedule"> = {
-    schedule(run, ms) {
-      const timer = timers.setTimeout(run, ms);
-      return () => timers.clearTimeout(timer);
-    },
-  };
-
-  // A call that fails after MACHINE_CALL_MS, whether or not the call heeds its signal.
-  const limited = async <T>(call: (signal: AbortSignal) => T | PromiseLike<T>): Promise<T> => {
+// A call that fails after MACHINE_CALL_MS, whether or not the call heeds its signal.
+const limitedOn = (timers: Timers): Limited => {
+  const callClock = clockOf(timers);
+  return async (call) => {
     const controller = new AbortController();
     const answer = Promise.resolve().then(() => call(controller.signal));
     try {
@@ -147,133 +126,228 @@ export function startThisMachine(options: ThisMachineOptions): ThisMachine {
       throw error;
     }
   };
+};
 
-  // An ask's handler may be asynchronous; its failure is a failure like any other.
-  const ask = (run: () => unknown) => {
-    try {
-      const result = run();
-      if (result && typeof (result as PromiseLike<unknown>).then === "function") {
-        (result as PromiseLike<unknown>).then(undefined, failed);
+// An ask's handler may be asynchronous; its failure is a failure like any other.
+const ask = (run: () => unknown, failed: (error: unknown) => void) => {
+  try {
+    const result = run();
+    if (result && typeof (result as PromiseLike<unknown>).then === "function") {
+      (result as PromiseLike<unknown>).then(undefined, failed);
+    }
+  } catch (error) {
+    failed(error);
+  }
+};
+
+/** What the presence holds while it runs. */
+interface PresenceState {
+  stopped: boolean;
+  person: string | null;
+  // Rises at every change of person and at the stop; work of an older one is dropped.
+  generation: number;
+  machine: Machine | null;
+  enabled: boolean;
+  told: { enabled: boolean; id: string | null };
+  interval: unknown;
+  beats: number;
+  checkoutBeats: number;
+  heard: HeardAsks;
+  blocked: boolean;
+  ready: ReadonlySet<AgentKind> | null;
+  lastLook: number;
+  waiting: number;
+  tail: Promise<void>;
+}
+
+/** One presence: its options, facilities, listeners and state. */
+interface Presence {
+  options: ThisMachineOptions;
+  api: MachinesApi;
+  timers: Timers;
+  now: () => number;
+  failed: (error: unknown) => void;
+  changes: Listeners<void>;
+  backs: Listeners<{ kinds: AgentKind[]; first: boolean }>;
+  limited: Limited;
+  state: PresenceState;
+}
+
+const presenceOf = (options: ThisMachineOptions): Presence => {
+  const log = options.log ?? systemLog;
+  const timers = options.timers ?? ORDINARY_TIMERS;
+  return {
+    options,
+    api: options.api,
+    timers,
+    now: options.now ?? (() => systemClock.now()),
+    failed:
+      options.onError ??
+      ((error: unknown) => log(`Couldn't tell Vorel about this computer: ${message(error)}`)),
+    changes: listeners<void>((error) => log(`A machine listener failed: ${message(error)}`)),
+    backs: listeners<{ kinds: AgentKind[]; first: boolean }>((error) =>
+      log(`An agents-back listener failed: ${message(error)}`),
+    ),
+    limited: limitedOn(timers),
+    state: {
+      stopped: false,
+      person: null,
+      generation: 0,
+      machine: null,
+      enabled: false,
+      told: { enabled: false, id: null },
+      interval: undefined,
+      beats: 0,
+      checkoutBeats: 0,
+      heard: {},
+      blocked: false,
+      ready: null,
+      lastLook: Number.NEGATIVE_INFINITY,
+      waiting: 0,
+      tail: Promise.resolve(),
+    },
+  };
+};
+
+const publish = ({ state: s, changes }: Presence) => {
+  const id = s.machine?.id ?? null;
+  if (s.told.enabled === s.enabled && s.told.id === id) return;
+  s.told = { enabled: s.enabled, id };
+  changes.tell();
+};
+
+const hear = (p: Presence, answer: unknown) => {
+  const { options, state: s, failed } = p;
+  const read = readMachineAnswer(answer);
+  s.enabled = read.enabled;
+  publish(p);
+  const asks = asksOf(read, s.heard);
+  s.heard = asks.heard;
+  if (asks.limits && options.onLimitsAsked) ask(() => options.onLimitsAsked?.(), failed);
+  const kind = asks.agentUpdate;
+  if (kind && options.onAgentUpdateAsked) ask(() => options.onAgentUpdateAsked?.(kind), failed);
+};
+
+const announce = ({ state: s, backs }: Presence, readyNow: AgentKind[]) => {
+  const first = s.ready === null;
+  const kinds = cameBack(s.ready, readyNow);
+  s.ready = new Set(readyNow);
+  if (kinds.length > 0) backs.tell({ kinds, first });
+};
+
+const register = async (p: Presence, m: Machine, gen: number): Promise<unknown> => {
+  const { options, state: s } = p;
+  const found = await options.findAgents();
+  const agents = await registeredAgents(found, options.howUpdated);
+  if (gen !== s.generation) return undefined;
+  const readiness = readinessOf(found, options.appVersion);
+  s.blocked = readiness.blocked;
+  const body = registrationOf(options, agents);
+  const answer = await p.limited((signal) => p.api.register(m.id, body, signal));
+  if (gen === s.generation) announce(p, readiness.ready);
+  return answer;
+};
+
+const sendCheckouts = async (p: Presence, m: Machine, gen: number) => {
+  const { options, state: s } = p;
+  const { api } = p;
+  const find = options.findCheckouts;
+  if (!find || !api.checkouts || gen !== s.generation) return;
+  s.checkoutBeats = 1;
+  try {
+    const checkouts = await find();
+    if (gen !== s.generation) return;
+    await p.limited((signal) => api.checkouts?.(m.id, { checkouts }, signal));
+  } catch (error) {
+    p.failed(error);
+  }
+};
+
+const runTick = async (p: Presence, first: boolean, gen: number) => {
+  const { state: s } = p;
+  const m = s.machine;
+  if (!m || gen !== s.generation) return;
+  let registers = registersAtBeat(first, s.blocked, s.beats);
+  let forgotten = false;
+  s.beats++;
+  s.checkoutBeats++;
+  if (registers) s.lastLook = p.now();
+  try {
+    let answer: unknown;
+    if (registers) answer = await register(p, m, gen);
+    else {
+      try {
+        answer = await p.limited((signal) => p.api.online(m.id, signal));
+      } catch (error) {
+        if (!isForgotten(error)) throw error;
+        registers = forgotten = true;
+        s.lastLook = p.now();
+        answer = await register(p, m, gen);
       }
-    } catch (error) {
-      failed(error);
     }
-  };
+    if (gen === s.generation) hear(p, answer);
+  } catch (error) {
+    p.failed(error);
+  }
+  if (sendsCheckoutsAfter(registers, first, forgotten, s.checkoutBeats)) {
+    await sendCheckouts(p, m, gen);
+  }
+};
 
-  const hear = (answer: unknown) => {
-    const read = readMachineAnswer(answer);
-    enabled = read.enabled;
-    publish();
-    const asks = asksOf(read, heard);
-    heard = asks.heard;
-    if (asks.limits && options.onLimitsAsked) ask(() => options.onLimitsAsked?.());
-    const kind = asks.agentUpdate;
-    if (kind && options.onAgentUpdateAsked) ask(() => options.onAgentUpdateAsked?.(kind));
-  };
+/** Makes this computer a machine of the signed-in person and keeps it online. */
+export function startThisMachine(options: ThisMachineOptions): ThisMachine {
+  const { session } = options;
+  const p = presenceOf(options);
+  const { timers, now, failed, changes, backs, state: s } = p;
+  const chain = serial();
 
-  const announce = (readyNow: AgentKind[]) => {
-    const first = ready === null;
-    const kinds = cameBack(ready, readyNow);
-    ready = new Set(readyNow);
-    if (kinds.length > 0) backs.tell({ kinds, first });
-  };
-
-  const register = async (m: Machine, gen: number): Promise<unknown> => {
-    const found = await options.findAgents();
-    const agents = await registeredAgents(found, options.howUpdated);
-    if (gen !== generation) return undefined;
-    const readiness = readinessOf(found, options.appVersion);
-    blocked = readiness.blocked;
-    const body = registrationOf(options, agents);
-    const answer = await limited((signal) => api.register(m.id, body, signal));
-    if (gen === generation) announce(readiness.ready);
-    return answer;
-  };
-
-  const sendCheckouts = async (m: Machine, gen: number) => {
-    const find = options.findCheckouts;
-    if (!find || !api.checkouts || gen !== generation) return;
-    checkoutBeats = 1;
-    try {
-      const checkouts = await find();
-      if (gen !== generation) return;
-      await limited((signal) => api.checkouts?.(m.id, { checkouts }, signal));
-    } catch (error) {
-      failed(error);
-    }
-  };
-
-  const runTick = async (first: boolean, gen: number) => {
-    const m = machine;
-    if (!m || gen !== generation) return;
-    let registers = first || blocked || beats % REFIND_EVERY === 0;
-    let forgotten = false;
-    beats++;
-    checkoutBeats++;
-    if (registers) lastLook = now();
-    try {
-      let answer: unknown;
-      if (registers) answer = await register(m, gen);
-      else {
-        try {
-          answer = await limited((signal) => api.online(m.id, signal));
-        } catch (error) {
-          if (!isForgotten(error)) throw error;
-          registers = forgotten = true;
-          lastLook = now();
-          answer = await register(m, gen);
-        }
-      }
-      if (gen === generation) hear(answer);
-    } catch (error) {
-      failed(error);
-    }
-    if (registers && (first || forgotten || checkoutBeats > REFIND_EVERY)) {
-      await sendCheckouts(m, gen);
-    }
+  const enqueue = (work: () => void | Promise<void>): Promise<void> => {
+    const run = chain(work).catch(failed);
+    s.tail = run;
+    return run;
   };
 
   // At most one tick waits on the chain; a later one joins it, except a person's first.
   const tick = (first: boolean): Promise<void> => {
-    if (!first && waiting > 0) return tail;
-    const gen = generation;
-    waiting++;
+    if (!first && s.waiting > 0) return s.tail;
+    const gen = s.generation;
+    s.waiting++;
     return enqueue(async () => {
-      waiting--;
-      await runTick(first, gen);
+      s.waiting--;
+      await runTick(p, first, gen);
     });
   };
 
   const reset = () => {
-    generation++;
-    if (interval !== undefined) timers.clearInterval(interval);
-    interval = undefined;
-    beats = 0;
-    checkoutBeats = 0;
-    heard = {};
-    blocked = false;
-    ready = null;
-    enabled = false;
-    machine = null;
-    publish();
+    s.generation++;
+    if (s.interval !== undefined) timers.clearInterval(s.interval);
+    s.interval = undefined;
+    s.beats = 0;
+    s.checkoutBeats = 0;
+    s.heard = {};
+    s.blocked = false;
+    s.ready = null;
+    s.enabled = false;
+    s.machine = null;
+    publish(p);
   };
 
   const begin = (who: string) => {
-    const gen = generation;
+    const gen = s.generation;
     void enqueue(() => {
-      if (gen !== generation) return;
-      machine = { person: who, id: options.id ?? machineIdOf(options.installId, who) };
-      publish();
-      interval = timers.setInterval(() => void tick(false), HEARTBEAT_MS);
+      if (gen !== s.generation) return;
+      s.machine = { person: who, id: options.id ?? machineIdOf(options.installId, who) };
+      publish(p);
+      s.interval = timers.setInterval(() => void tick(false), HEARTBEAT_MS);
     });
     void tick(true);
   };
 
   const follow = () => {
-    if (stopped) return;
+    if (s.stopped) return;
     const who = personOf(session.getState());
-    if (who === person) return;
-    person = who;
+    if (who === s.person) return;
+    s.person = who;
     reset();
     if (who !== null) begin(who);
   };
@@ -282,27 +356,27 @@ export function startThisMachine(options: ThisMachineOptions): ThisMachine {
   follow();
 
   return {
-    enabled: () => enabled,
+    enabled: () => s.enabled,
     subscribe: (listener) => changes.add(() => listener()),
-    id: () => machine?.id ?? null,
+    id: () => s.machine?.id ?? null,
     onAgentsBack: (listener) => backs.add(({ kinds, first }) => listener([...kinds], first)),
     refind() {
-      beats = 0;
+      s.beats = 0;
       return tick(false);
     },
     focused() {
-      if (!machine || now() - lastLook < REFIND_ON_FOCUS_MS) return tail;
-      lastLook = now();
-      beats = 0;
+      if (!s.machine || now() - s.lastLook < REFIND_ON_FOCUS_MS) return s.tail;
+      s.lastLook = now();
+      s.beats = 0;
       return tick(false);
     },
     stop() {
-      if (stopped) return;
-      stopped = true;
+      if (s.stopped) return;
+      s.stopped = true;
       unsubscribe();
-      person = null;
+      s.person = null;
       reset();
     },
-    settled: () => tail,
+    settled: () => s.tail,
   };
 }
