@@ -1,16 +1,15 @@
-// One Claude Code session through its agent SDK: the start and its checks, the asks and the
-// handle; the SDK's stream is turned into agent events by the steps in stream.ts. Start options
-// and message bodies carry the canvas token and the session's secrets, so nothing here logs them.
+// One Claude Code session through its agent SDK: the start and its checks; the asks are in
+// asks.ts, the running session's handle in handle.ts, and the SDK's stream is turned into agent
+// events by the steps in stream.ts. Start options carry the canvas token and the session's
+// secrets, so nothing here logs them.
 
 import { randomUUID } from "node:crypto";
-import { asList, type Clock, fieldsOf, type Log, serial, sleep } from "@vorel/core";
+import { asList, type Clock, fieldsOf, type Log, sleep } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import {
-  type AgentConfigChange,
   type AgentEvent,
   type AgentHandle,
-  type AgentImage,
   AgentStartError,
   type AgentStartErrorCode,
   type AgentStartOptions,
@@ -27,18 +26,23 @@ import {
   Reporter,
   readPlugin,
   report,
-  type Sending,
-  type SendResult,
-  stopOnce,
   type UnloadedWhy,
   unloadedServersText,
   within,
   withMissing,
 } from "../kit/index.js";
 import { inOwnGroup } from "../start/index.js";
-import { CLAUDE_MCP_SERVER, claudeAsks } from "./asks.js";
+import { CLAUDE_MCP_SERVER, type ClaudeAsks, claudeAsks } from "./asks.js";
+import {
+  type ClaudeRun,
+  type ClaudeState,
+  changeApplier,
+  claudeHandle,
+  closeAll,
+  fastFor,
+  pumpStream,
+} from "./handle.js";
 import type {
-  ClaudeContentBlock,
   ClaudeInitResult,
   ClaudeListedSlashCommand,
   ClaudeMcpStatus,
@@ -50,28 +54,19 @@ import type {
   ClaudeUserMessage,
 } from "./sdk.js";
 import { loadClaudeQuery } from "./sdk.js";
-import {
-  checkMode,
-  claudeStep,
-  claudeStream,
-  listIn,
-  missingSkills,
-  inFlight as streamInFlight,
-} from "./stream.js";
+import { checkMode, claudeStream, listIn, missingSkills } from "./stream.js";
 import { claudeTracer } from "./tracer.js";
 
 export const MCP_TIMEOUT_MS = 30_000;
 export const BOOT_TIMEOUT_MS = 90_000;
 export const OWN_SERVERS_WAIT_MS = 30_000;
 export const OWN_SERVERS_POLL_MS = 1000;
-/** How long a stop waits for the stream to finish. */
-export const CLAUDE_STOP_WAIT_MS = 5000;
+export { CLAUDE_STOP_WAIT_MS } from "./handle.js";
 /** How much of the agent's error output is kept for a start failure. */
 export const STDERR_TAIL_MAX = ERROR_OUTPUT_MAX;
 /** How Claude Code says a resumed conversation is gone. */
 export const NO_CONVERSATION = /no conversation found with session id/i;
 
-const ENDED = "This Claude Code session has ended.";
 const SIGNED_OUT_OUTPUT = /not logged in|\/login/i;
 
 /** What the launcher passes besides the start options. */
@@ -96,8 +91,6 @@ export interface ClaudeDeps {
   log?: Log;
 }
 
-const fastFor = (speed: string | undefined): boolean => speed === "fast" || speed === "ultrafast";
-
 /** Whether an account reads as signed out of Claude Code. */
 export function signedOutAccount(account: ClaudeInitResult["account"]): boolean {
   const a = account ?? {};
@@ -107,17 +100,145 @@ export function signedOutAccount(account: ClaudeInitResult["account"]): boolean 
   return a.tokenSource === "none" && noKey && !a.email && !a.subscriptionType;
 }
 
-function content(textBody: string, images: readonly AgentImage[] | undefined) {
-  if (!images || images.length === 0) return textBody;
-  const blocks: ClaudeContentBlock[] = [];
-  if (textBody !== "") blocks.push({ type: "text", text: textBody });
-  for (const image of images) {
-    blocks.push({
-      type: "image",
-      source: { type: "base64", media_type: image.mediaType, data: image.base64 },
+/** The settings the person's exclusions and the speed ask for, and the excluded servers' tools. */
+interface ClaudeSetup {
+  settings: Record<string, unknown>;
+  excludedPrefixes: string[];
+}
+
+function claudeSetup(options: AgentStartOptions, excluded: Exclusions): ClaudeSetup {
+  const settings: Record<string, unknown> = {};
+  if (excluded.plugins.length > 0) {
+    settings.enabledPlugins = Object.fromEntries(excluded.plugins.map((id) => [id, false]));
+  }
+  if (fastFor(options.speed)) settings.fastMode = true;
+  const excludedPrefixes = excluded.servers.map((server) => claudeToolPrefix(server));
+  return { settings, excludedPrefixes };
+}
+
+/** What the SDK starts the program with; its error output goes to `keepTail`. */
+function claudeQueryOptions(
+  options: AgentStartOptions,
+  deps: ClaudeDeps,
+  { settings, excludedPrefixes }: ClaudeSetup,
+  sessionId: string,
+  asks: Pick<ClaudeAsks, "canUseTool" | "onElicitation">,
+  keepTail: (chunk: string) => void,
+): ClaudeQueryOptions {
+  const queryOptions: ClaudeQueryOptions = {
+    cwd: options.cwd,
+    pathToClaudeCodeExecutable: deps.executable,
+    env: { ...deps.env, ...options.env, CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: "1" },
+    settingSources: ["user", "project", "local"],
+    ...(Object.keys(settings).length > 0 ? { settings } : {}),
+    ...(excludedPrefixes.length > 0 ? { disallowedTools: excludedPrefixes } : {}),
+    systemPrompt: { type: "preset", preset: "claude_code", append: options.instructions },
+    plugins: [{ type: "local", path: options.skillsDir }],
+    permissionMode: "bypassPermissions",
+    allowDangerouslySkipPermissions: true,
+    includePartialMessages: true,
+    extraArgs: { "replay-user-messages": null },
+    canUseTool: asks.canUseTool,
+    onElicitation: asks.onElicitation,
+    ...(options.resume !== undefined ? { resume: options.resume } : { sessionId }),
+    ...(options.model !== undefined ? { model: options.model } : {}),
+    ...(options.effort !== undefined && options.effort !== "ultra"
+      ? { effort: options.effort }
+      : {}),
+    stderr: keepTail,
+  };
+  // The program runs alone, lowered, in its own group; its error output joins the kept tail.
+  const startInGroup = inOwnGroup(keepTail);
+  queryOptions.spawnClaudeCodeProcess = (start: ClaudeSpawnOptions) =>
+    startInGroup(start) as ClaudeSpawned;
+  return queryOptions;
+}
+
+interface StartFailure {
+  code: AgentStartErrorCode;
+  words: string;
+}
+
+/** Why the boot failed, from its error and the program's error output. */
+function bootFailure(error: unknown, tail: string, resuming: boolean): StartFailure {
+  let detail = message(error);
+  const output = tail.trim();
+  if (output !== "" && !detail.includes(output)) detail = `${detail}\n${output}`;
+  const code: AgentStartErrorCode =
+    resuming && NO_CONVERSATION.test(detail)
+      ? "resume"
+      : SIGNED_OUT_OUTPUT.test(tail)
+        ? "signed_out"
+        : isTimedOut(error)
+          ? "slow"
+          : "failed";
+  return { code, words: `Claude Code didn't start: ${detail}` };
+}
+
+/** Why a booted session can't be used: signed out, or the product's skills not loaded. */
+function initFailure(
+  init: ClaudeInitResult,
+  plugin: Plugin,
+  listed: readonly ClaudeListedSlashCommand[],
+): StartFailure | undefined {
+  if (signedOutAccount(init.account)) {
+    return { code: "signed_out", words: "Claude Code isn't signed in on this computer." };
+  }
+  const missing = missingSkills(plugin, new Set(listed.map((command) => command?.name)));
+  if (missing.length === 0) return undefined;
+  return {
+    code: "plugin",
+    words: `Claude Code didn't load Vorel's skills: ${missing.map((skill) => skill.name).join(", ")}.`,
+  };
+}
+
+/** Gives the session the canvas tools; throws when Claude Code refuses them or is too slow. */
+async function connectCanvasTools(
+  query: ClaudeQuery,
+  mcp: AgentStartOptions["mcp"],
+  clock: Clock,
+): Promise<void> {
+  const answer = await within(
+    query.setMcpServers({
+      [CLAUDE_MCP_SERVER]: {
+        type: "http",
+        url: mcp.url,
+        headers: { Authorization: `Bearer ${mcp.token}` },
+        alwaysLoad: true,
+      },
+    }),
+    MCP_TIMEOUT_MS,
+    clock,
+  );
+  const refused = fieldsOf(answer, "errors")?.[CLAUDE_MCP_SERVER];
+  if (refused !== undefined) throw new Error(String(refused));
+}
+
+/** Denies the tools of the person's own servers that point at the product's server. */
+async function keepOwnVorelOut(
+  query: ClaudeQuery,
+  mcpUrl: string,
+  { settings, excludedPrefixes }: ClaudeSetup,
+  clock: Clock,
+): Promise<void> {
+  const statuses = await within(query.mcpServerStatus(), MCP_TIMEOUT_MS, clock);
+  const known = new Set(excludedPrefixes);
+  const more = (asList(statuses) ?? [])
+    .map((status) => status as ClaudeMcpStatus)
+    .filter(
+      (status) =>
+        status.name !== CLAUDE_MCP_SERVER &&
+        status.status !== "disabled" &&
+        isVorelMcp(status.config?.url, mcpUrl),
+    )
+    .map((status) => claudeToolPrefix(status.name))
+    .filter((prefix) => !known.has(prefix));
+  if (more.length > 0) {
+    await query.applyFlagSettings({
+      ...(settings.enabledPlugins === undefined ? {} : { enabledPlugins: settings.enabledPlugins }),
+      permissions: { deny: [...excludedPrefixes, ...new Set(more)] },
     });
   }
-  return blocks;
 }
 
 /** Starts one Claude Code session; fails only with `AgentStartError`. */
@@ -143,55 +264,15 @@ export async function startClaude(
   const trace = options.trace ? claudeTracer(options.trace) : undefined;
   const queue = new MessageQueue<ClaudeUserMessage>();
   const stream = claudeStream(plugin, options.resume ?? newId(), newId);
-  const { crew, outstanding, named, tools, shells, taskCall } = stream;
-  let change: AgentConfigChange | undefined;
-  const changes = serial();
-  let stopping = false;
-  const asks = claudeAsks({ reporter, stream, stopping: () => stopping });
-  const { canUseTool, onElicitation, withdrawAll } = asks;
+  const state: ClaudeState = { stopping: false, change: undefined };
+  const asks = claudeAsks({ reporter, stream, stopping: () => state.stopping });
   let tail = "";
-
   const keepTail = (chunk: string) => {
     tail = lastOutput(tail, chunk);
   };
-  const inFlight = () => streamInFlight(stream);
 
-  const settings: Record<string, unknown> = {};
-  if (excluded.plugins.length > 0) {
-    settings.enabledPlugins = Object.fromEntries(excluded.plugins.map((id) => [id, false]));
-  }
-  if (fastFor(options.speed)) settings.fastMode = true;
-  const excludedPrefixes = excluded.servers.map((server) => claudeToolPrefix(server));
-
-  const queryOptions: ClaudeQueryOptions = {
-    cwd: options.cwd,
-    pathToClaudeCodeExecutable: deps.executable,
-    env: { ...deps.env, ...options.env, CLAUDE_CODE_EMIT_SESSION_STATE_EVENTS: "1" },
-    settingSources: ["user", "project", "local"],
-    ...(Object.keys(settings).length > 0 ? { settings } : {}),
-    ...(excludedPrefixes.length > 0 ? { disallowedTools: excludedPrefixes } : {}),
-    systemPrompt: { type: "preset", preset: "claude_code", append: options.instructions },
-    plugins: [{ type: "local", path: options.skillsDir }],
-    permissionMode: "bypassPermissions",
-    allowDangerouslySkipPermissions: true,
-    includePartialMessages: true,
-    extraArgs: { "replay-user-messages": null },
-    canUseTool,
-    onElicitation,
-    ...(options.resume !== undefined
-      ? { resume: options.resume }
-      : { sessionId: stream.sessionId }),
-    ...(options.model !== undefined ? { model: options.model } : {}),
-    ...(options.effort !== undefined && options.effort !== "ultra"
-      ? { effort: options.effort }
-      : {}),
-    stderr: keepTail,
-  };
-  // The program runs alone, lowered, in its own group; its error output joins the kept tail.
-  const startInGroup = inOwnGroup(keepTail);
-  queryOptions.spawnClaudeCodeProcess = (start: ClaudeSpawnOptions) =>
-    startInGroup(start) as ClaudeSpawned;
-
+  const setup = claudeSetup(options, excluded);
+  const queryOptions = claudeQueryOptions(options, deps, setup, stream.sessionId, asks, keepTail);
   let query: ClaudeQuery;
   try {
     query = startQuery({ prompt: queue, options: queryOptions });
@@ -199,20 +280,9 @@ export async function startClaude(
     queue.end();
     throw new AgentStartError("failed", `Claude Code didn't start: ${message(error)}`);
   }
-
-  // Withdraws the asks and ends the input and the stream, for a failed start and a stop alike.
-  const closeAll = () => {
-    withdrawAll();
-    queue.end();
-    try {
-      query.close();
-    } catch {
-      // The stream's end is what counts, and a failed start keeps its own words.
-    }
-  };
-
-  const fail = (code: AgentStartErrorCode, words: string): never => {
-    closeAll();
+  const run: ClaudeRun = { query, queue, stream, reporter, asks, state, clock, newId };
+  const fail = ({ code, words }: StartFailure): never => {
+    closeAll(run);
     throw new AgentStartError(code, words);
   };
 
@@ -221,243 +291,66 @@ export async function startClaude(
   try {
     init = await within(query.initializationResult(), deps.bootTimeoutMs ?? BOOT_TIMEOUT_MS, clock);
   } catch (error) {
-    let detail = message(error);
-    const output = tail.trim();
-    if (output !== "" && !detail.includes(output)) detail = `${detail}\n${output}`;
-    const code: AgentStartErrorCode =
-      options.resume !== undefined && NO_CONVERSATION.test(detail)
-        ? "resume"
-        : SIGNED_OUT_OUTPUT.test(tail)
-          ? "signed_out"
-          : isTimedOut(error)
-            ? "slow"
-            : "failed";
-    return fail(code, `Claude Code didn't start: ${detail}`);
+    return fail(bootFailure(error, tail, options.resume !== undefined));
   }
 
   // 2. Signed in, skills loaded, mode.
-  if (signedOutAccount(init.account)) {
-    return fail("signed_out", "Claude Code isn't signed in on this computer.");
-  }
   const listed = listIn(init, "commands") as ClaudeListedSlashCommand[];
-  const missing = missingSkills(plugin, new Set(listed.map((command) => command?.name)));
-  if (missing.length > 0) {
-    return fail(
-      "plugin",
-      `Claude Code didn't load Vorel's skills: ${missing.map((skill) => skill.name).join(", ")}.`,
-    );
-  }
+  const unusable = initFailure(init, plugin, listed);
+  if (unusable) return fail(unusable);
   checkMode(stream, init.current_permission_mode);
   report(reporter, stream.outs.take());
 
   // 3. The canvas tools.
   try {
-    const answer = await within(
-      query.setMcpServers({
-        [CLAUDE_MCP_SERVER]: {
-          type: "http",
-          url: options.mcp.url,
-          headers: { Authorization: `Bearer ${options.mcp.token}` },
-          alwaysLoad: true,
-        },
-      }),
-      MCP_TIMEOUT_MS,
-      clock,
-    );
-    const refused = fieldsOf(answer, "errors")?.[CLAUDE_MCP_SERVER];
-    if (refused !== undefined) throw new Error(String(refused));
+    await connectCanvasTools(query, options.mcp, clock);
   } catch (error) {
-    return fail("mcp", `Vorel's canvas tools didn't connect: ${message(error)}`);
+    return fail({
+      code: "mcp",
+      words: `Vorel's canvas tools didn't connect: ${message(error)}`,
+    });
   }
 
   // 4. The person's own copy of the product's server stays out.
   try {
-    const statuses = await within(query.mcpServerStatus(), MCP_TIMEOUT_MS, clock);
-    const known = new Set(excludedPrefixes);
-    const more = (asList(statuses) ?? [])
-      .map((status) => status as ClaudeMcpStatus)
-      .filter(
-        (status) =>
-          status.name !== CLAUDE_MCP_SERVER &&
-          status.status !== "disabled" &&
-          isVorelMcp(status.config?.url, options.mcp.url),
-      )
-      .map((status) => claudeToolPrefix(status.name))
-      .filter((prefix) => !known.has(prefix));
-    if (more.length > 0) {
-      await query.applyFlagSettings({
-        ...(settings.enabledPlugins === undefined
-          ? {}
-          : { enabledPlugins: settings.enabledPlugins }),
-        permissions: { deny: [...excludedPrefixes, ...new Set(more)] },
-      });
-    }
+    await keepOwnVorelOut(query, options.mcp.url, setup, clock);
   } catch (error) {
-    return fail(
-      "mcp",
-      `Claude Code couldn't keep your own Vorel server out of this session: ${message(error)}`,
-    );
-  }
-
-  // Changes of what it runs on, one at a time.
-  const applyChanges = (): Promise<void> =>
-    changes(async () => {
-      const next = change;
-      change = undefined;
-      if (!next || reporter.gone) return;
-      try {
-        if (next.model !== undefined) await query.setModel(next.model);
-        const flags: Record<string, unknown> = {};
-        if (next.effort !== undefined && next.effort !== "ultra") flags.effortLevel = next.effort;
-        if (next.speed !== undefined) flags.fastMode = fastFor(next.speed);
-        if (Object.keys(flags).length > 0) await query.applyFlagSettings(flags);
-      } catch (error) {
-        emit({
-          type: "error",
-          code: "failed",
-          message: `Claude Code didn't take the change of what it runs on: ${message(error)}`,
-          fatal: false,
-        });
-      }
+    return fail({
+      code: "mcp",
+      words: `Claude Code couldn't keep your own Vorel server out of this session: ${message(error)}`,
     });
-
-  const tellRateLimit = (info: unknown) => {
-    try {
-      deps.onRateLimit?.(info);
-    } catch {
-      // A limits listener's failure is not the session's.
-    }
-  };
+  }
 
   // 5. Ready.
   emit({ type: "session", sessionId: stream.sessionId });
   emit({ type: "commands", commands: claudeCommands(listed, plugin.name) });
   reporter.ready();
 
-  const pump = (async () => {
-    try {
-      for await (const m of query) {
-        if (trace) {
-          try {
-            trace(m);
-          } catch {
-            // Tracing never disturbs the session.
-          }
-        }
-        if (m.type === "rate_limit_event") tellRateLimit(m.rate_limit_info);
-        report(reporter, claudeStep(stream, m));
-        if (change && !inFlight() && !stopping) void applyChanges();
+  const applyChanges = changeApplier(run);
+  const pump = pumpStream(run, applyChanges, {
+    trace,
+    rateLimit: (info) => {
+      try {
+        deps.onRateLimit?.(info);
+      } catch {
+        // A limits listener's failure is not the session's.
       }
-      if (!stopping) {
-        emit({
-          type: "error",
-          code: "exited",
-          message: "Claude Code ended the session.",
-          fatal: true,
-        });
-      }
-    } catch (error) {
-      if (!stopping) emit({ type: "error", code: "exited", message: message(error), fatal: true });
-    } finally {
-      withdrawAll();
-      queue.end();
-      reporter.away();
-    }
-  })();
+    },
+  });
 
   // The person's own MCP servers: told once which of them did not load. Never fails the session.
   void watchOwnServers(query, {
     clock,
     waitMs: deps.ownServersWaitMs ?? OWN_SERVERS_WAIT_MS,
     pollMs: deps.ownServersPollMs ?? OWN_SERVERS_POLL_MS,
-    over: () => stopping || reporter.gone,
+    over: () => state.stopping || reporter.gone,
     mcpUrl: options.mcp.url,
     cwd: options.cwd,
     env: { ...deps.env, ...options.env },
     emit,
   });
 
-  const stop = stopOnce(async () => {
-    stopping = true;
-    closeAll();
-    const finished = await within(pump, CLAUDE_STOP_WAIT_MS, clock).then(
-      () => true,
-      () => false,
-    );
-    if (!finished) reporter.away();
-  });
-
-  return {
-    kind: "claude",
-    get sessionId() {
-      return stream.sessionId;
-    },
-    get state() {
-      return reporter.state;
-    },
-    async send(words: string, images?: readonly AgentImage[], id?: string, sending?: Sending) {
-      // A message sent while the session stops would be dropped unread, so it fails as well.
-      if (stopping || reporter.gone) throw new Error(ENDED);
-      if (!inFlight()) await applyChanges();
-      if (stopping || reporter.gone) throw new Error(ENDED);
-      const steer = inFlight();
-      const uuid = id ?? newId();
-      if (id !== undefined) named.add(id);
-      outstanding.push(uuid);
-      const priority = steer
-        ? {
-            priority:
-              asks.waitsOnPerson() && sending?.waits !== true
-                ? ("now" as const)
-                : ("next" as const),
-          }
-        : {};
-      queue.push({
-        type: "user",
-        message: { role: "user", content: content(words, images) },
-        parent_tool_use_id: null,
-        uuid,
-        ...priority,
-      });
-      if (!steer) {
-        reporter.turnStarted();
-      }
-      return (steer ? "steer" : "turn") satisfies SendResult;
-    },
-    answer: (requestId, answers) => asks.questions.resolve(requestId, answers),
-    decide: (requestId, decision) => asks.permissions.resolve(requestId, decision),
-    async interrupt() {
-      if (stopping || reporter.gone || !inFlight()) return;
-      stream.interrupting = true;
-      await query.interrupt();
-    },
-    async sendNow() {
-      if (reporter.gone || named.size === 0 || tools.size === 0 || !inFlight()) return false;
-      stream.interrupting = true;
-      await query.interrupt();
-      return true;
-    },
-    async stopCrew(id) {
-      if (reporter.gone) return false;
-      if (shells.has(id)) {
-        await query.stopTask(id);
-        return true;
-      }
-      if (!crew.has(id)) return false;
-      for (const [task, member] of taskCall) {
-        if (member !== id) continue;
-        await query.stopTask(task);
-        return true;
-      }
-      return false;
-    },
-    async configure(next) {
-      if (reporter.gone) return;
-      change = { ...change, ...next };
-      if (!inFlight()) await applyChanges();
-    },
-    stop,
-  };
+  return claudeHandle(run, applyChanges, pump);
 }
 
 interface OwnServersWatch {
