@@ -91,29 +91,54 @@ interface SharedServer {
   started?: CodexAppServer;
 }
 
-export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
-  const host = deps.host ?? thisComputer();
-  const newId = deps.newId ?? randomUUID;
-  const spawn = deps.spawn ?? spawnAlone;
-  const appVersion = deps.appVersion ?? "0.0.0";
-  const lowering = deps.lowering ?? agentLowering;
-  const log = deps.log ?? systemLog;
-  const given = new Set<AgentHandle>();
-  const limitListeners = listeners<LimitReport>((error) =>
-    log(`A limits listener failed: ${message(error)}`),
-  );
+/** The launcher's settings once its defaults are filled in; `deps` is still read at each use. */
+interface LaunchSettings {
+  deps: LauncherDeps;
+  host: ComputerHost;
+  newId: () => string;
+  spawn: Spawn;
+  appVersion: string;
+  log: Log;
+  report: (limits: LimitReport) => void;
+}
+
+/** One start's options, with the agent program found for it and its environment. */
+interface Launch {
+  options: AgentStartOptions;
+  executable: string;
+  env: Record<string, string>;
+}
+
+/** The one Codex app-server shared by sessions and readings, held while any of them uses it. */
+interface CodexServers {
+  /** The running server of this program, or a fresh one. */
+  get(path: string, env: Record<string, string>): Promise<CodexAppServer>;
+  /** One hold on a server; its release acts once, and the last release closes the server. */
+  hold(server: CodexAppServer): () => void;
+  /** Forgets the server and closes it, once started if it is still starting. */
+  close(): void;
+}
+
+const whenGiven = <T>(key: "clock" | "ownServersWaitMs", value: T | undefined) =>
+  value === undefined ? {} : { [key]: value };
+
+const closedMeanwhile = (name: string) =>
+  new AgentStartError("failed", `${name} didn't start: Vorel was closing its agents.`);
+
+/** Where Antigravity's folder goes: under the data folder, else in a private temporary folder. */
+function antigravityRoot(deps: LauncherDeps): string {
+  // Never a fixed name in the shared temporary folder, which others can make first.
+  return deps.dataDir === undefined
+    ? join(privateFolderIn(deps.tmp ?? tmpdir(), "vorel-agents"), "antigravity")
+    : join(deps.dataDir, "agents", "antigravity");
+}
+
+function codexServers(settings: LaunchSettings): CodexServers {
+  const { deps, host, spawn, appVersion, log, report } = settings;
   const holds = new Map<CodexAppServer, number>();
   let shared: SharedServer | undefined;
-  // Raised by every close, so that a start begun before it gives back nothing that runs.
-  let closes = 0;
 
-  const report = (limits: LimitReport) => limitListeners.tell(limits);
-
-  const envOn = (path: string) => agentEnv(host.env, path, {}, host.platform);
-  const whenGiven = <T>(key: "clock" | "ownServersWaitMs", value: T | undefined) =>
-    value === undefined ? {} : { [key]: value };
-
-  const codexServer = async (path: string, env: Record<string, string>) => {
+  const get = async (path: string, env: Record<string, string>) => {
     const known = shared;
     if (known && known.path === path) {
       try {
@@ -153,7 +178,6 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
     return server;
   };
 
-  /** One hold on a server; its release acts once, and the last release closes the server. */
   const hold = (server: CodexAppServer) => {
     holds.set(server, (holds.get(server) ?? 0) + 1);
     let released = false;
@@ -171,113 +195,168 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
     };
   };
 
-  const track = (handle: AgentHandle): AgentHandle => {
-    const wrapper: AgentHandle = {
-      kind: handle.kind,
-      get sessionId() {
-        return handle.sessionId;
-      },
-      get state() {
-        return handle.state;
-      },
-      send: (text, images, id, sending) => handle.send(text, images, id, sending),
-      answer: (requestId, answers) => handle.answer(requestId, answers),
-      decide: (requestId, decision) => handle.decide(requestId, decision),
-      interrupt: () => handle.interrupt(),
-      stopCrew: (id) => handle.stopCrew(id),
-      configure: (change) => handle.configure(change),
-      ...(handle.sendNow ? { sendNow: () => handle.sendNow!() } : {}),
-      stop: async () => {
-        await handle.stop();
-        given.delete(wrapper);
-      },
-    };
-    given.add(wrapper);
-    return wrapper;
+  const close = () => {
+    const server = shared;
+    shared = undefined;
+    if (server?.started) server.started.close();
+    else
+      server?.starting.then(
+        (s) => s.close(),
+        () => {},
+      );
   };
 
-  const closedMeanwhile = (name: string) =>
-    new AgentStartError("failed", `${name} didn't start: Vorel was closing its agents.`);
+  return { get, hold, close };
+}
+
+/** A handle that leaves `given` when it stops, so a close stops only what still runs. */
+function tracked(handle: AgentHandle, given: Set<AgentHandle>): AgentHandle {
+  const wrapper: AgentHandle = {
+    kind: handle.kind,
+    get sessionId() {
+      return handle.sessionId;
+    },
+    get state() {
+      return handle.state;
+    },
+    send: (text, images, id, sending) => handle.send(text, images, id, sending),
+    answer: (requestId, answers) => handle.answer(requestId, answers),
+    decide: (requestId, decision) => handle.decide(requestId, decision),
+    interrupt: () => handle.interrupt(),
+    stopCrew: (id) => handle.stopCrew(id),
+    configure: (change) => handle.configure(change),
+    ...(handle.sendNow ? { sendNow: () => handle.sendNow!() } : {}),
+    stop: async () => {
+      await handle.stop();
+      given.delete(wrapper);
+    },
+  };
+  given.add(wrapper);
+  return wrapper;
+}
+
+/** The agent of this kind on `path`; fails when it is missing or too old to run. */
+async function startableAgent(kind: AgentStartOptions["kind"], host: ComputerHost, path: string) {
+  const name = EMBEDDED_AGENT_NAMES[kind];
+  const found = await findAgent(kind, host, path);
+  if (!found) throw new AgentStartError("missing", `${name} isn't installed on this computer.`);
+  const verdict = agentVerdict(AGENT_COMPATIBILITY, kind, found.version, null);
+  if (verdict?.support === "too_old" && found.version !== null) {
+    throw new AgentTooOld(kind, found.version, verdict.recommended);
+  }
+  return found;
+}
+
+async function runClaude(settings: LaunchSettings, launch: Launch): Promise<AgentHandle> {
+  const { options, executable, env } = launch;
+  const { deps, host } = settings;
+  const exclude = await claudeExclusions({
+    home: host.home,
+    env: host.env,
+    cwd: options.cwd,
+    ours: options.mcp.url,
+  });
+  return startClaude(options, {
+    ...(deps.query ? { query: deps.query } : {}),
+    executable,
+    env,
+    newId: settings.newId,
+    onRateLimit: (info) => settings.report({ agent: "claude", info }),
+    exclude,
+    log: settings.log,
+    ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
+    ...whenGiven("clock", deps.clock),
+  });
+}
+
+async function runAntigravity(settings: LaunchSettings, launch: Launch): Promise<AgentHandle> {
+  const { options, executable, env } = launch;
+  const { deps, host } = settings;
+  let geminiDir: string;
+  try {
+    geminiDir = prepareAgyHome({
+      root: antigravityRoot(deps),
+      home: host.home,
+      skills: join(options.skillsDir, "skills"),
+      ours: options.mcp.url,
+    });
+  } catch (error) {
+    throw new AgentStartError(
+      "plugin",
+      `Vorel couldn't make Antigravity's folder: ${message(error)}`,
+    );
+  }
+  return startAntigravity(options, {
+    executable,
+    env,
+    geminiDir,
+    spawn: settings.spawn,
+    platform: host.platform,
+    clientVersion: settings.appVersion,
+    newId: settings.newId,
+    log: settings.log,
+    ...whenGiven("clock", deps.clock),
+  });
+}
+
+async function runCodex(
+  settings: LaunchSettings,
+  codex: CodexServers,
+  launch: Launch,
+): Promise<AgentHandle> {
+  const { options, executable, env } = launch;
+  const { deps } = settings;
+  const server = await codex.get(executable, env);
+  const release = codex.hold(server);
+  try {
+    return await startCodex(options, server, {
+      onStopped: release,
+      env,
+      log: settings.log,
+      ...whenGiven("clock", deps.clock),
+      ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
+      ...(deps.codexUnsubscribeMs === undefined ? {} : { unsubscribeMs: deps.codexUnsubscribeMs }),
+    });
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
+  const host = deps.host ?? thisComputer();
+  const lowering = deps.lowering ?? agentLowering;
+  const log = deps.log ?? systemLog;
+  const given = new Set<AgentHandle>();
+  const limitListeners = listeners<LimitReport>((error) =>
+    log(`A limits listener failed: ${message(error)}`),
+  );
+  const settings: LaunchSettings = {
+    deps,
+    host,
+    newId: deps.newId ?? randomUUID,
+    spawn: deps.spawn ?? spawnAlone,
+    appVersion: deps.appVersion ?? "0.0.0",
+    log,
+    report: (limits) => limitListeners.tell(limits),
+  };
+  const codex = codexServers(settings);
+  // Raised by every close, so that a start begun before it gives back nothing that runs.
+  let closes = 0;
+
+  const envOn = (path: string) => agentEnv(host.env, path, {}, host.platform);
 
   const run = async (options: AgentStartOptions, path: string): Promise<AgentHandle> => {
     const env = envOn(path);
-    const name = EMBEDDED_AGENT_NAMES[options.kind];
-    const found = await findAgent(options.kind, host, path);
-    if (!found) throw new AgentStartError("missing", `${name} isn't installed on this computer.`);
-    const verdict = agentVerdict(AGENT_COMPATIBILITY, options.kind, found.version, null);
-    if (verdict?.support === "too_old" && found.version !== null) {
-      throw new AgentTooOld(options.kind, found.version, verdict.recommended);
-    }
+    const found = await startableAgent(options.kind, host, path);
+    const launch: Launch = { options, executable: found.path, env };
     switch (options.kind) {
-      case "claude": {
-        const exclude = await claudeExclusions({
-          home: host.home,
-          env: host.env,
-          cwd: options.cwd,
-          ours: options.mcp.url,
-        });
-        return startClaude(options, {
-          ...(deps.query ? { query: deps.query } : {}),
-          executable: found.path,
-          env,
-          newId,
-          onRateLimit: (info) => report({ agent: "claude", info }),
-          exclude,
-          log,
-          ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
-          ...whenGiven("clock", deps.clock),
-        });
-      }
-      case "antigravity": {
-        let geminiDir: string;
-        try {
-          geminiDir = prepareAgyHome({
-            // Never a fixed name in the shared temporary folder, which others can make first.
-            root:
-              deps.dataDir === undefined
-                ? join(privateFolderIn(deps.tmp ?? tmpdir(), "vorel-agents"), "antigravity")
-                : join(deps.dataDir, "agents", "antigravity"),
-            home: host.home,
-            skills: join(options.skillsDir, "skills"),
-            ours: options.mcp.url,
-          });
-        } catch (error) {
-          throw new AgentStartError(
-            "plugin",
-            `Vorel couldn't make Antigravity's folder: ${message(error)}`,
-          );
-        }
-        return startAntigravity(options, {
-          executable: found.path,
-          env,
-          geminiDir,
-          spawn,
-          platform: host.platform,
-          clientVersion: appVersion,
-          newId,
-          log,
-          ...whenGiven("clock", deps.clock),
-        });
-      }
-      case "codex": {
-        const server = await codexServer(found.path, env);
-        const release = hold(server);
-        try {
-          return await startCodex(options, server, {
-            onStopped: release,
-            env,
-            log,
-            ...whenGiven("clock", deps.clock),
-            ...whenGiven("ownServersWaitMs", deps.ownServersWaitMs),
-            ...(deps.codexUnsubscribeMs === undefined
-              ? {}
-              : { unsubscribeMs: deps.codexUnsubscribeMs }),
-          });
-        } catch (error) {
-          release();
-          throw error;
-        }
-      }
+      case "claude":
+        return runClaude(settings, launch);
+      case "antigravity":
+        return runAntigravity(settings, launch);
+      case "codex":
+        return runCodex(settings, codex, launch);
     }
   };
 
@@ -292,7 +371,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
       await handle.stop().catch(() => {});
       throw closedMeanwhile(name);
     }
-    return track(handle);
+    return tracked(handle, given);
   };
 
   const found = async (kind: "claude" | "codex", path: string) => findAgent(kind, host, path);
@@ -317,10 +396,10 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
       },
       async codex() {
         const [path] = await Promise.all([resolveAgentPath(host), lowering()]);
-        const codex = await found("codex", path);
-        if (!codex) return { account: null };
-        const server = await codexServer(codex.path, envOn(path));
-        const release = hold(server);
+        const program = await found("codex", path);
+        if (!program) return { account: null };
+        const server = await codex.get(program.path, envOn(path));
+        const release = codex.hold(server);
         try {
           return await readCodexLimits(server, undefined, deps.clock);
         } finally {
@@ -347,14 +426,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
       const handles = [...given];
       given.clear();
       await Promise.all(handles.map((handle) => handle.stop().catch(() => {})));
-      const server = shared;
-      shared = undefined;
-      if (server?.started) server.started.close();
-      else
-        server?.starting.then(
-          (s) => s.close(),
-          () => {},
-        );
+      codex.close();
     },
   };
 }
