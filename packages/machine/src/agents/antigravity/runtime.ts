@@ -27,15 +27,15 @@ import {
   readPlugin as readPluginFolder,
   report,
   type SendResult,
-  type StreamOut,
   spawnFailure,
   stopOnce,
   type TurnOutcome,
   within,
 } from "../kit/index.js";
 import { watchEnding } from "../start/index.js";
-import { agyAsks } from "./asks.js";
+import { type AgyAsks, agyAsks } from "./asks.js";
 import {
+  type AgyStream,
   agySaid,
   agyStream,
   agyTurnEnded,
@@ -97,6 +97,8 @@ interface Prompt {
   steer: boolean;
 }
 
+type Settings = { model?: string; effort?: Effort };
+
 const STOPPED_WORDS = "Antigravity stopped.";
 
 const versionText = (value: unknown): string =>
@@ -110,6 +112,57 @@ function takesGuidance(answer: Json): boolean {
   return prompt.append === true;
 }
 
+/** What the session's parts change as it runs. */
+interface AgyState {
+  /** Set by a stop or a failed start: no new asks or turns, and an exit is no error. */
+  stopping: boolean;
+  /** After a failed start nothing more reaches the sink, not even `state`. */
+  muted: boolean;
+  /** Told when a new command list arrives while a session opens. */
+  listed: (() => void) | undefined;
+  readonly prompts: Prompt[];
+  /** The settings asked for, applied again to each new session. */
+  readonly settings: Settings;
+  /** Settings asked for during a turn, applied once it ends. */
+  waiting: Settings | undefined;
+}
+
+/** What the process needs of the session around it. */
+interface AgyParts {
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly reporter: Reporter;
+  readonly stream: AgyStream;
+  readonly asks: AgyAsks;
+  readonly state: AgyState;
+}
+
+/** The running `agy acp` process. */
+interface AgyProcess {
+  readonly peer: RpcPeer;
+  readonly ending: ReturnType<typeof watchEnding>;
+  /** Settles once the process closed. */
+  readonly closed: Promise<void>;
+  /** Fails when the process can't run or ends before the session opened. */
+  readonly startBroken: Promise<never>;
+  /** Whether the process ended. */
+  readonly ended: boolean;
+  /** Why it couldn't start, when it couldn't. */
+  readonly spawnError: unknown;
+  /** The end of its error output. */
+  readonly tail: string;
+  kill(): void;
+}
+
+/** One session, as its steps and its handle share it. */
+interface AgySession extends AgyParts {
+  readonly options: AgentStartOptions;
+  readonly proc: AgyProcess;
+  readonly chain: ReturnType<typeof serial>;
+  readonly commandsMs: number;
+  readonly cancelMs: number;
+}
+
 /** Starts an Antigravity session; fails only with `AgentStartError`. */
 export async function startAntigravity(
   options: AgentStartOptions,
@@ -118,8 +171,6 @@ export async function startAntigravity(
   const clock = deps.clock ?? SYSTEM_CLOCK;
   const log = deps.log ?? systemLog;
   const newId = deps.newId ?? randomUUID;
-  const commandsMs = deps.commandsMs ?? COMMANDS_MS;
-  const cancelMs = deps.cancelMs ?? CANCEL_MS;
 
   let plugin: AgyPluginSkills;
   try {
@@ -128,53 +179,77 @@ export async function startAntigravity(
     throw new AgentStartError("plugin", message(error));
   }
 
-  // After a failed start nothing more reaches the sink, not even `state`.
-  let muted = false;
+  const state: AgyState = {
+    stopping: false,
+    muted: false,
+    listed: undefined,
+    prompts: [],
+    settings: {},
+    waiting: undefined,
+  };
   const reporter = new Reporter(
     (event: AgentEvent) => {
-      if (!muted) options.onEvent(event);
+      if (!state.muted) options.onEvent(event);
     },
     { clock, log },
   );
   const stream = agyStream(plugin, newId);
-  const told = (outs: readonly StreamOut[]) => report(reporter, outs);
+  const asks = agyAsks({ reporter, stream, stopping: () => state.stopping });
+  const parts: AgyParts = { clock, log, reporter, stream, asks, state };
+  const s: AgySession = {
+    ...parts,
+    options,
+    proc: spawnAgy(options, deps, parts),
+    chain: serial(),
+    commandsMs: deps.commandsMs ?? COMMANDS_MS,
+    cancelMs: deps.cancelMs ?? CANCEL_MS,
+  };
 
-  let tail = "";
-  let listed: (() => void) | undefined;
-  const prompts: Prompt[] = [];
-  const settings: { model?: string; effort?: Effort } = {};
-  let waiting: { model?: string; effort?: Effort } | undefined;
-  let stopping = false;
-  const asks = agyAsks({ reporter, stream, stopping: () => stopping });
-  const { settleAll } = asks;
-  const chain = serial();
+  try {
+    await bringUp(s, deps.clientVersion);
+  } catch (error) {
+    throw await abandonStart(s, deps.executable, error);
+  }
 
-  // --- the process ---------------------------------------------------------------------------
+  reporter.emit({ type: "session", sessionId: stream.sessionId });
+  if (stream.commands !== undefined) {
+    reporter.emit({ type: "commands", commands: stream.commands });
+  }
+  stream.opened = true;
+  reporter.ready();
+  return agyHandle(s);
+}
 
-  const startFailure = (error: unknown) => spawnFailure("Antigravity", deps.executable, error);
+// --- the process -----------------------------------------------------------------------------
 
+function spawnChild(options: AgentStartOptions, deps: AntigravityDeps): ChildProcess {
+  try {
+    const how = invocation(deps.executable, agyArgs(deps.geminiDir), deps.platform);
+    return deps.spawn(how.file, how.argv, {
+      cwd: options.cwd,
+      env: { ...deps.env, AGY_CLI_DISABLE_AUTO_UPDATE: "true", ...options.env },
+      windowsVerbatimArguments: how.verbatim,
+    });
+  } catch (error) {
+    throw spawnFailure("Antigravity", deps.executable, error);
+  }
+}
+
+function spawnAgy(options: AgentStartOptions, deps: AntigravityDeps, p: AgyParts): AgyProcess {
+  const { reporter, stream, state } = p;
   let failStart!: (error: unknown) => void;
   const startBroken = new Promise<never>((_, reject) => {
     failStart = reject;
   });
   startBroken.catch(() => {});
 
-  let child: ChildProcess;
-  try {
-    const how = invocation(deps.executable, agyArgs(deps.geminiDir), deps.platform);
-    child = deps.spawn(how.file, how.argv, {
-      cwd: options.cwd,
-      env: { ...deps.env, AGY_CLI_DISABLE_AUTO_UPDATE: "true", ...options.env },
-      windowsVerbatimArguments: how.verbatim,
-    });
-  } catch (error) {
-    throw startFailure(error);
-  }
+  const child = spawnChild(options, deps);
   let spawnError: unknown;
+  let tail = "";
   child.on("error", (error) => {
     if (stream.opened) return;
     spawnError ??= error;
-    failStart(startFailure(error));
+    failStart(spawnFailure("Antigravity", deps.executable, error));
   });
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => {
@@ -194,8 +269,10 @@ export async function startAntigravity(
       return;
     }
     if (reporter.gone) return;
-    if (!stopping) reporter.emit({ type: "error", code: "exited", message: reason, fatal: true });
-    settleAll();
+    if (!state.stopping) {
+      reporter.emit({ type: "error", code: "exited", message: reason, fatal: true });
+    }
+    p.asks.settleAll();
     reporter.away();
   };
   // The end of its output waits briefly for the exit, whose words say more.
@@ -208,16 +285,16 @@ export async function startAntigravity(
       // One that closed its output but lives on is of no more use.
       kill();
     },
-    clock,
+    p.clock,
   );
 
   const peer = new RpcPeer(
     child.stdout as NonNullable<ChildProcess["stdout"]>,
     child.stdin as NonNullable<ChildProcess["stdin"]>,
     {
-      request: (method, params, id) => asks.answerAgent(method, params, id),
+      request: (method, params, id) => p.asks.answerAgent(method, params, id),
       notification: (method, params) => {
-        if (method === "session/update" && isRecord(params)) onUpdate(params);
+        if (method === "session/update" && isRecord(params)) onUpdate(p, params);
       },
       outputEnded: () => ending.outputEnded(),
       closed: () => {
@@ -227,7 +304,7 @@ export async function startAntigravity(
         kill();
       },
     },
-    { jsonrpc: true, log },
+    { jsonrpc: true, log: p.log },
   );
 
   const kill = () => {
@@ -238,255 +315,315 @@ export async function startAntigravity(
     }
   };
 
-  // --- what the agent says -------------------------------------------------------------------
-
-  function onUpdate(params: Json): void {
-    const before = stream.commands;
-    told(agyUpdate(stream, params));
-    // A new command list is what an opening session waits for.
-    if (stream.commands !== before) listed?.();
-  }
-
-  // --- sessions and settings -----------------------------------------------------------------
-
-  const sessionParams = () => ({
-    cwd: options.cwd,
-    mcpServers: [
-      {
-        type: "http",
-        name: AGY_MCP_SERVER,
-        url: options.mcp.url,
-        headers: [
-          { name: "Authorization", value: `Bearer ${options.mcp.token}` },
-          { name: TOOLS_HEADER, value: "deferred" },
-        ],
-      },
-    ],
-    _meta: { antigravity: { systemPrompt: { append: options.instructions } } },
-  });
-
-  async function openSession(resume?: string): Promise<void> {
-    const heard = new Promise<void>((resolve) => {
-      listed = resolve;
-    });
-    stream.commands = undefined;
-    stream.opening = true;
-    try {
-      const answer = await (resume === undefined
-        ? peer.request("session/new", sessionParams())
-        : peer.request("session/resume", { sessionId: resume, ...sessionParams() }));
-      const named =
-        isRecord(answer) && typeof answer.sessionId === "string" ? answer.sessionId : "";
-      const id = named !== "" ? named : resume;
-      if (id === undefined || id === "") throw new Error("agy named no session");
-      stream.sessionId = id;
-      await within(heard, commandsMs, clock).catch(() => {});
-    } finally {
-      stream.opening = false;
-      listed = undefined;
-    }
-  }
-
-  async function apply(change: { model?: string; effort?: Effort }): Promise<void> {
-    const set = async (configId: string, value: string, what: string) => {
-      try {
-        await peer.request("session/set_config_option", {
-          sessionId: stream.sessionId,
-          configId,
-          value,
-        });
-      } catch (error) {
-        reporter.emit({
-          type: "error",
-          code: "failed",
-          message: `Antigravity didn't take its ${what}: ${message(error)}`,
-          fatal: false,
-        });
-      }
-    };
-    if (change.model !== undefined) await set("model", change.model, "model");
-    if (change.effort !== undefined) await set("thought_level", agyEffort(change.effort), "effort");
-  }
-
-  const wanted = (change: AgentConfigChange) => ({
-    ...(change.model === undefined ? {} : { model: change.model }),
-    ...(change.effort === undefined ? {} : { effort: change.effort }),
-  });
-
-  // --- the start -----------------------------------------------------------------------------
-
-  const raced = <T>(step: Promise<T>) => Promise.race([step, startBroken]);
-
-  try {
-    const answer = await raced(
-      within(
-        peer.request("initialize", {
-          protocolVersion: 1,
-          clientCapabilities: {
-            fs: { readTextFile: false, writeTextFile: false },
-            terminal: false,
-            elicitation: { form: {} },
-          },
-          clientInfo: { name: "vorel", title: "Vorel", version: deps.clientVersion ?? "0.0.0" },
-        }),
-        AGY_INITIALIZE_MS,
-        clock,
-      ),
-    );
-    const init = isRecord(answer) ? answer : {};
-    const version = versionText(isRecord(init.agentInfo) ? init.agentInfo.version : undefined);
-    if (!atLeast(version, AGY_MIN_VERSION)) {
-      throw new AgentStartError(
-        "failed",
-        `Antigravity ${version === "" ? "of this age" : version} is too old for Vorel: update it to ${AGY_MIN_VERSION} or later.`,
-      );
-    }
-    if (!takesGuidance(init)) {
-      throw new AgentStartError(
-        "failed",
-        "This Antigravity doesn't take Vorel's guidance: update it.",
-      );
-    }
-    try {
-      await raced(openSession(options.resume));
-    } catch (error) {
-      if (isRpcError(error) && error.code === SIGNED_OUT) {
-        throw new AgentStartError("signed_out", "Antigravity isn't signed in on this computer.");
-      }
-      if (options.resume !== undefined && NO_SESSION.test(message(error))) {
-        throw new AgentStartError("resume", `Antigravity has no such session: ${message(error)}`);
-      }
-      throw error;
-    }
-    const missing = plugin.skills
-      .map((skill) => skill.name)
-      .filter((name) => !stream.commands?.some((command) => command.text === `/${name}`));
-    if (missing.length > 0) {
-      throw new AgentStartError(
-        "plugin",
-        `Antigravity didn't load Vorel's skills: ${missing.join(", ")}.`,
-      );
-    }
-    if (options.model !== undefined) settings.model = options.model;
-    if (options.effort !== undefined) settings.effort = options.effort;
-    await raced(apply(settings));
-  } catch (error) {
-    stopping = true;
-    muted = true;
-    if (ended) {
-      // The agent is ending by itself: let its exit and its last error output arrive.
-      await within(closed, STOP_WAIT_MS).catch(() => {});
-    }
-    kill();
-    peer.close("the start failed");
-    if (spawnError !== undefined) throw startFailure(spawnError);
-    if (isAgentStartError(error)) throw error;
-    const said = tail.trim();
-    // A closed connection is only the sign; how the process ended says more.
-    const cause = ending.exited ?? message(error);
-    throw new AgentStartError(
-      isTimedOut(error) ? "slow" : "failed",
-      `Antigravity didn't start: ${cause}${said === "" ? "" : `\n${said}`}`,
-    );
-  }
-
-  reporter.emit({ type: "session", sessionId: stream.sessionId });
-  if (stream.commands !== undefined) {
-    reporter.emit({ type: "commands", commands: stream.commands });
-  }
-  stream.opened = true;
-  reporter.ready();
-
-  // --- turns ---------------------------------------------------------------------------------
-
-  function startPrompt(text: string, images: readonly AgentImage[], id?: string): SendResult {
-    const steer = prompts.length > 0;
-    if (steer) settleAll();
-    else {
-      reporter.turnStarted();
-      if (id !== undefined) reporter.emit({ type: "taken", id });
-    }
-    const prompt: Prompt = { steer, ...(id === undefined ? {} : { id }) };
-    prompts.push(prompt);
-    peer
-      .request("session/prompt", { sessionId: stream.sessionId, prompt: agyPrompt(text, images) })
-      .then(endedBy, failedBy)
-      .then((result) => promptEnded(prompt, result));
-    return steer ? "steer" : "turn";
-  }
-
-  const takeSteer = (prompt: Prompt) => {
-    if (!prompt.steer) return;
-    prompt.steer = false;
-    if (prompt.id !== undefined) reporter.emit({ type: "taken", id: prompt.id });
+  return {
+    peer,
+    ending,
+    closed,
+    startBroken,
+    kill,
+    get ended() {
+      return ended;
+    },
+    get spawnError() {
+      return spawnError;
+    },
+    get tail() {
+      return tail;
+    },
   };
+}
 
-  async function promptEnded(prompt: Prompt, result: Ended): Promise<void> {
-    const at = prompts.indexOf(prompt);
-    if (at !== -1) prompts.splice(at, 1);
-    // A steer answered is part of the conversation, whichever prompt ended first.
-    takeSteer(prompt);
-    if (prompts.length > 0) {
-      for (const other of prompts) takeSteer(other);
-      return;
-    }
-    told(agySaid(stream));
-    settleAll();
-    told(agyTurnEnded(stream, result));
-    if (waiting !== undefined) {
-      const change = waiting;
-      waiting = undefined;
-      await apply(change);
-    }
-    // A new prompt may have started while the settings went out.
-    if (prompts.length === 0) reporter.turn(false);
+function onUpdate({ reporter, stream, state }: AgyParts, params: Json): void {
+  const before = stream.commands;
+  report(reporter, agyUpdate(stream, params));
+  // A new command list is what an opening session waits for.
+  if (stream.commands !== before) state.listed?.();
+}
+
+// --- the start -------------------------------------------------------------------------------
+
+const initializeParams = (clientVersion: string | undefined) => ({
+  protocolVersion: 1,
+  clientCapabilities: {
+    fs: { readTextFile: false, writeTextFile: false },
+    terminal: false,
+    elicitation: { form: {} },
+  },
+  clientInfo: { name: "vorel", title: "Vorel", version: clientVersion ?? "0.0.0" },
+});
+
+/** Fails unless the agent that answered `initialize` is one Vorel can work with. */
+function checkAgent(answer: unknown): void {
+  const init = isRecord(answer) ? answer : {};
+  const version = versionText(isRecord(init.agentInfo) ? init.agentInfo.version : undefined);
+  if (!atLeast(version, AGY_MIN_VERSION)) {
+    throw new AgentStartError(
+      "failed",
+      `Antigravity ${version === "" ? "of this age" : version} is too old for Vorel: update it to ${AGY_MIN_VERSION} or later.`,
+    );
   }
+  if (!takesGuidance(init)) {
+    throw new AgentStartError(
+      "failed",
+      "This Antigravity doesn't take Vorel's guidance: update it.",
+    );
+  }
+}
 
-  async function clear(id?: string): Promise<SendResult> {
-    reporter.turnStarted();
-    if (id !== undefined) reporter.emit({ type: "taken", id });
-    const old = stream.sessionId;
-    let outcome: TurnOutcome = "completed";
+/** What a failed first session says: signed out, no session to resume, or its own failure. */
+function openFailure(error: unknown, resume: string | undefined): unknown {
+  if (isRpcError(error) && error.code === SIGNED_OUT) {
+    return new AgentStartError("signed_out", "Antigravity isn't signed in on this computer.");
+  }
+  if (resume !== undefined && NO_SESSION.test(message(error))) {
+    return new AgentStartError("resume", `Antigravity has no such session: ${message(error)}`);
+  }
+  return error;
+}
+
+/** The plugin's skills the agent didn't list as commands. */
+function missingSkills(stream: AgyStream): string[] {
+  return stream.plugin.skills
+    .map((skill) => skill.name)
+    .filter((name) => !stream.commands?.some((command) => command.text === `/${name}`));
+}
+
+/** Why the start failed, in the words the caller gets. */
+function startFailed(proc: AgyProcess, executable: string, error: unknown): AgentStartError {
+  if (proc.spawnError !== undefined)
+    return spawnFailure("Antigravity", executable, proc.spawnError);
+  if (isAgentStartError(error)) return error;
+  const said = proc.tail.trim();
+  // A closed connection is only the sign; how the process ended says more.
+  const cause = proc.ending.exited ?? message(error);
+  return new AgentStartError(
+    isTimedOut(error) ? "slow" : "failed",
+    `Antigravity didn't start: ${cause}${said === "" ? "" : `\n${said}`}`,
+  );
+}
+
+async function bringUp(s: AgySession, clientVersion: string | undefined): Promise<void> {
+  const { options, proc, state } = s;
+  const raced = <T>(step: Promise<T>) => Promise.race([step, proc.startBroken]);
+  const answer = await raced(
+    within(
+      proc.peer.request("initialize", initializeParams(clientVersion)),
+      AGY_INITIALIZE_MS,
+      s.clock,
+    ),
+  );
+  checkAgent(answer);
+  try {
+    await raced(openSession(s, options.resume));
+  } catch (error) {
+    throw openFailure(error, options.resume);
+  }
+  const missing = missingSkills(s.stream);
+  if (missing.length > 0) {
+    throw new AgentStartError(
+      "plugin",
+      `Antigravity didn't load Vorel's skills: ${missing.join(", ")}.`,
+    );
+  }
+  if (options.model !== undefined) state.settings.model = options.model;
+  if (options.effort !== undefined) state.settings.effort = options.effort;
+  await raced(apply(s, state.settings));
+}
+
+/** Ends what a failed start left running and answers the error it fails with. */
+async function abandonStart(
+  { proc, state }: AgySession,
+  executable: string,
+  error: unknown,
+): Promise<AgentStartError> {
+  state.stopping = true;
+  state.muted = true;
+  if (proc.ended) {
+    // The agent is ending by itself: let its exit and its last error output arrive.
+    await within(proc.closed, STOP_WAIT_MS).catch(() => {});
+  }
+  proc.kill();
+  proc.peer.close("the start failed");
+  return startFailed(proc, executable, error);
+}
+
+// --- sessions and settings -------------------------------------------------------------------
+
+const sessionParams = (options: AgentStartOptions) => ({
+  cwd: options.cwd,
+  mcpServers: [
+    {
+      type: "http",
+      name: AGY_MCP_SERVER,
+      url: options.mcp.url,
+      headers: [
+        { name: "Authorization", value: `Bearer ${options.mcp.token}` },
+        { name: TOOLS_HEADER, value: "deferred" },
+      ],
+    },
+  ],
+  _meta: { antigravity: { systemPrompt: { append: options.instructions } } },
+});
+
+async function openSession(s: AgySession, resume?: string): Promise<void> {
+  const { stream, state, proc } = s;
+  const heard = new Promise<void>((resolve) => {
+    state.listed = resolve;
+  });
+  stream.commands = undefined;
+  stream.opening = true;
+  try {
+    const params = sessionParams(s.options);
+    const answer = await (resume === undefined
+      ? proc.peer.request("session/new", params)
+      : proc.peer.request("session/resume", { sessionId: resume, ...params }));
+    const named = isRecord(answer) && typeof answer.sessionId === "string" ? answer.sessionId : "";
+    const id = named !== "" ? named : resume;
+    if (id === undefined || id === "") throw new Error("agy named no session");
+    stream.sessionId = id;
+    await within(heard, s.commandsMs, s.clock).catch(() => {});
+  } finally {
+    stream.opening = false;
+    state.listed = undefined;
+  }
+}
+
+async function apply({ proc, stream, reporter }: AgySession, change: Settings): Promise<void> {
+  const set = async (configId: string, value: string, what: string) => {
     try {
-      await openSession();
-      await apply(settings);
-      reporter.emit({
-        type: "message",
-        id: `clear:${stream.sessionId}`,
-        text: CLEARED,
-        command: CLEAR,
+      await proc.peer.request("session/set_config_option", {
+        sessionId: stream.sessionId,
+        configId,
+        value,
       });
     } catch (error) {
-      stream.sessionId = old;
-      outcome = "failed";
-      reporter.emit({ type: "error", code: "turn_failed", message: message(error), fatal: false });
+      reporter.emit({
+        type: "error",
+        code: "failed",
+        message: `Antigravity didn't take its ${what}: ${message(error)}`,
+        fatal: false,
+      });
     }
-    reporter.emit({ type: "turn", phase: "ended", outcome });
-    if (stream.sessionId !== old) {
-      reporter.emit({ type: "session", sessionId: stream.sessionId, cleared: true });
-      peer.request("session/close", { sessionId: old }).catch(() => {});
-    }
-    reporter.turn(false);
-    return "turn";
+  };
+  if (change.model !== undefined) await set("model", change.model, "model");
+  if (change.effort !== undefined) await set("thought_level", agyEffort(change.effort), "effort");
+}
+
+const wanted = (change: AgentConfigChange): Settings => ({
+  ...(change.model === undefined ? {} : { model: change.model }),
+  ...(change.effort === undefined ? {} : { effort: change.effort }),
+});
+
+// --- turns -----------------------------------------------------------------------------------
+
+function startPrompt(
+  s: AgySession,
+  text: string,
+  images: readonly AgentImage[],
+  id?: string,
+): SendResult {
+  const { reporter, state } = s;
+  const steer = state.prompts.length > 0;
+  if (steer) s.asks.settleAll();
+  else {
+    reporter.turnStarted();
+    if (id !== undefined) reporter.emit({ type: "taken", id });
   }
+  const prompt: Prompt = { steer, ...(id === undefined ? {} : { id }) };
+  state.prompts.push(prompt);
+  s.proc.peer
+    .request("session/prompt", { sessionId: s.stream.sessionId, prompt: agyPrompt(text, images) })
+    .then(endedBy, failedBy)
+    .then((result) => promptEnded(s, prompt, result));
+  return steer ? "steer" : "turn";
+}
 
-  // --- the handle ----------------------------------------------------------------------------
+function takeSteer(reporter: Reporter, prompt: Prompt): void {
+  if (!prompt.steer) return;
+  prompt.steer = false;
+  if (prompt.id !== undefined) reporter.emit({ type: "taken", id: prompt.id });
+}
 
-  const stop = stopOnce(async () => {
-    stopping = true;
-    settleAll();
-    if (prompts.length > 0) {
-      peer.notify("session/cancel", { sessionId: stream.sessionId });
-      await within(
-        chain(() => {}),
-        STOP_WAIT_MS,
-        clock,
-      ).catch(() => {});
-    }
-    kill();
-    reporter.away();
-  });
+async function promptEnded(s: AgySession, prompt: Prompt, result: Ended): Promise<void> {
+  const { reporter, stream, state } = s;
+  const { prompts } = state;
+  const at = prompts.indexOf(prompt);
+  if (at !== -1) prompts.splice(at, 1);
+  // A steer answered is part of the conversation, whichever prompt ended first.
+  takeSteer(reporter, prompt);
+  if (prompts.length > 0) {
+    for (const other of prompts) takeSteer(reporter, other);
+    return;
+  }
+  report(reporter, agySaid(stream));
+  s.asks.settleAll();
+  report(reporter, agyTurnEnded(stream, result));
+  if (state.waiting !== undefined) {
+    const change = state.waiting;
+    state.waiting = undefined;
+    await apply(s, change);
+  }
+  // A new prompt may have started while the settings went out.
+  if (prompts.length === 0) reporter.turn(false);
+}
 
+async function clear(s: AgySession, id?: string): Promise<SendResult> {
+  const { reporter, stream } = s;
+  reporter.turnStarted();
+  if (id !== undefined) reporter.emit({ type: "taken", id });
+  const old = stream.sessionId;
+  let outcome: TurnOutcome = "completed";
+  try {
+    await openSession(s);
+    await apply(s, s.state.settings);
+    reporter.emit({
+      type: "message",
+      id: `clear:${stream.sessionId}`,
+      text: CLEARED,
+      command: CLEAR,
+    });
+  } catch (error) {
+    stream.sessionId = old;
+    outcome = "failed";
+    reporter.emit({ type: "error", code: "turn_failed", message: message(error), fatal: false });
+  }
+  reporter.emit({ type: "turn", phase: "ended", outcome });
+  if (stream.sessionId !== old) {
+    reporter.emit({ type: "session", sessionId: stream.sessionId, cleared: true });
+    s.proc.peer.request("session/close", { sessionId: old }).catch(() => {});
+  }
+  reporter.turn(false);
+  return "turn";
+}
+
+// --- the handle ------------------------------------------------------------------------------
+
+async function stopSession({ state, asks, proc, stream, chain, clock, reporter }: AgySession) {
+  state.stopping = true;
+  asks.settleAll();
+  if (state.prompts.length > 0) {
+    proc.peer.notify("session/cancel", { sessionId: stream.sessionId });
+    await within(
+      chain(() => {}),
+      STOP_WAIT_MS,
+      clock,
+    ).catch(() => {});
+  }
+  proc.kill();
+  reporter.away();
+}
+
+async function interruptTurn({ state, reporter, proc, stream, cancelMs, clock }: AgySession) {
+  if (state.prompts.length === 0 || reporter.gone) return;
+  proc.peer.notify("session/cancel", { sessionId: stream.sessionId });
+  for (let waited = 0; waited < cancelMs; waited += INTERRUPT_POLL_MS) {
+    await sleep(clock, INTERRUPT_POLL_MS);
+    if (state.prompts.length === 0 || reporter.gone) return;
+  }
+}
+
+function agyHandle(s: AgySession): AgentHandle {
+  const { reporter, stream, asks, state } = s;
   return {
     kind: "antigravity",
     get sessionId() {
@@ -496,29 +633,24 @@ export async function startAntigravity(
       return reporter.state;
     },
     send(text, images = [], id) {
-      return chain(() => {
-        if (reporter.gone || stopping) throw new Error("This Antigravity session has ended.");
-        if (images.length === 0 && text.trim() === CLEAR && prompts.length === 0) return clear(id);
-        return startPrompt(text, images, id);
+      return s.chain(() => {
+        if (reporter.gone || state.stopping) throw new Error("This Antigravity session has ended.");
+        if (images.length === 0 && text.trim() === CLEAR && state.prompts.length === 0) {
+          return clear(s, id);
+        }
+        return startPrompt(s, text, images, id);
       });
     },
     answer: (requestId, answers) => asks.questions.resolve(requestId, answers),
     decide: (requestId, decision) => asks.permissions.resolve(requestId, decision),
-    async interrupt() {
-      if (prompts.length === 0 || reporter.gone) return;
-      peer.notify("session/cancel", { sessionId: stream.sessionId });
-      for (let waited = 0; waited < cancelMs; waited += INTERRUPT_POLL_MS) {
-        await sleep(clock, INTERRUPT_POLL_MS);
-        if (prompts.length === 0 || reporter.gone) return;
-      }
-    },
+    interrupt: () => interruptTurn(s),
     stopCrew: async () => false,
     async configure(change) {
       const asked = wanted(change);
-      Object.assign(settings, asked);
-      if (prompts.length > 0) waiting = { ...waiting, ...asked };
-      else await apply(asked);
+      Object.assign(state.settings, asked);
+      if (state.prompts.length > 0) state.waiting = { ...state.waiting, ...asked };
+      else await apply(s, asked);
     },
-    stop,
+    stop: stopOnce(() => stopSession(s)),
   };
 }
