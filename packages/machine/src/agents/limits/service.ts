@@ -88,13 +88,171 @@ export interface LimitsService {
   settled(): Promise<void>;
 }
 
-const refused = (code: HubErrorCode, words: string): ConnectOutcome => ({
+type Refusal = Extract<ConnectOutcome, { ok: false }>;
+
+const refused = (code: HubErrorCode, words: string): Refusal => ({
   ok: false,
   code,
   message: words,
 });
 
-export function LimitsService(deps: LimitsDeps): LimitsService {
+/** The hub record a connect asks for, or why it is refused. */
+function connectRecord(input: unknown): { ok: true; record: HubRecord } | Refusal {
+  const typed = fieldOf(input, "url");
+  const url = typeof typed === "string" && typed.length <= HUB_URL_MAX ? hubUrl(typed) : null;
+  if (url === null) return refused("invalid", "That isn't a hub's address.");
+  const rawKey = fieldOf(input, "managementKey");
+  const managementKey = typeof rawKey === "string" ? rawKey.trim() : "";
+  if (managementKey.length < 1 || managementKey.length > MANAGEMENT_KEY_MAX) {
+    return refused("invalid", "That isn't a management key.");
+  }
+  return { ok: true, record: { url, managementKey } };
+}
+
+/** Why a hub's list couldn't be had, in the words a connect answers with. */
+function hubRefusal(error: unknown): ConnectOutcome {
+  return error instanceof HubError
+    ? refused(error.code, error.message)
+    : refused("failed", "The hub couldn't be read.");
+}
+
+/** The state with the kept readings filling in what this run hasn't read yet. */
+function withCache(state: LimitsState, cached: LimitsCache): LimitsState {
+  const local = { ...state.local };
+  for (const agent of AGENTS) {
+    const reading = cached.local[agent];
+    if (local[agent].reading === null && reading !== null) {
+      local[agent] = { reading, failed: false };
+    }
+  }
+  let hub = state.hub;
+  if (hub && cached.hub?.url === hub.record.url && hub.readings.length === 0) {
+    hub = { ...hub, readings: cached.hub.readings };
+  }
+  return { local, hub, readAt: state.readAt ?? cached.readAt };
+}
+
+/** Whether the state holds any reading worth showing. */
+function hasReadings(state: LimitsState): boolean {
+  return (
+    AGENTS.some((agent) => state.local[agent].reading !== null) ||
+    (state.hub?.readings.length ?? 0) > 0
+  );
+}
+
+/** What limits.json keeps of the state. */
+function cacheSnapshot(state: LimitsState): LimitsCache {
+  return {
+    v: 1,
+    readAt: state.readAt,
+    local: { claude: state.local.claude.reading, codex: state.local.codex.reading },
+    hub: state.hub && { url: state.hub.record.url, readings: state.hub.readings },
+  };
+}
+
+/** The hub after a read answered with its files and accounts at `at`. */
+function hubRead(
+  hub: HubState,
+  { files, accounts }: Awaited<ReturnType<HubClient["read"]>>,
+  at: number,
+): HubState {
+  return {
+    ...hub,
+    accounts: hubCounts(files),
+    error: null,
+    readings: accounts.map(({ agent, account }) => ({ agent, reading: { account, at } })),
+  };
+}
+
+/** Reads one agent on this computer into the state; a failed read keeps the reading before. */
+async function readLocal(
+  state: LimitsState,
+  readers: Record<HubAgent, () => Promise<LocalUsage>>,
+  agent: HubAgent,
+  clock: Clock,
+  log: Log,
+) {
+  try {
+    const { account } = await readers[agent]();
+    state.local[agent] = {
+      reading: account ? { account, at: clock.now() } : null,
+      failed: false,
+    };
+  } catch (error) {
+    log(`Couldn't read ${agent}'s limits: ${message(error)}`);
+    const { reading } = state.local[agent];
+    state.local[agent] = { reading, failed: reading === null };
+  }
+}
+
+/** Cache writes: one running, and the newest snapshot waiting. */
+function cacheWrites(cache: LimitsCacheFile, whenLoaded: () => Promise<void>, log: Log) {
+  let waiting: LimitsCache | null = null;
+  const write = singleFlight(async () => {
+    await whenLoaded();
+    const snapshot = waiting;
+    waiting = null;
+    if (snapshot === null) return;
+    try {
+      await cache.save(snapshot);
+    } catch (error) {
+      log(`Couldn't keep the limits: ${message(error)}`);
+    }
+  });
+  let saving: Promise<void> = Promise.resolve();
+  return {
+    queue(snapshot: LimitsCache) {
+      waiting = snapshot;
+      saving = write();
+    },
+    async settled() {
+      await whenLoaded();
+      let seen: Promise<void>;
+      do {
+        seen = saving;
+        await seen;
+      } while (seen !== saving);
+    },
+  };
+}
+
+/** Syncs: one running, at most one more after it; `later` waits for a burst to end. */
+function syncs(
+  deps: LimitsDeps,
+  clock: Clock,
+  log: Log,
+  whenLoaded: () => Promise<void>,
+  accounts: () => ReportedAccount[],
+) {
+  const sync = singleFlight(async () => {
+    await whenLoaded();
+    if (!deps.sync) return;
+    try {
+      await deps.sync(bounded(accounts()));
+    } catch (error) {
+      log(`Couldn't say the limits to Vorel: ${message(error)}`);
+    }
+  });
+  let cancelDelayed = () => {};
+  return {
+    later() {
+      if (!deps.sync) return;
+      cancelDelayed();
+      cancelDelayed = clock.schedule(() => {
+        cancelDelayed = () => {};
+        void sync();
+      }, LIMITS_SYNC_MS);
+    },
+    now() {
+      cancelDelayed();
+      cancelDelayed = () => {};
+      return sync();
+    },
+  };
+}
+
+/** The service's state and the steps that read, keep, show and tell it. */
+function limitsCore(deps: LimitsDeps) {
   const clock = deps.clock ?? SYSTEM_CLOCK;
   const log = deps.log ?? ((line: string) => systemLog(`${LIMITS_LOG_PREFIX}${line}`));
   const fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
@@ -112,25 +270,6 @@ export function LimitsService(deps: LimitsDeps): LimitsService {
 
   const client = (record: HubRecord) => HubClient(record, fetchFn, HUB_TIMEOUT_MS, clock);
   const compose = () => composeView(state, { now: clock.now(), refreshing, seq });
-  const stale = () => state.readAt === null || clock.now() - state.readAt > LIMITS_EVERY_MS;
-
-  const takeCache = (cached: LimitsCache) => {
-    for (const agent of AGENTS) {
-      const reading = cached.local[agent];
-      if (state.local[agent].reading === null && reading !== null) {
-        state.local[agent] = { reading, failed: false };
-      }
-    }
-    const hub = state.hub;
-    if (hub && cached.hub?.url === hub.record.url && hub.readings.length === 0) {
-      state.hub = { ...hub, readings: cached.hub.readings };
-    }
-    state.readAt ??= cached.readAt;
-    const any =
-      AGENTS.some((agent) => state.local[agent].reading !== null) ||
-      (state.hub?.readings.length ?? 0) > 0;
-    if (any) last = compose();
-  };
 
   const load = async () => {
     try {
@@ -145,7 +284,10 @@ export function LimitsService(deps: LimitsDeps): LimitsService {
     } catch (error) {
       log(`Couldn't read the kept limits: ${message(error)}`);
     }
-    if (cached) takeCache(cached);
+    if (cached) {
+      Object.assign(state, withCache(state, cached));
+      if (hasReadings(state)) last = compose();
+    }
     loaded = true;
   };
   const loading = load();
@@ -153,54 +295,8 @@ export function LimitsService(deps: LimitsDeps): LimitsService {
     if (!loaded) await loading;
   };
 
-  // Cache writes: one running, and the newest snapshot waiting.
-  let waiting: LimitsCache | null = null;
-  const write = singleFlight(async () => {
-    await whenLoaded();
-    const snapshot = waiting;
-    waiting = null;
-    if (snapshot === null) return;
-    try {
-      await deps.cache.save(snapshot);
-    } catch (error) {
-      log(`Couldn't keep the limits: ${message(error)}`);
-    }
-  });
-  let saving: Promise<void> = Promise.resolve();
-  const queueWrite = () => {
-    waiting = {
-      v: 1,
-      readAt: state.readAt,
-      local: { claude: state.local.claude.reading, codex: state.local.codex.reading },
-      hub: state.hub && { url: state.hub.record.url, readings: state.hub.readings },
-    };
-    saving = write();
-  };
-
-  // Syncs: one running, at most one more after it.
-  const sync = singleFlight(async () => {
-    await whenLoaded();
-    if (!deps.sync) return;
-    try {
-      await deps.sync(bounded(reportedAccounts(state, clock.now())));
-    } catch (error) {
-      log(`Couldn't say the limits to Vorel: ${message(error)}`);
-    }
-  });
-  let cancelDelayed = () => {};
-  const syncLater = () => {
-    if (!deps.sync) return;
-    cancelDelayed();
-    cancelDelayed = clock.schedule(() => {
-      cancelDelayed = () => {};
-      void sync();
-    }, LIMITS_SYNC_MS);
-  };
-  const syncNow = () => {
-    cancelDelayed();
-    cancelDelayed = () => {};
-    return sync();
-  };
+  const writes = cacheWrites(deps.cache, whenLoaded, log);
+  const syncing = syncs(deps, clock, log, whenLoaded, () => reportedAccounts(state, clock.now()));
 
   const sendView = (): LimitsView => {
     seq += 1;
@@ -211,23 +307,9 @@ export function LimitsService(deps: LimitsDeps): LimitsService {
     } catch (error) {
       log(`Couldn't show the limits: ${message(error)}`);
     }
-    queueWrite();
-    syncLater();
+    writes.queue(cacheSnapshot(state));
+    syncing.later();
     return view;
-  };
-
-  const readLocal = async (agent: HubAgent) => {
-    try {
-      const { account } = await readers[agent]();
-      state.local[agent] = {
-        reading: account ? { account, at: clock.now() } : null,
-        failed: false,
-      };
-    } catch (error) {
-      log(`Couldn't read ${agent}'s limits: ${message(error)}`);
-      const { reading } = state.local[agent];
-      state.local[agent] = { reading, failed: reading === null };
-    }
   };
 
   const readHub = async () => {
@@ -235,15 +317,9 @@ export function LimitsService(deps: LimitsDeps): LimitsService {
     if (hub === null) return;
     const began = generation;
     try {
-      const { files, accounts } = await client(hub.record).read();
+      const answer = await client(hub.record).read();
       if (began !== generation || state.hub === null) return;
-      const at = clock.now();
-      state.hub = {
-        ...state.hub,
-        accounts: hubCounts(files),
-        error: null,
-        readings: accounts.map(({ agent, account }) => ({ agent, reading: { account, at } })),
-      };
+      state.hub = hubRead(state.hub, answer, clock.now());
     } catch (error) {
       if (began !== generation || state.hub === null) return;
       const words = error instanceof HubError ? error.message : "The hub couldn't be read.";
@@ -257,7 +333,11 @@ export function LimitsService(deps: LimitsDeps): LimitsService {
     try {
       await whenLoaded();
       if (last !== null) sendView();
-      await Promise.all([readLocal("claude"), readLocal("codex"), readHub()]);
+      await Promise.all([
+        readLocal(state, readers, "claude", clock, log),
+        readLocal(state, readers, "codex", clock, log),
+        readHub(),
+      ]);
       state.readAt = clock.now();
     } finally {
       // Also when a read threw, so no later view shows a refresh that is over.
@@ -265,16 +345,75 @@ export function LimitsService(deps: LimitsDeps): LimitsService {
     }
     return sendView();
   });
-  const refreshQuietly = () => {
-    refresh().catch((error: unknown) => log(`Couldn't refresh the limits: ${message(error)}`));
-  };
 
+  return {
+    state,
+    clock,
+    log,
+    client,
+    compose,
+    loading,
+    whenLoaded,
+    sendView,
+    readHub,
+    refresh,
+    syncNow: syncing.now,
+    settled: writes.settled,
+    loaded: () => loaded,
+    last: () => last,
+    stale: () => state.readAt === null || clock.now() - state.readAt > LIMITS_EVERY_MS,
+    /** Drops the hub reads in flight. */
+    newGeneration: () => {
+      generation += 1;
+    },
+    refreshQuietly: () => {
+      refresh().catch((error: unknown) => log(`Couldn't refresh the limits: ${message(error)}`));
+    },
+  };
+}
+
+type LimitsCore = ReturnType<typeof limitsCore>;
+
+async function connectHub(
+  core: LimitsCore,
+  deps: LimitsDeps,
+  input: unknown,
+): Promise<ConnectOutcome> {
+  const asked = connectRecord(input);
+  if (!asked.ok) return asked;
+  const { record } = asked;
+  let files: Awaited<ReturnType<HubClient["accounts"]>>;
+  try {
+    files = await core.client(record).accounts();
+  } catch (error) {
+    return hubRefusal(error);
+  }
+  await core.whenLoaded();
+  try {
+    await deps.store.set(record);
+  } catch (error) {
+    core.log(`Couldn't keep the hub's key: ${message(error)}`);
+    return refused("failed", "Vorel couldn't keep the hub's key on this computer.");
+  }
+  core.newGeneration();
+  const hub: HubState = { record, accounts: hubCounts(files), error: null, readings: [] };
+  core.state.hub = hub;
+  void core
+    .readHub()
+    .then(() => core.sendView())
+    .catch((error: unknown) => core.log(`Couldn't read the hub: ${message(error)}`));
+  return { ok: true, hub: hubView(hub) };
+}
+
+export function LimitsService(deps: LimitsDeps): LimitsService {
+  const core = limitsCore(deps);
+  const { state, whenLoaded, refresh, refreshQuietly } = core;
   let stopRepeat: (() => void) | null = null;
 
   return {
     start() {
       if (stopRepeat) return;
-      stopRepeat = everyOn(clock, LIMITS_EVERY_MS, refreshQuietly);
+      stopRepeat = everyOn(core.clock, LIMITS_EVERY_MS, refreshQuietly);
       refreshQuietly();
     },
     stop() {
@@ -283,92 +422,54 @@ export function LimitsService(deps: LimitsDeps): LimitsService {
     },
     async read() {
       await whenLoaded();
+      const last = core.last();
       if (last === null) return refresh();
-      if (stale()) {
+      if (core.stale()) {
         refreshQuietly();
-        return compose();
+        return core.compose();
       }
       return last;
     },
     async peek() {
       await whenLoaded();
-      return last;
+      return core.last();
     },
     async asked() {
       await whenLoaded();
-      if (stale()) await refresh().catch(() => undefined);
-      await syncNow();
+      if (core.stale()) await refresh().catch(() => undefined);
+      await core.syncNow();
     },
     refresh,
     async hub() {
       await whenLoaded();
       return state.hub && hubView(state.hub);
     },
-    async connectHub(input) {
-      const typed = fieldOf(input, "url");
-      const url = typeof typed === "string" && typed.length <= HUB_URL_MAX ? hubUrl(typed) : null;
-      if (url === null) return refused("invalid", "That isn't a hub's address.");
-      const rawKey = fieldOf(input, "managementKey");
-      const managementKey = typeof rawKey === "string" ? rawKey.trim() : "";
-      if (managementKey.length < 1 || managementKey.length > MANAGEMENT_KEY_MAX) {
-        return refused("invalid", "That isn't a management key.");
-      }
-      const record = { url, managementKey };
-      let files: Awaited<ReturnType<HubClient["accounts"]>>;
-      try {
-        files = await client(record).accounts();
-      } catch (error) {
-        return error instanceof HubError
-          ? refused(error.code, error.message)
-          : refused("failed", "The hub couldn't be read.");
-      }
-      await whenLoaded();
-      try {
-        await deps.store.set(record);
-      } catch (error) {
-        log(`Couldn't keep the hub's key: ${message(error)}`);
-        return refused("failed", "Vorel couldn't keep the hub's key on this computer.");
-      }
-      generation += 1;
-      const hub: HubState = { record, accounts: hubCounts(files), error: null, readings: [] };
-      state.hub = hub;
-      void readHub()
-        .then(() => sendView())
-        .catch((error: unknown) => log(`Couldn't read the hub: ${message(error)}`));
-      return { ok: true, hub: hubView(hub) };
-    },
+    connectHub: (input) => connectHub(core, deps, input),
     async disconnectHub() {
       await whenLoaded();
-      generation += 1;
+      core.newGeneration();
       state.hub = null;
       try {
         await deps.store.clear();
       } catch (error) {
-        log(`Couldn't forget the hub's key: ${message(error)}`);
+        core.log(`Couldn't forget the hub's key: ${message(error)}`);
       }
-      sendView();
+      core.sendView();
     },
     report(report) {
       const apply = () => {
         const agent = report.agent;
         if (agent !== "claude" && agent !== "codex") return;
-        const reading = withReport(state.local[agent].reading, report, clock.now());
+        const reading = withReport(state.local[agent].reading, report, core.clock.now());
         if (reading === null) return;
         state.local[agent] = { reading, failed: false };
-        sendView();
+        core.sendView();
       };
       // A report before the cache is read would otherwise start from no reading.
-      if (loaded) apply();
-      else void loading.then(apply);
+      if (core.loaded()) apply();
+      else void core.loading.then(apply);
     },
-    syncNow,
-    async settled() {
-      await whenLoaded();
-      let seen: Promise<void>;
-      do {
-        seen = saving;
-        await seen;
-      } while (seen !== saving);
-    },
+    syncNow: core.syncNow,
+    settled: core.settled,
   };
 }
