@@ -73,6 +73,8 @@ export interface HostState {
   /** The counter of listing stamps and the runners' ticks. */
   counter: number;
   chain: Promise<void>;
+  /** The host's sync pass, which lower steps ask for through `requestSync`; the host sets it. */
+  steps: HostSteps;
   /** A sync is queued on the chain and has not begun. */
   syncQueued: boolean;
   /** A sync pass runs, and whether another was asked meanwhile. */
@@ -81,6 +83,14 @@ export interface HostState {
   unwatch: (() => void) | undefined;
   unwatchWeb: (() => void) | undefined;
 }
+
+/** What the host's upper modules offer the lower ones. */
+export interface HostSteps {
+  sync(h: HostState): Promise<void>;
+}
+
+/** A host state no host has wired yet syncs nothing. */
+const UNWIRED: HostSteps = { sync: async () => {} };
 
 const defaultLog: SessionLog = sessionEventLog(systemLog);
 
@@ -136,6 +146,7 @@ export function newHostState(options: EmbeddedHostOptions): HostState {
     parksOf: undefined,
     counter: 0,
     chain: Promise.resolve(),
+    steps: UNWIRED,
     syncQueued: false,
     syncing: false,
     syncAgain: false,
@@ -211,4 +222,14 @@ export function schedule(h: HostState, run: () => void, ms: number): () => void 
     },
     Math.max(0, ms),
   );
+}
+
+/** Appends a sync to the chain unless one is queued there already. */
+export function requestSync(h: HostState): Promise<void> {
+  if (h.syncQueued) return h.chain;
+  h.syncQueued = true;
+  return later(h, async () => {
+    h.syncQueued = false;
+    await h.steps.sync(h);
+  });
 }

@@ -5,9 +5,10 @@ import type { EventsRequest } from "@vorel/protocol";
 import { DRAIN_RETRY_MAX_MS, DRAIN_RETRY_MS, RestartFailed } from "../tables/index.js";
 import { handBatch } from "./batch.js";
 import { carriedOn } from "./cut.js";
+import { traced } from "./handover.js";
 import { fault } from "./known.js";
-import { clearPark, wake } from "./park.js";
-import { changeAgent, mayChange, tryChange } from "./restart.js";
+import { clearPark } from "./park.js";
+import { changeAgent, mayChange, tryChange, wake } from "./restart.js";
 import { settings } from "./settings.js";
 import { signInWaits } from "./signIn.js";
 import { doubled, type SessionState } from "./state.js";
@@ -127,14 +128,5 @@ async function sendAlone(s: SessionState): Promise<void> {
   } catch (error) {
     s.owedReply = owed;
     throw error;
-  }
-}
-
-/** Hands a text sent to the agent to the tracer, which never stands in the way. */
-export function traced(s: SessionState, text: string): void {
-  try {
-    s.trace?.sent(text);
-  } catch {
-    // Tracing never breaks a session.
   }
 }

@@ -14,9 +14,9 @@ import {
 import { askPermission, askQuestion, requestClosed } from "./asks.js";
 import { sayCrew, sayDoing } from "./crew.js";
 import { errorEvent } from "./errors.js";
+import { stopEnded } from "./interrupt.js";
 import { clean, fault } from "./known.js";
 import { chatMessage } from "./messages.js";
-import { stopEnded, tryChange } from "./restart.js";
 import { say } from "./sendQueue.js";
 import { harness, iso, type SessionState } from "./state.js";
 import { agentAway } from "./stop.js";
@@ -140,7 +140,7 @@ function stateEvent(s: SessionState, event: Of<"state">): void {
     agentAway(s);
     return;
   }
-  tryChange(s);
+  s.steps.tryChange(s);
 }
 
 function takenEvent(s: SessionState, event: Of<"taken">): void {

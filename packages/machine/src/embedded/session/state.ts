@@ -80,11 +80,35 @@ export interface Carrying {
   carried: boolean;
 }
 
+/** How a restart goes: the open questions kept, another agent kind. */
+export interface RestartHow {
+  keepAsks?: boolean;
+  kind?: AgentKind;
+}
+
+/**
+ * The steps of the runner's upper modules that lower ones start: the drain's pump, a restart and
+ * an agent change. The session sets them once, so no lower module imports one above it.
+ */
+export interface SessionSteps {
+  pump(s: SessionState): void;
+  restart(s: SessionState, how?: RestartHow): Promise<void>;
+  tryChange(s: SessionState): void;
+}
+
+/** Steps of a state record no session has wired: nothing runs above the module at hand. */
+const UNWIRED: SessionSteps = {
+  pump() {},
+  async restart() {},
+  tryChange() {},
+};
+
 export interface SessionState {
   // identity
   view: SessionView;
   readonly opts: SessionOptions;
   readonly hooks: SessionHooks;
+  steps: SessionSteps;
   readonly clock: Clock;
   readonly id: string;
   trace: SessionTracer | undefined;
@@ -266,6 +290,7 @@ export function newState(
     view,
     opts,
     hooks,
+    steps: UNWIRED,
     clock: opts.clock ?? SYSTEM_CLOCK,
     id: view.id,
     trace: undefined,

@@ -9,7 +9,7 @@ import {
   STATE_RETRY_MS,
   STATES_KEPT,
 } from "../tables/index.js";
-import { busyCount, crewList } from "./crew.js";
+import { busyCount, crewList } from "./crewState.js";
 import { fault } from "./known.js";
 import { doubled, iso, type SessionState } from "./state.js";
 import type { StateReport, StateRequest } from "./types.js";

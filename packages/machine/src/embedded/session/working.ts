@@ -3,7 +3,7 @@
 
 import { stuckLine } from "../lines/index.js";
 import { LOOK_EVERY_MS, QUIET_MS, SLEPT_MS, WORKING_EVERY_MS } from "../tables/index.js";
-import { doingNow } from "./crew.js";
+import { doingNow } from "./crewState.js";
 import { armPark, clearPark } from "./park.js";
 import { sayLine } from "./sendQueue.js";
 import { type AgentState, every, harness, type SessionState } from "./state.js";

@@ -43,8 +43,8 @@ import { type ProgressWatch, watchProgress } from "./progress.js";
 import { getReady } from "./ready.js";
 import { sameRemote, takes } from "./remoteMatch.js";
 import { report, reportCheckouts } from "./reports.js";
-import { fetchSource, onSourceState, setState, sourceState } from "./sourceStates.js";
-import { type ReadiedSource, readySource } from "./sources.js";
+import { onSourceState, setState, sourceState } from "./sourceStates.js";
+import { fetchSource, type ReadiedSource, readySource } from "./sources.js";
 import {
   adopt,
   checkout,

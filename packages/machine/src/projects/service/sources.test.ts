@@ -10,8 +10,8 @@ import { reportStatesWith } from "./checkoutStates.js";
 import { STALLED_MS } from "./progress.js";
 import { getReady } from "./ready.js";
 import { type Rig, type RigOptions, serviceRig, WIDGETS } from "./service.fixture.js";
-import { fetchSource, onSourceState } from "./sourceStates.js";
-import { readySource } from "./sources.js";
+import { onSourceState } from "./sourceStates.js";
+import { fetchSource, readySource } from "./sources.js";
 import { settle, testReporter } from "./states.fixture.js";
 import type { CheckoutReport, CheckoutStateReport, RepoProject, SourceState } from "./types.js";
 

@@ -3,6 +3,7 @@
 
 import { normalizeRemote } from "@vorel/core";
 import { GitFailed, NotHere, Refused } from "../errors.js";
+import { checkRemote } from "../remotes.js";
 import { sayFailed, sayReady } from "./checkoutStates.js";
 import type { ProjectsContext } from "./context.js";
 import { holdsGit } from "./disk.js";
@@ -98,4 +99,19 @@ async function failed(
   // A checkout that is there stays usable.
   if (await holdsGit(path)) await sayReady(ctx, project, path);
   else await sayFailed(ctx, project, error);
+}
+
+/** Answers "fetching" at once and readies the source in the project's queue. */
+export function fetchSource(
+  ctx: ProjectsContext,
+  project: RepoProject,
+): { state: "fetching"; path: string } {
+  checkRemote(project.remoteUrl);
+  const path = ctx.layout.source(project);
+  if (ctx.states.get(project.id)?.state !== "fetching") {
+    setState(ctx, project.id, { state: "fetching", path });
+    // The readying logs its failure and sets the state itself.
+    ctx.serial.run(project.id, () => readySource(ctx, project)).catch(() => {});
+  }
+  return { state: "fetching", path };
 }

@@ -10,7 +10,7 @@ import type { ProjectsContext } from "./context.js";
 import { holdsGitNow } from "./disk.js";
 import { onDisk } from "./homePaths.js";
 import { takes } from "./remoteMatch.js";
-import { fetchSource } from "./sourceStates.js";
+import { fetchSource } from "./sources.js";
 import type { BranchList, BranchListEntry, RepoProject } from "./types.js";
 
 export const CHOOSE_FOLDER = "Choose the folder on this computer.";
