@@ -70,7 +70,7 @@ export function bakedSource(baked) {
   return [
     note,
     "",
-    'import type { Baked } from "./config.js";',
+    'import type { Baked } from "./build-settings.js";',
     "",
     `export const BAKED: Baked = ${literal(baked, "")};`,
     "",
