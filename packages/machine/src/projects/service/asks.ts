@@ -7,12 +7,13 @@ import { copyEnvFrom, envTarget, listEnv, readEnvFile, removeEnv, writeEnv } fro
 import { Refused } from "../errors.js";
 import { shown } from "../found/index.js";
 import type { ProjectsContext } from "./context.js";
-import { holdsGit, isDirectory, sameFolder, withinReally } from "./disk.js";
+import { holdsGit, isDirectory, withinReally } from "./disk.js";
 import { anotherCheckout } from "./envFiles.js";
 import { describeFolder } from "./folderInfo.js";
 import { askedPath as expanded } from "./homePaths.js";
 import { keepFolder, readySourceOf } from "./ownFolders.js";
 import { reportLater } from "./reports.js";
+import { isSystemFolder } from "./systemFolders.js";
 
 export const askedPath = (ctx: ProjectsContext, path: string): string => expanded(ctx.home, path);
 
@@ -25,8 +26,8 @@ export async function keepFolderAsked(
   const path = askedPath(ctx, asked);
   const where = shown(ctx.home, path);
   if (!isDirectory(path)) throw new Refused(`${where} isn't a folder on this computer.`);
-  // A link to the home folder or into the projects folder is refused like the folder it leads to.
-  if (sameFolder(ctx.home, path) || withinReally(ctx.layout.root, path)) {
+  // A link to one of these is refused like the folder it leads to.
+  if (isSystemFolder(path, ctx.home, ctx.system) || withinReally(ctx.layout.root, path)) {
     throw new Refused(`${where} can't be a project's folder: pick a folder of the work's own.`);
   }
   const { remote } = await describeFolder(ctx.git, path);

@@ -13,6 +13,7 @@ import type { Git } from "../git/index.js";
 import type { GitHub } from "../github/index.js";
 import type { Layout } from "../layout/index.js";
 import type { Setups } from "../setup/index.js";
+import { type SystemFolders, systemFoldersHere } from "./systemFolders.js";
 import type {
   BranchListEntry,
   CheckoutReporter,
@@ -51,6 +52,8 @@ export interface ProjectsOptions {
   timers?: Timers;
   /** One line at a time; the start-up prefixes "Projects: ". */
   log?: Log;
+  /** The platform's own folders, which no project may take; this computer's when absent. */
+  system?: SystemFolders;
 }
 
 /** A computer's name where none is known. */
@@ -59,6 +62,7 @@ export const THIS_COMPUTER = "This computer";
 export interface ProjectsContext {
   // What the service was given.
   readonly home: string;
+  readonly system: SystemFolders;
   readonly layout: Layout;
   readonly git: Git;
   readonly github: GitHub;
@@ -138,6 +142,7 @@ export function newContext(options: ProjectsOptions): ProjectsContext {
   const failed = (what: string) => (error: unknown) => log(`${what} failed: ${messageOf(error)}`);
   return {
     home: options.home,
+    system: options.system ?? systemFoldersHere(),
     layout: options.layout,
     git: options.git,
     github: options.github,
