@@ -93,6 +93,8 @@ export interface ProjectsContext {
   readonly pickedFiles: Set<string>;
   /** Folders offered as env-file sources; grows for the process. */
   readonly foundCheckouts: Set<string>;
+  /** The repository address of each project this process was given, by project id. */
+  readonly repositories: Map<string, string>;
   /** The latest `SourceState` by project id. */
   readonly states: Map<string, SourceState>;
   /** Told each change of a `SourceState`. */
@@ -169,6 +171,7 @@ export function newContext(options: ProjectsOptions): ProjectsContext {
     pickedFolders: new Set(),
     pickedFiles: new Set(),
     foundCheckouts: new Set(),
+    repositories: new Map(),
     states: new Map(),
     listeners: listeners<SourceChange>(failed("A source state listener")),
     lastStates: new Map(),

@@ -4,6 +4,7 @@
 import { checkRemote } from "../remotes.js";
 import type { ProjectsContext } from "./context.js";
 import { holdsGitNow } from "./disk.js";
+import { knowRepository } from "./heldSource.js";
 import { readySource } from "./sources.js";
 import type { RepoProject, SourceState } from "./types.js";
 
@@ -37,6 +38,7 @@ export function fetchSource(
   project: RepoProject,
 ): { state: "fetching"; path: string } {
   checkRemote(project.remoteUrl);
+  knowRepository(ctx, project);
   const path = ctx.layout.source(project);
   if (ctx.states.get(project.id)?.state !== "fetching") {
     setState(ctx, project.id, { state: "fetching", path });
