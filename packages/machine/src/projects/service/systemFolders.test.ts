@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type FolderLook, isSystemFolder, systemFoldersHere } from "./systemFolders.js";
+import {
+  type FolderLook,
+  isSystemFolder,
+  type SystemFolders,
+  systemFoldersHere,
+} from "./systemFolders.js";
 
 /** A disk of plain values: links by their real place, and one device but under `mounts`. */
 function lookOf(links: Record<string, string> = {}, mounts: string[] = []): FolderLook {
@@ -15,12 +20,24 @@ function lookOf(links: Record<string, string> = {}, mounts: string[] = []): Fold
   };
 }
 
-describe("the folders that belong to the computer", () => {
-  it("on Linux: the root, the home folder and above, the system's top folders and what some hold", () => {
-    const system = systemFoldersHere({}, "linux", "/tmp");
-    const look = lookOf({ "/home/kim/all": "/", "/home/kim/cfg": "/etc" }, ["/media/kim/usb"]);
-    const judged = (path: string) => isSystemFolder(path, "/home/kim", system, look);
-    const refused = [
+interface Platform {
+  name: string;
+  home: string;
+  system: SystemFolders;
+  look: FolderLook;
+  refused: string[];
+  allowed: string[];
+}
+
+const macTemp = "/var/folders/ab/xyz/T";
+
+const platforms: Platform[] = [
+  {
+    name: "Linux: the root, the home folder and above, the system's top folders and what some hold",
+    home: "/home/kim",
+    system: systemFoldersHere({}, "linux", "/tmp"),
+    look: lookOf({ "/home/kim/all": "/", "/home/kim/cfg": "/etc" }, ["/media/kim/usb"]),
+    refused: [
       "/",
       "/home",
       "/home/kim",
@@ -42,8 +59,8 @@ describe("the folders that belong to the computer", () => {
       "/home/kim/cfg",
       "/home/kim/cfg/ssl",
       "/media/kim/usb",
-    ];
-    const allowed = [
+    ],
+    allowed: [
       "/home/kim/work/site",
       "/home/kim/etc",
       "/tmp/vorel-1/site",
@@ -53,22 +70,19 @@ describe("the folders that belong to the computer", () => {
       "/home/other/site",
       "/media/kim/usb/site",
       "/ETC",
-    ];
-    expect(refused.filter((path) => !judged(path))).toEqual([]);
-    expect(allowed.filter(judged)).toEqual([]);
-  });
-
-  it("on macOS: also its own top folders, in any case and through /private, with the temporary folder's own folders kept", () => {
-    const temp = "/var/folders/ab/xyz/T";
-    const system = systemFoldersHere({}, "darwin", temp);
-    const look = lookOf({
+    ],
+  },
+  {
+    name: "macOS: also its own top folders, in any case and through /private, the temporary folder's own folders kept",
+    home: "/Users/kim",
+    system: systemFoldersHere({}, "darwin", macTemp),
+    look: lookOf({
       "/tmp": "/private/tmp",
       "/var": "/private/var",
       "/etc": "/private/etc",
       "/Users/kim/cfg": "/private/etc",
-    });
-    const judged = (path: string) => isSystemFolder(path, "/Users/kim", system, look);
-    const refused = [
+    }),
+    refused: [
       "/Users",
       "/users/KIM",
       "/System",
@@ -84,25 +98,26 @@ describe("the folders that belong to the computer", () => {
       "/private/var",
       "/ETC/ssh",
       "/Users/kim/cfg",
-    ];
-    const allowed = [
+    ],
+    allowed: [
       "/Users/kim/work/site",
-      `${temp}/vorel-1`,
+      `${macTemp}/vorel-1`,
       "/private/var/folders/ab/xyz/T/vorel-1",
       "/tmp/vorel-1",
       "/Library/WebServer/site",
       "/Applications/Tool/site",
-    ];
-    expect(refused.filter((path) => !judged(path))).toEqual([]);
-    expect(allowed.filter(judged)).toEqual([]);
-  });
-
-  it("on Windows: drive and share roots, the home folder and above, the Windows and program-files folders", () => {
-    const env = { SystemRoot: "C:\\WINDOWS", ProgramFiles: "C:\\Program Files" };
-    const system = systemFoldersHere(env, "win32", "C:\\Windows\\Temp");
-    const look: FolderLook = { real: (path) => path, device: () => 1n };
-    const judged = (path: string) => isSystemFolder(path, "C:\\Users\\kim", system, look);
-    const refused = [
+    ],
+  },
+  {
+    name: "Windows: drive and share roots, the home folder and above, the Windows and program-files folders",
+    home: "C:\\Users\\kim",
+    system: systemFoldersHere(
+      { SystemRoot: "C:\\WINDOWS", ProgramFiles: "C:\\Program Files" },
+      "win32",
+      "C:\\Windows\\Temp",
+    ),
+    look: { real: (path) => path, device: () => 1n },
+    refused: [
       "C:\\",
       "D:\\",
       "\\\\server\\share",
@@ -113,14 +128,20 @@ describe("the folders that belong to the computer", () => {
       "C:\\Windows\\System32",
       "C:\\Program Files",
       "C:\\Program Files (x86)",
-    ];
-    const allowed = [
+    ],
+    allowed: [
       "C:\\Users\\kim\\work\\site",
       "D:\\work\\site",
       "\\\\server\\share\\site",
       "C:\\Program Files\\Tool",
       "C:\\Windows\\Temp\\vorel-1",
-    ];
+    ],
+  },
+];
+
+describe("the folders that belong to the computer", () => {
+  it.each(platforms)("on $name", ({ home, system, look, refused, allowed }) => {
+    const judged = (path: string) => isSystemFolder(path, home, system, look);
     expect(refused.filter((path) => !judged(path))).toEqual([]);
     expect(allowed.filter(judged)).toEqual([]);
   });
