@@ -12,6 +12,7 @@ import { within } from "../paths.js";
 import type { ProjectsContext } from "./context.js";
 import { holdsGit, isDirectory, isThere, realOf } from "./disk.js";
 import { cloneSpot, scan } from "./found.js";
+import { knowRepository } from "./heldSource.js";
 import { onDisk } from "./homePaths.js";
 import { sameRemote, takes } from "./remoteMatch.js";
 import type { RepoProject } from "./types.js";
@@ -103,6 +104,7 @@ export async function placeSource(
   project: RepoProject,
   chosen: string | null = null,
 ): Promise<string> {
+  knowRepository(ctx, project);
   const kept = ctx.layout.store.get().sources[project.id];
   if (chosen !== null && chosen.trim() !== "") {
     const path = onDisk(ctx.home, chosen);

@@ -7,6 +7,7 @@ import { checkRemote } from "../remotes.js";
 import { sayFailed, sayReady } from "./checkoutStates.js";
 import type { ProjectsContext } from "./context.js";
 import { holdsGit } from "./disk.js";
+import { knowRepository } from "./heldSource.js";
 import { fillFromAdopted, placeSource } from "./placement.js";
 import { type ProgressWatch, watchProgress } from "./progress.js";
 import { reportLater } from "./reports.js";
@@ -107,6 +108,7 @@ export function fetchSource(
   project: RepoProject,
 ): { state: "fetching"; path: string } {
   checkRemote(project.remoteUrl);
+  knowRepository(ctx, project);
   const path = ctx.layout.source(project);
   if (ctx.states.get(project.id)?.state !== "fetching") {
     setState(ctx, project.id, { state: "fetching", path });
