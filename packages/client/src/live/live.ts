@@ -1,7 +1,7 @@
 import { type Clock, type Listeners, type Log, listeners } from "@vorel/core";
 import { systemClock, systemLog } from "@vorel/protocol";
 import type { LiveQueryAsk, LiveRefusalReport } from "../api.js";
-import { ApiError } from "../api-error.js";
+import { type ApiError, isApiError } from "../api-error.js";
 import { withinLimit } from "../timed.js";
 import { finalError, isFinal, type LiveResult, readAnswer } from "./answer.js";
 import { DECODE, type DecodedRow, isLiveQueryName, type LiveQueryName } from "./decode.js";
@@ -795,9 +795,9 @@ export class LiveQueries {
     } catch (error) {
       // Refusals queued meanwhile are newer; the last ones are kept.
       this.#unreported = [...refused, ...this.#unreported].slice(-MAX_REFUSED);
-      const unreached = !(error instanceof ApiError) || error.status === 0;
+      const unreached = !isApiError(error) || error.status === 0;
       for (const entry of batch) entry.unreached = unreached;
-      if (!(error instanceof ApiError) || !isFinal(error.code)) return batch;
+      if (!isApiError(error) || !isFinal(error.code)) return batch;
       if (this.#closed || this.#paused) return batch;
       if (batch.length === 1) {
         const [only] = batch;
