@@ -1,9 +1,9 @@
 // The idle reports the host owes sessions whose stop it consumed while they were starting: paid
 // one at a time per session, retried from 1 s doubling to 30 s.
 
+import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../rules/index.js";
 import { doubled } from "../session/state.js";
 import { type IdleDebt, NO_DEBT, owes, paidIdle } from "../stopPlan/index.js";
-import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
 import { type DebtEntry, guard, type HostState, schedule, track } from "./state.js";
 
 /** Changes the session's debt, making its entry when needed, and pays. */

@@ -8,7 +8,7 @@ import {
   type CrewMember,
   subagentsLine,
 } from "@vorel/core";
-import { CREW_MARKS, DOING_EVERY_MS } from "../tables/index.js";
+import { CREW_MARKS, DOING_EVERY_MS } from "../rules/index.js";
 import { say } from "./sendQueue.js";
 import { harness, iso, type SessionState } from "./state.js";
 import { queueState } from "./stateQueue.js";

@@ -2,7 +2,7 @@
 // cursor, and the retry of a failed drain. What is done with one batch is `handBatch`.
 
 import type { EventsRequest } from "@vorel/protocol";
-import { DRAIN_RETRY_MAX_MS, DRAIN_RETRY_MS, RestartFailed } from "../tables/index.js";
+import { DRAIN_RETRY_MAX_MS, DRAIN_RETRY_MS, RestartFailed } from "../rules/index.js";
 import { handBatch } from "./batch.js";
 import { carriedOn } from "./cut.js";
 import { fault } from "./known.js";

@@ -3,7 +3,7 @@
 
 import { sleep } from "@vorel/core";
 import type { SessionApi } from "@vorel/protocol";
-import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
+import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../rules/index.js";
 import { offeredAgain, type TurnMark } from "../turns/index.js";
 import { fault } from "./known.js";
 import { doubled, type SessionState } from "./state.js";

@@ -3,7 +3,7 @@
 
 import type { HostLine, StartFailure } from "@vorel/core";
 import { startFailure } from "../lines/index.js";
-import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
+import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../rules/index.js";
 import { fault } from "./known.js";
 import { checkSignIn } from "./signIn.js";
 import { canvasOf, doubled, harness, type SessionState } from "./state.js";

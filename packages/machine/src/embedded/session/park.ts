@@ -2,7 +2,7 @@
 // same conversation, when events wait.
 
 import { readyLine } from "@vorel/core";
-import { PARK_MS, PARK_PIN_MS, RestartFailed } from "../tables/index.js";
+import { PARK_MS, PARK_PIN_MS, RestartFailed } from "../rules/index.js";
 import { dropCrew } from "./crew.js";
 import { fault, logEvent } from "./known.js";
 import { launch } from "./launch.js";

@@ -4,7 +4,7 @@
 
 import { isDoing } from "@vorel/core";
 import type { IssuedSessionToken, TokenRequest } from "@vorel/protocol";
-import { READY_QUIET_MS, retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
+import { READY_QUIET_MS, retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../rules/index.js";
 import { clean, fault } from "./known.js";
 import { doubled, every, pause, type SessionState } from "./state.js";
 import { queueState } from "./stateQueue.js";

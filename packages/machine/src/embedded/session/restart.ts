@@ -3,7 +3,7 @@
 // session is idle.
 
 import type { AgentKind } from "@vorel/core";
-import { RestartFailed } from "../tables/index.js";
+import { RestartFailed } from "../rules/index.js";
 import { dropCrew } from "./crew.js";
 import { pump } from "./drain.js";
 import { fault } from "./known.js";

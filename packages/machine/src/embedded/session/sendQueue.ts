@@ -3,7 +3,7 @@
 
 import type { HostLine } from "@vorel/core";
 import type { SessionApi } from "@vorel/protocol";
-import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
+import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../rules/index.js";
 import { fault, knownNow } from "./known.js";
 import { canvasOf, doubled, type SessionState } from "./state.js";
 

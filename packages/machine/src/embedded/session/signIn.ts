@@ -4,7 +4,7 @@
 import { singleFlight, textOf } from "@vorel/core";
 import { FolderFailed, type SignInNeeded } from "../../projects/errors.js";
 import { SIGNED_IN } from "../lines/index.js";
-import { NO_CLI_LOOK_MS } from "../tables/index.js";
+import { NO_CLI_LOOK_MS } from "../rules/index.js";
 import { fault } from "./known.js";
 import { ensureApi } from "./ready.js";
 import { sayLine } from "./sendQueue.js";

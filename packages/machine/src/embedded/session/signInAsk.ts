@@ -7,7 +7,7 @@ import {
   refusedByValidator,
   STATE_RETRY_MAX_MS,
   STATE_RETRY_MS,
-} from "../tables/index.js";
+} from "../rules/index.js";
 import { fault } from "./known.js";
 import { doubled, pause, type SessionState } from "./state.js";
 

@@ -12,9 +12,9 @@ import type {
 import type { AgentHandle, AgentQuestion } from "../../agents/kit/index.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import type { SessionLiveData } from "../liveData/index.js";
+import { NO_FAILURE, newTurn, type Turn, type TurnFailure } from "../rules/index.js";
 import type { SecretsState } from "../secretPlan/index.js";
 import type { StopPlan } from "../stopPlan/index.js";
-import { NO_FAILURE, newTurn, type Turn, type TurnFailure } from "../tables/index.js";
 import type { SessionTracer } from "../trace/index.js";
 import type { StopReason, TurnMark } from "../turns/index.js";
 import type { SessionWeb } from "../web/index.js";

@@ -8,7 +8,7 @@ import {
   STATE_RETRY_MAX_MS,
   STATE_RETRY_MS,
   STATES_KEPT,
-} from "../tables/index.js";
+} from "../rules/index.js";
 import { busyCount, crewList } from "./crew.js";
 import { fault } from "./known.js";
 import { doubled, iso, type SessionState } from "./state.js";
