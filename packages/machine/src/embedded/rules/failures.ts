@@ -29,7 +29,7 @@ export function retryable(error: unknown): boolean {
   return !isApiError(error) || (isTransientStatus(error.status) && error.status !== 408);
 }
 
-/** The same test under the name the sign-in asks read it by. */
+/** The same test under its second name: one rule, never two that drift apart. */
 export const canSucceed = retryable;
 
 /** Whether the server's validator refused the request's shape. */
