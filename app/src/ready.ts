@@ -4,6 +4,7 @@
 
 import { join } from "node:path";
 import type { StringCipher } from "@vorel/client";
+import { message } from "@vorel/machine";
 import { registerAgentsIpc } from "./agents/index.js";
 import { blockNetwork } from "./apart.js";
 import { createAppearance, followerCues } from "./appearance.js";
@@ -317,6 +318,10 @@ function windowWay(program: Program, loaded: Loaded, atLogin: boolean): WindowWa
   return way;
 }
 
+/** Why the AppImage's desktop entry wasn't registered. */
+export const notRegistered = (error: unknown) =>
+  `Couldn't register Vorel with the Linux desktop: ${message(error)}`;
+
 /** Step 20: what a launch that isn't a smoke test starts once the window is there. */
 function afterWindow(program: Program, loaded: Loaded): void {
   if (loaded.smoke) return;
@@ -324,7 +329,10 @@ function afterWindow(program: Program, loaded: Loaded): void {
   const { config } = loaded;
   const linux = program.shell.app.platform === "linux";
   if (linux && config.linkScheme === "vorel" && !config.fakeBackend) {
-    program.factories.registerAppImage(loaded.env).catch(() => {});
+    // Without the entry, links don't open the program on Linux; the launch goes on all the same.
+    program.factories
+      .registerAppImage(loaded.env)
+      .catch((error: unknown) => program.facilities.errorOutput(notRegistered(error)));
   }
   program.removeLegacySoon();
   program.runDiskMigrationsSoon();

@@ -1,4 +1,4 @@
-import { ApiError, type SessionState, type TokenSession } from "@vorel/client";
+import { isApiError, type SessionState, type TokenSession } from "@vorel/client";
 import {
   type AgentKind,
   type Clock,
@@ -89,7 +89,7 @@ interface Machine {
 const personOf = (state: SessionState): string | null =>
   state.status === "signed_in" ? textOf(state.user, "id") || null : null;
 
-const isForgotten = (error: unknown) => error instanceof ApiError && error.status === 404;
+const isForgotten = (error: unknown) => isApiError(error, [404]);
 
 /** Whether a beat registers in place of a plain online call. */
 const registersAtBeat = (first: boolean, blocked: boolean, beats: number): boolean =>

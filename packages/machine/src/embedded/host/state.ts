@@ -1,6 +1,6 @@
 // The host's state record, and the small steps every module of the host shares.
 
-import { type Clock, type HostLine, sessionEventLog } from "@vorel/core";
+import { type BackoffWaits, type Clock, type HostLine, sessionEventLog } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
 import { message } from "../../agents/kit/errors.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
@@ -33,7 +33,8 @@ export interface DebtEntry {
   debt: IdleDebt;
   /** Cancels the retry timer while one waits. */
   timer: (() => void) | undefined;
-  wait: number;
+  /** The waits of the payment's retry: 1 s doubling to 30 s, reset by a payment. */
+  waits: BackoffWaits;
   paying: boolean;
 }
 

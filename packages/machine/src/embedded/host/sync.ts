@@ -3,8 +3,8 @@
 
 import { PROJECT_SECRET_SESSION } from "@vorel/core";
 import type { SessionView } from "@vorel/protocol";
+import { stillParked } from "../rules/index.js";
 import { oweIdle, planStop } from "../stopPlan/index.js";
-import { stillParked } from "../tables/index.js";
 import { forgive, owe } from "./debts.js";
 import { dropThrough } from "./drops.js";
 import { keptParks, unpark } from "./parking.js";

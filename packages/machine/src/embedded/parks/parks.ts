@@ -15,7 +15,7 @@ import {
 } from "@vorel/core";
 import { OWNER_ONLY, writeJsonAtomicSync } from "../../files/atomic.js";
 import { readJsonFileSync } from "../../files/read.js";
-import type { ParkPosition } from "../tables/index.js";
+import type { ParkPosition } from "../rules/index.js";
 
 /** How long a park is kept: 30 days. */
 export const PARK_KEPT_MS = 30 * 24 * 60 * 60 * 1000;

@@ -161,7 +161,8 @@ function build(options: ComputerAgentsOptions, built: (() => unknown)[]): Comput
     machineId: () => machine.id(),
     terminals,
     cloneAhead,
-    transfers: (machineId) => new EnvTransfers(machineId, api.machines.envTransfers, projects),
+    transfers: (machineId) =>
+      new EnvTransfers(machineId, api.machines.envTransfers, projects, { log }),
   });
   const unFollow = machine.subscribe(() => follower.sync());
   built.push(unFollow, follower.end);

@@ -1,7 +1,7 @@
 // What a session is doing now: its doing line, its crew of subagents and its background work, and
 // how changes of them reach the canvas, at most once a second.
 
-import { DOING_EVERY_MS } from "../tables/index.js";
+import { DOING_EVERY_MS } from "../rules/index.js";
 import { backgroundList, crewList, doingNow } from "./crewState.js";
 import { say } from "./sendQueue.js";
 import type { SessionState } from "./state.js";

@@ -8,7 +8,7 @@ import {
   type CrewMember,
   subagentsLine,
 } from "@vorel/core";
-import { CREW_MARKS } from "../tables/index.js";
+import { CREW_MARKS } from "../rules/index.js";
 import { harness, iso, type SessionState } from "./state.js";
 
 /** Only the newest dropped crew ids are remembered. */

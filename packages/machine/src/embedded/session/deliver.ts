@@ -5,7 +5,7 @@ import { fieldOf, fieldsOf, nullRecord, textOf } from "@vorel/core";
 import type { SessionEvent } from "@vorel/protocol";
 import type { AgentAnswers, AgentQuestion } from "../../agents/kit/index.js";
 import { unknownAsk } from "../lines/index.js";
-import { secretName } from "../tables/index.js";
+import { secretName } from "../rules/index.js";
 import { fault } from "./known.js";
 import type { SessionState } from "./state.js";
 

@@ -2,7 +2,7 @@
 // cursor, and the retry of a failed drain. What is done with one batch is `handBatch`.
 
 import type { EventsRequest } from "@vorel/protocol";
-import { DRAIN_RETRY_MAX_MS, DRAIN_RETRY_MS, RestartFailed } from "../tables/index.js";
+import { RestartFailed } from "../rules/index.js";
 import { handBatch } from "./batch.js";
 import { carriedOn } from "./cut.js";
 import { traced } from "./handover.js";
@@ -11,7 +11,7 @@ import { clearPark } from "./park.js";
 import { changeAgent, mayChange, tryChange, wake } from "./restart.js";
 import { settings } from "./settings.js";
 import { signInWaits } from "./signIn.js";
-import { doubled, type SessionState } from "./state.js";
+import type { SessionState } from "./state.js";
 
 /** Events may wait: drain now, or after the drain in flight. */
 export function pump(s: SessionState): void {
@@ -33,7 +33,7 @@ export function pump(s: SessionState): void {
   run
     .then(
       () => {
-        s.drainRetryMs = DRAIN_RETRY_MS;
+        s.drainWaits.reset();
       },
       (error: unknown) => {
         // A failed restart or wake ended the session; the host was told.
@@ -51,8 +51,7 @@ export function pump(s: SessionState): void {
 /** Pumps again after a failed drain: 1 s, doubling to 60 s, reset by a drain that succeeds. */
 function armDrainRetry(s: SessionState): void {
   if (s.stopping || s.drainRetry !== undefined) return;
-  const wait = s.drainRetryMs;
-  s.drainRetryMs = doubled(wait, DRAIN_RETRY_MAX_MS);
+  const wait = s.drainWaits.next();
   s.drainRetry = s.clock.schedule(() => {
     s.drainRetry = undefined;
     pump(s);

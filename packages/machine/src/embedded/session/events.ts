@@ -4,13 +4,7 @@
 import { CREW_ID, CREW_STEPS_MAX, textOf } from "@vorel/core";
 import { type AgentEvent, SUBAGENT_TOOLS } from "../../agents/kit/index.js";
 import { askedLine, crewModel, doingLine } from "../lines/index.js";
-import {
-  ACTS_ON_GITHUB,
-  ANSWERS_COMMENT,
-  COMMANDS,
-  NO_FAILURE,
-  writesPr,
-} from "../tables/index.js";
+import { ACTS_ON_GITHUB, ANSWERS_COMMENT, COMMANDS, NO_FAILURE, writesPr } from "../rules/index.js";
 import { askPermission, askQuestion, requestClosed } from "./asks.js";
 import { sayCrew, sayDoing } from "./crew.js";
 import { errorEvent } from "./errors.js";

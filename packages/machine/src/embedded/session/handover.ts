@@ -7,7 +7,7 @@ import { fieldOf, textOf } from "@vorel/core";
 import type { EventBatch, EventHandoff, SessionEvent } from "@vorel/protocol";
 import type { AgentHandle } from "../../agents/kit/index.js";
 import { fetchImages } from "../images/index.js";
-import { personSpoke, waitsForPerson } from "../tables/index.js";
+import { personSpoke, waitsForPerson } from "../rules/index.js";
 import { carriedOn } from "./cut.js";
 import { fault } from "./known.js";
 import { keepTurnItems } from "./marks.js";

@@ -1,7 +1,7 @@
 // A stop event while the agent works: its turn is interrupted, and an agent that doesn't heed the
 // interrupt within the grace is started again, keeping its open questions.
 
-import { newTurn, RestartFailed, STOP_GRACE_MS } from "../tables/index.js";
+import { newTurn, RestartFailed, STOP_GRACE_MS } from "../rules/index.js";
 import { dropCrew } from "./crewState.js";
 import { fault } from "./known.js";
 import { dropMark } from "./marks.js";

@@ -9,7 +9,7 @@ import {
   isAgentStartError,
 } from "../../agents/kit/index.js";
 import { type Setup, STARTED_AFRESH, setupInstructions } from "../lines/index.js";
-import { speedOf } from "../tables/index.js";
+import { speedOf } from "../rules/index.js";
 import { withdrawLeft } from "./asks.js";
 import { sendBackground } from "./crew.js";
 import { cutVendorId } from "./cut.js";

@@ -1,7 +1,7 @@
 // Parking: the agent process ends a while after the agent went idle; the wake that brings it back
 // on the same conversation, when events wait, is a restart's.
 
-import { PARK_MS, PARK_PIN_MS } from "../tables/index.js";
+import { PARK_MS, PARK_PIN_MS } from "../rules/index.js";
 import { dropCrew } from "./crewState.js";
 import { fault, logEvent } from "./known.js";
 import { type SessionState, wanted } from "./state.js";

@@ -3,7 +3,7 @@
 // session is idle.
 
 import { readyLine } from "@vorel/core";
-import { RestartFailed } from "../tables/index.js";
+import { RestartFailed } from "../rules/index.js";
 import { dropCrew } from "./crewState.js";
 import { fault } from "./known.js";
 import { launch } from "./launch.js";

@@ -4,7 +4,7 @@
 import { EMBEDDED_EFFORTS, isOneOf } from "@vorel/core";
 import type { SessionView } from "@vorel/protocol";
 import type { AgentConfigChange } from "../../agents/kit/index.js";
-import { RestartFailed, speedOf } from "../tables/index.js";
+import { RestartFailed, speedOf } from "../rules/index.js";
 import { fault } from "./known.js";
 import { restart, tryChange } from "./restart.js";
 import { planned } from "./secrets.js";

@@ -3,7 +3,7 @@
 
 import type { AgentEvent, TurnOutcome } from "../../agents/kit/index.js";
 import { REPLY_NUDGE } from "../lines/index.js";
-import { newTurn, retryable } from "../tables/index.js";
+import { newTurn, retryable } from "../rules/index.js";
 import { workLabel } from "../turns/index.js";
 import { sendBackground } from "./crew.js";
 import { busyCount } from "./crewState.js";

@@ -2,7 +2,7 @@
 // line, and the working check that notices an agent gone quiet or a computer that slept.
 
 import { stuckLine } from "../lines/index.js";
-import { LOOK_EVERY_MS, QUIET_MS, SLEPT_MS, WORKING_EVERY_MS } from "../tables/index.js";
+import { LOOK_EVERY_MS, QUIET_MS, SLEPT_MS, WORKING_EVERY_MS } from "../rules/index.js";
 import { doingNow } from "./crewState.js";
 import { armPark, clearPark } from "./park.js";
 import { sayLine } from "./sendQueue.js";

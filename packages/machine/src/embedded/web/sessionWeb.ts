@@ -1,9 +1,10 @@
 // The relayed ports of one canvas session: one relay link per wanted port, asked of the server
 // one round at a time, with the retry rules of a port that sleeps, starts, is refused or drops.
 
-import { type Clock, type Log, numberOf, textOf } from "@vorel/core";
+import { type Clock, type Log, textOf } from "@vorel/core";
 import {
   defaultRetryMs,
+  isApiError,
   RELAY_CLOSE_PORT_TAKEN,
   RELAY_CLOSE_REPLACED,
   STEADY_MS,
@@ -51,10 +52,8 @@ const REFUSALS: readonly number[] = [404, 409];
 
 /** The code of a protocol failure that gives the port up, told apart by name across packages. */
 function refusal(error: unknown): string | undefined {
-  if (!(error instanceof Error) || error.name !== "ApiError") return undefined;
-  const status = numberOf(error, "status");
-  if (status === undefined || !REFUSALS.includes(status)) return undefined;
-  return textOf(error, "code") ?? String(status);
+  if (!isApiError(error, REFUSALS)) return undefined;
+  return textOf(error, "code") ?? String(error.status);
 }
 
 export class SessionWeb {
