@@ -1,13 +1,13 @@
-// The shell's small JSON files: each written whole through a fresh temporary file of this process,
-// then one rename, so a reader sees the old file or the new one.
+// The shell's small JSON files: each written whole by the one atomic writer, through a fresh
+// temporary file of this process, then one rename, so a reader sees the old file or the new one.
 
 import { readFileSync, renameSync, unlinkSync } from "node:fs";
 import {
   createFileSync,
   jsonText,
   OWNER_ONLY,
-  tempFileOf,
   writeFreshFileSync,
+  writeJsonAtomicSync,
 } from "@vorel/machine";
 
 /** What the shell's small files need of the file system. */
@@ -46,7 +46,8 @@ export interface WholeOptions {
 
 /**
  * Writes `value` as indented JSON with a final line end to "{path}.{pid}.tmp", then renames it
- * over `path`. Failures reach the caller, with the temporary file removed.
+ * over `path`; copies that writers killed before their rename left behind go after it. Failures
+ * reach the caller, with the temporary file removed.
  */
 export function writeWhole(
   path: string,
@@ -54,19 +55,12 @@ export function writeWhole(
   files: FileAccess = nodeFiles,
   options: WholeOptions = {},
 ): void {
-  const text = jsonText(value, options.indent ?? true);
-  const temp = tempFileOf(path, "pid");
-  try {
-    files.write(temp, text, options.mode);
-    files.rename(temp, path);
-  } catch (error) {
-    try {
-      files.remove(temp);
-    } catch {
-      // The first failure is the one worth telling.
-    }
-    throw error;
-  }
+  writeJsonAtomicSync(path, value, {
+    pretty: options.indent ?? true,
+    temp: "pid",
+    mode: options.mode ?? OWNER_ONLY,
+    steps: files,
+  });
 }
 
 /**

@@ -42,9 +42,28 @@ export interface AtomicWriteOptions {
   makeFolders?: boolean;
 }
 
+/**
+ * The file steps of a synchronous write, for a caller that brings its own (a test's recording
+ * ones); each step left out is this computer's.
+ */
+export interface WriteSteps {
+  /** Creates a new file at `path` holding `text` with exactly `mode`. */
+  write?(path: string, text: string, mode: number): void;
+  rename?(from: string, to: string): void;
+  /** Removes the file; no failure when it is missing. */
+  remove?(path: string): void;
+}
+
 export interface JsonWriteOptions extends AtomicWriteOptions {
-  /** Two-space indentation with a final line break; default compact, without one. */
-  pretty?: boolean;
+  /**
+   * Two-space indentation (or the given blanks) with a final line break; default compact,
+   * without one.
+   */
+  pretty?: boolean | string;
+}
+
+export interface JsonWriteSyncOptions extends JsonWriteOptions {
+  steps?: WriteSteps;
 }
 
 /** The temporary file beside `file` that a write goes through. */
@@ -143,15 +162,29 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
+  writeThroughSync(file, data, options, {});
+}
+
+function writeThroughSync(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions,
+  steps: WriteSteps,
+): void {
   if (options.makeFolders) mkdirSync(dirname(file), { recursive: true });
   const temp = tempFileOf(file, options.temp);
   const mode = options.mode ?? PLAIN_FILE;
-  if (options.temp === "vorel") createFileSync(temp, data, mode);
-  else writeFreshFileSync(temp, data, mode);
   try {
-    renameSync(temp, file);
+    if (steps.write && typeof data === "string") steps.write(temp, data, mode);
+    else if (options.temp === "vorel") createFileSync(temp, data, mode);
+    else writeFreshFileSync(temp, data, mode);
+    (steps.rename ?? renameSync)(temp, file);
   } catch (error) {
-    dropQuietly(temp);
+    try {
+      (steps.remove ?? dropQuietly)(temp);
+    } catch {
+      // The first failure is the one worth telling.
+    }
     throw error;
   }
   if (options.temp === "pid") removeLeftBehindSync(file);
@@ -216,9 +249,9 @@ async function writeThrough(
 export function writeJsonAtomicSync(
   file: string,
   value: unknown,
-  options: JsonWriteOptions = {},
+  options: JsonWriteSyncOptions = {},
 ): void {
-  writeFileAtomicSync(file, jsonText(value, options.pretty), options);
+  writeThroughSync(file, jsonText(value, options.pretty), options, options.steps ?? {});
 }
 
 export async function writeJsonAtomic(

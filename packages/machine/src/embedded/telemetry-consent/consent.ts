@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { asFields, fieldOf, textOf } from "@vorel/core";
-import { jsonText, OWNER_ONLY, tempFileOf, writeFreshFileSync } from "../../files/atomic.js";
+import { OWNER_ONLY, writeFreshFileSync, writeJsonAtomicSync } from "../../files/atomic.js";
 
 /** The environment as the rules read it (the process environment, or a test's own record). */
 export type ConsentEnv = Readonly<Record<string, string | undefined>>;
@@ -88,7 +88,8 @@ function keptMembers(files: UsageSharingFiles, file: string): Record<string, unk
 
 /**
  * Records the person's choice in the settings file, keeping its other members. Each process
- * writes through a temporary file of its own, so two writers never share one.
+ * writes through a temporary file of its own, so two writers never share one; the write removes
+ * the copies of writers that are gone, and its own when the rename fails.
  */
 export function writeUsageSharing(
   home: string,
@@ -99,7 +100,10 @@ export function writeUsageSharing(
   const settings = keptMembers(files, file);
   settings.enabled = enabled;
   files.mkdir(join(home, ".vorel"));
-  const temp = tempFileOf(file, "pid");
-  files.write(temp, jsonText(settings, true), OWNER_ONLY);
-  files.rename(temp, file);
+  writeJsonAtomicSync(file, settings, {
+    pretty: true,
+    temp: "pid",
+    mode: OWNER_ONLY,
+    steps: { write: files.write, rename: files.rename },
+  });
 }
