@@ -4,8 +4,10 @@
 import { readFileSync, renameSync, unlinkSync } from "node:fs";
 import {
   createFileSync,
+  type JsonFileRead,
   jsonText,
   OWNER_ONLY,
+  readJsonFile,
   writeFreshFileSync,
   writeJsonAtomicSync,
 } from "@vorel/machine";
@@ -36,6 +38,14 @@ export const nodeFiles: FileAccess = {
     }
   },
 };
+
+/**
+ * The small JSON file at `path`, through the one reader: this computer's files bounded in size,
+ * or `files`' own reading when it brings one.
+ */
+export function readWhole(path: string, files: FileAccess = nodeFiles): JsonFileRead {
+  return readJsonFile(path, files === nodeFiles ? {} : { read: files.read });
+}
 
 export interface WholeOptions {
   /** The blanks each level is indented by; two spaces by default. */

@@ -2,9 +2,8 @@
 // screens before they are used again, so a window never opens where its title bar can't be
 // grabbed.
 
-import { readFileSync } from "node:fs";
 import { asFields, type Clock, numberOf } from "@vorel/core";
-import { jsonText, writeFileAtomic } from "@vorel/machine";
+import { jsonText, readJsonFile, writeFileAtomic } from "@vorel/machine";
 import { systemClock } from "@vorel/protocol";
 import type { Rect, ShellWindow, Unsubscribe } from "./platform/index.js";
 
@@ -29,11 +28,8 @@ export const SETTLE_MS = 500;
 
 /** The parsed content of window.json, or null when it is missing or not JSON. */
 export function readBounds(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8")) as unknown;
-  } catch {
-    return null;
-  }
+  const found = readJsonFile(file);
+  return found.kind === "value" ? found.value : null;
 }
 
 /** How far two rectangles overlap, across and down; a side at or below 0 means they don't. */

@@ -266,7 +266,15 @@ export {
   writeJsonAtomicSync,
 } from "./files/atomic.js";
 export { processRuns } from "./files/leftovers.js";
-export { readJsonFileSync } from "./files/read.js";
+export {
+  JSON_FILE_MAX,
+  type JsonFileOptions,
+  type JsonFileRead,
+  jsonValueOf,
+  readJsonFile,
+  readJsonFileAsync,
+  readJsonFileSync,
+} from "./files/read.js";
 export {
   type HowUpdated,
   type MachineIcon,
