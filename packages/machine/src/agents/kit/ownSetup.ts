@@ -2,7 +2,7 @@
 // installed is kept out of a session, and their other MCP servers are reported when they fail.
 // Their files are theirs to get wrong: an unreadable or malformed one counts as absent.
 
-import { lstat, readFile } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { dirname, join, parse, resolve } from "node:path";
 import {
   expandServerVars,
