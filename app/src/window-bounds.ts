@@ -3,7 +3,7 @@
 // grabbed.
 
 import { asFields, type Clock, numberOf } from "@vorel/core";
-import { jsonText, readJsonFile, writeFileAtomic } from "@vorel/machine";
+import { readJsonFile, writeJsonAtomic } from "@vorel/machine";
 import { systemClock } from "@vorel/protocol";
 import type { Rect, ShellWindow, Unsubscribe } from "./platform/index.js";
 
@@ -133,9 +133,9 @@ export function keepBounds(
  */
 export async function writeBounds(file: string, bounds: KeptBounds): Promise<void> {
   const { x, y, width, height, maximized, fullScreen } = bounds;
-  const text = `${jsonText({ x, y, width, height, maximized, fullScreen })}\n`;
+  const kept = { x, y, width, height, maximized, fullScreen };
   try {
-    await writeFileAtomic(file, text, { temp: "tmp" });
+    await writeJsonAtomic(file, kept, { lineEnd: true, temp: "tmp" });
   } catch {
     // The window keeps its place for this run; nothing more to do.
   }

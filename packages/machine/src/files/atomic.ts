@@ -60,6 +60,8 @@ export interface JsonWriteOptions extends AtomicWriteOptions {
    * without one.
    */
   pretty?: boolean | string;
+  /** A final line break after compact JSON too; default false. */
+  lineEnd?: boolean;
 }
 
 export interface JsonWriteSyncOptions extends JsonWriteOptions {
@@ -83,6 +85,11 @@ export function jsonText(value: unknown, pretty: boolean | string = false): stri
   if (text === undefined) throw new TypeError("That value can't be written as JSON.");
   return pretty === false ? text : `${text}\n`;
 }
+
+const jsonFileText = (value: unknown, options: JsonWriteOptions): string => {
+  const text = jsonText(value, options.pretty ?? false);
+  return options.lineEnd && !text.endsWith("\n") ? `${text}\n` : text;
+};
 
 // Fails when the name is taken, and never follows a link planted at the temporary name.
 const FRESH =
@@ -251,7 +258,7 @@ export function writeJsonAtomicSync(
   value: unknown,
   options: JsonWriteSyncOptions = {},
 ): void {
-  writeThroughSync(file, jsonText(value, options.pretty), options, options.steps ?? {});
+  writeThroughSync(file, jsonFileText(value, options), options, options.steps ?? {});
 }
 
 export async function writeJsonAtomic(
@@ -259,5 +266,5 @@ export async function writeJsonAtomic(
   value: unknown,
   options: JsonWriteOptions = {},
 ): Promise<void> {
-  await writeFileAtomic(file, jsonText(value, options.pretty), options);
+  await writeFileAtomic(file, jsonFileText(value, options), options);
 }
