@@ -466,4 +466,3 @@ export {
   within as withinFolder,
   writeEnv,
 } from "./projects/index.js";
-export { everyOn, ORDINARY_TIMERS, SYSTEM_CLOCK, SYSTEM_TIMERS, type Timers } from "./timers.js";

@@ -3,10 +3,10 @@
 // ready.
 
 import { isDoing } from "@vorel/core";
-import type { IssuedSessionToken, TokenRequest } from "@vorel/protocol";
+import { everyOn, type IssuedSessionToken, type TokenRequest } from "@vorel/protocol";
 import { READY_QUIET_MS, retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
 import { clean, fault } from "./known.js";
-import { doubled, every, pause, type SessionState } from "./state.js";
+import { doubled, pause, type SessionState } from "./state.js";
 import { queueState } from "./stateQueue.js";
 import { workingEveryMs } from "./working.js";
 import { redacting } from "./wrapper.js";
@@ -64,7 +64,7 @@ export function showReady(s: SessionState, line: string, machineId = s.machineId
   if (s.readyBeat !== undefined) {
     if (s.api !== undefined) sendPreparing(s);
   } else {
-    s.readyBeat = every(s.clock, workingEveryMs(s), () => {
+    s.readyBeat = everyOn(s.clock, workingEveryMs(s), () => {
       if (s.api !== undefined) sendPreparing(s);
     });
     s.hooks.working(true);

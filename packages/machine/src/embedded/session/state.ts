@@ -9,8 +9,8 @@ import type {
   SessionApi,
   SessionView,
 } from "@vorel/protocol";
+import { backgroundClock } from "@vorel/protocol";
 import type { AgentHandle, AgentQuestion } from "../../agents/kit/index.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import type { SessionLiveData } from "../liveData/index.js";
 import type { SecretsState } from "../secretPlan/index.js";
 import type { StopPlan } from "../stopPlan/index.js";
@@ -266,7 +266,7 @@ export function newState(
     view,
     opts,
     hooks,
-    clock: opts.clock ?? SYSTEM_CLOCK,
+    clock: opts.clock ?? backgroundClock,
     id: view.id,
     trace: undefined,
     heard: {},
@@ -411,15 +411,6 @@ export const isHelper = (s: SessionState): boolean =>
 
 /** The canvas the session works on. */
 export const canvasOf = (s: SessionState): string => s.view.canvas.id;
-
-/** Runs `run` every `ms` on the session's clock; answers the cancel. */
-export function every(clock: Clock, ms: number, run: () => void): () => void {
-  let cancel = clock.schedule(function tick() {
-    cancel = clock.schedule(tick, ms);
-    run();
-  }, ms);
-  return () => cancel();
-}
 
 /** A pause that a stop ends at once. */
 export function pause(s: SessionState, ms: number): Promise<void> {

@@ -3,12 +3,12 @@
 
 import { type Clock, type Log, numberOf, textOf } from "@vorel/core";
 import {
+  backgroundClock,
   defaultRetryMs,
   RELAY_CLOSE_PORT_TAKEN,
   RELAY_CLOSE_REPLACED,
   STEADY_MS,
 } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import type { RelayLink, RelayOptions } from "../relay/index.js";
 import { logEvent } from "../relay/ports.js";
 
@@ -66,7 +66,7 @@ export class SessionWeb {
 
   constructor(options: SessionWebOptions) {
     this.#options = options;
-    this.#clock = options.clock ?? SYSTEM_CLOCK;
+    this.#clock = options.clock ?? backgroundClock;
     this.#retryMs = options.retryMs ?? defaultRetryMs;
   }
 

@@ -3,7 +3,7 @@
 
 import type { MachineEnvTransferRow, MachineProjectRow } from "@vorel/client";
 import { type Clock, ENV_TRANSFER_MS } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock } from "@vorel/protocol";
 import {
   actOn,
   type EnvTransferCalls,
@@ -35,7 +35,7 @@ export class EnvTransfers {
     deps: EnvTransfersDeps = {},
   ) {
     this.#work = { machineId, calls: group, projects };
-    this.#clock = deps.clock ?? SYSTEM_CLOCK;
+    this.#clock = deps.clock ?? backgroundClock;
   }
 
   /** The latest transfer rows and project rows; either may be not yet known. */
