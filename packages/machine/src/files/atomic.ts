@@ -181,10 +181,14 @@ function writeThroughSync(
   if (options.makeFolders) mkdirSync(dirname(file), { recursive: true });
   const temp = tempFileOf(file, options.temp);
   const mode = options.mode ?? PLAIN_FILE;
+  const { write } = steps;
+  const own = write !== undefined && typeof data === "string";
+  // This computer's steps leave nothing at the temporary name when they fail, and a "vorel" name
+  // taken already is someone else's file.
+  if (!own && options.temp === "vorel") createFileSync(temp, data, mode);
+  else if (!own) writeFreshFileSync(temp, data, mode);
   try {
-    if (steps.write && typeof data === "string") steps.write(temp, data, mode);
-    else if (options.temp === "vorel") createFileSync(temp, data, mode);
-    else writeFreshFileSync(temp, data, mode);
+    if (own) write.call(steps, temp, data, mode);
     (steps.rename ?? renameSync)(temp, file);
   } catch (error) {
     try {
