@@ -8,10 +8,9 @@ import {
   serial,
   textOf,
 } from "@vorel/core";
-import { systemClock, systemLog } from "@vorel/protocol";
+import { ORDINARY_TIMERS, systemClock, systemLog, type Timers } from "@vorel/protocol";
 import type { FoundAgents } from "../agents/discovery/index.js";
 import { isTimedOut, message, within } from "../agents/kit/index.js";
-import { ORDINARY_TIMERS, type Timers } from "../timers.js";
 import { asksOf, type HeardAsks, readMachineAnswer } from "./answer.js";
 import { machineIdOf } from "./identity.js";
 import {

@@ -4,7 +4,7 @@
 
 import type { ChildProcess } from "node:child_process";
 import type { Clock } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../timers.js";
+import { backgroundClock } from "@vorel/protocol";
 import { killTree } from "./killTree.js";
 import { startProcess } from "./run.js";
 
@@ -56,7 +56,7 @@ export function runBounded(
       resolve({ end: "abort" });
       return;
     }
-    const clock = options.clock ?? SYSTEM_CLOCK;
+    const clock = options.clock ?? backgroundClock;
     const kept = options.stderrKept ?? 4096;
     let child: ChildProcess;
     try {

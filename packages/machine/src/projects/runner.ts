@@ -1,9 +1,8 @@
 import type { ChildProcess } from "node:child_process";
 import type { Clock, Log } from "@vorel/core";
-import { systemClock, systemLog } from "@vorel/protocol";
+import { backgroundClock, systemClock, systemLog } from "@vorel/protocol";
 import { killTree } from "../process/killTree.js";
 import { startProcess } from "../process/run.js";
-import { SYSTEM_CLOCK } from "../timers.js";
 import { type Env, quietEnv, setVar } from "./quietEnv.js";
 
 /** Overall limit of quick commands (most git commands, gh calls). */
@@ -83,7 +82,7 @@ export function systemRunner(
   const facilities: Facilities = {
     baseEnv,
     clock: deps.clock ?? systemClock,
-    killClock: deps.killClock ?? SYSTEM_CLOCK,
+    killClock: deps.killClock ?? backgroundClock,
     killTree: deps.killTree ?? ((pid) => killTree(pid, platform)),
     platform,
     log: deps.log ?? systemLog,

@@ -5,9 +5,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { branchSlug, type Clock, isRecord } from "@vorel/core";
+import { backgroundClock } from "@vorel/protocol";
 import { invocation } from "../../process/invocation.js";
 import { runProcess } from "../../process/run.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 
 /** A canvas's name and the slug of the branch its work goes on. */
 export interface CanvasNaming {
@@ -282,7 +282,7 @@ export async function nameCanvas(message: string, deps: NamingDeps): Promise<Can
   if (typeof message !== "string" || message.trim() === "") return null;
   const budgetMs = deps.budgetMs ?? NAMING_BUDGET_MS;
   const hedgeMs = deps.hedgeMs ?? NAMING_HEDGE_MS;
-  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const clock = deps.clock ?? backgroundClock;
   const run = deps.run ?? runOnce;
   const scratch = deps.scratch ?? scratchDir;
   const prompt = namingPrompt(message);

@@ -2,8 +2,7 @@
 // when its limit is hit, and reports hits and hourly usage.
 
 import { type EventLog, eventLog } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_TIMERS } from "../../timers.js";
+import { SYSTEM_TIMERS, systemLog } from "@vorel/protocol";
 import {
   type AccountReading,
   BUCKETS,

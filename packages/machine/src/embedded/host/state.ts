@@ -1,9 +1,8 @@
 // The host's state record, and the small steps every module of the host shares.
 
 import { type BackoffWaits, type Clock, type HostLine, sessionEventLog } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import { message } from "../../agents/kit/errors.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import { memoryParkStore, type Park, type ParkStore } from "../parks/index.js";
 import { Session, type SessionLog } from "../session/index.js";
 import type { IdleDebt } from "../stopPlan/index.js";
@@ -108,7 +107,7 @@ export function hostOptions(options: EmbeddedHostOptions): HostOptions {
       options.onError ??
       ((error, sessionId) => log("host_error", { error: message(error) }, sessionId)),
     retryMs: options.retryMs ?? 30_000,
-    clock: options.clock ?? SYSTEM_CLOCK,
+    clock: options.clock ?? backgroundClock,
     makeRunner: options.makeRunner ?? makeSession,
   };
 }

@@ -13,9 +13,8 @@ import {
   fieldOf,
   serial,
 } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
+import { SYSTEM_TIMERS, systemLog } from "@vorel/protocol";
 import { message } from "../../agents/kit/index.js";
-import { SYSTEM_TIMERS } from "../../timers.js";
 import type { GitHubBudget } from "../githubBudget/budget.js";
 import type { ShellRun } from "../liveData/index.js";
 import { ReasonMemory } from "./explain.js";

@@ -3,11 +3,11 @@
 // ready.
 
 import { isDoing } from "@vorel/core";
-import type { IssuedSessionToken, TokenRequest } from "@vorel/protocol";
+import { everyOn, type IssuedSessionToken, type TokenRequest } from "@vorel/protocol";
 import { READY_QUIET_MS } from "../rules/index.js";
 import { clean } from "./known.js";
 import { retried } from "./retry.js";
-import { every, type SessionState } from "./state.js";
+import type { SessionState } from "./state.js";
 import { queueState } from "./stateQueue.js";
 import { workingEveryMs } from "./working.js";
 import { redacting } from "./wrapper.js";
@@ -65,7 +65,7 @@ export function showReady(s: SessionState, line: string, machineId = s.machineId
   if (s.readyBeat !== undefined) {
     if (s.api !== undefined) sendPreparing(s);
   } else {
-    s.readyBeat = every(s.clock, workingEveryMs(s), () => {
+    s.readyBeat = everyOn(s.clock, workingEveryMs(s), () => {
       if (s.api !== undefined) sendPreparing(s);
     });
     s.hooks.working(true);

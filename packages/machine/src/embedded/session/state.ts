@@ -16,8 +16,8 @@ import type {
   SessionApi,
   SessionView,
 } from "@vorel/protocol";
+import { backgroundClock } from "@vorel/protocol";
 import type { AgentHandle, AgentQuestion } from "../../agents/kit/index.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import type { SessionLiveData } from "../liveData/index.js";
 import {
   DRAIN_RETRY,
@@ -307,7 +307,7 @@ export function newState(
     opts,
     hooks,
     steps: UNWIRED,
-    clock: opts.clock ?? SYSTEM_CLOCK,
+    clock: opts.clock ?? backgroundClock,
     id: view.id,
     trace: undefined,
     heard: {},
@@ -452,15 +452,6 @@ export const isHelper = (s: SessionState): boolean =>
 
 /** The canvas the session works on. */
 export const canvasOf = (s: SessionState): string => s.view.canvas.id;
-
-/** Runs `run` every `ms` on the session's clock; answers the cancel. */
-export function every(clock: Clock, ms: number, run: () => void): () => void {
-  let cancel = clock.schedule(function tick() {
-    cancel = clock.schedule(tick, ms);
-    run();
-  }, ms);
-  return () => cancel();
-}
 
 /** A pause that a stop ends at once. */
 export function pause(s: SessionState, ms: number): Promise<void> {

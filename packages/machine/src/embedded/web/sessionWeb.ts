@@ -3,13 +3,13 @@
 
 import { type Clock, type Log, textOf } from "@vorel/core";
 import {
+  backgroundClock,
   defaultRetryMs,
   isApiError,
   RELAY_CLOSE_PORT_TAKEN,
   RELAY_CLOSE_REPLACED,
   STEADY_MS,
 } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import type { RelayLink, RelayOptions } from "../relay/index.js";
 import { logEvent } from "../relay/ports.js";
 
@@ -65,7 +65,7 @@ export class SessionWeb {
 
   constructor(options: SessionWebOptions) {
     this.#options = options;
-    this.#clock = options.clock ?? SYSTEM_CLOCK;
+    this.#clock = options.clock ?? backgroundClock;
     this.#retryMs = options.retryMs ?? defaultRetryMs;
   }
 

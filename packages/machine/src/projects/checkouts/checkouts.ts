@@ -1,7 +1,7 @@
 // The projects side's source clones and canvas worktrees, over the one git runner and the copier.
 
 import { type Clock, type Log, silentLog } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock } from "@vorel/protocol";
 import { checkBranch } from "../branches.js";
 import { type Copier, cowCopier } from "../copy/index.js";
 import type { Git } from "../git/index.js";
@@ -45,7 +45,7 @@ export class Checkouts implements Kit {
     this.git = deps.git;
     this.platform = deps.platform ?? process.platform;
     this.copier = deps.copier ?? cowCopier(systemRunner(), this.platform);
-    this.clock = deps.clock ?? SYSTEM_CLOCK;
+    this.clock = deps.clock ?? backgroundClock;
     this.log = deps.log ?? silentLog;
   }
 

@@ -1,7 +1,7 @@
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { type Clock, type Log, silentLog } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock } from "@vorel/protocol";
 import { isCopyLeftover, isDependencyFolder } from "../copy/names.js";
 import { CLONE_MS, type TreeRemove } from "../copy/remover.js";
 import { shown } from "../found/list.js";
@@ -53,7 +53,7 @@ export async function removeLeftover(
   home: string,
   options: CleanupOptions,
 ): Promise<boolean> {
-  if (await changedLately(path, (options.clock ?? SYSTEM_CLOCK).now())) {
+  if (await changedLately(path, (options.clock ?? backgroundClock).now())) {
     (options.log ?? silentLog)(
       `left ${shown(home, path)} for now: it changed in the last 10 minutes`,
     );

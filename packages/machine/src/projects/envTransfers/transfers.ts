@@ -3,8 +3,7 @@
 
 import type { MachineEnvTransferRow, MachineProjectRow } from "@vorel/client";
 import { type Clock, ENV_TRANSFER_MS, eventLog, type Log } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import {
   actOn,
   type EnvTransferCalls,
@@ -39,7 +38,7 @@ export class EnvTransfers {
     deps: EnvTransfersDeps = {},
   ) {
     this.#work = { machineId, calls: group, projects, log: eventLog(deps.log ?? systemLog) };
-    this.#clock = deps.clock ?? SYSTEM_CLOCK;
+    this.#clock = deps.clock ?? backgroundClock;
   }
 
   /** The latest transfer rows and project rows; either may be not yet known. */

@@ -2,8 +2,7 @@
 // sign-in, and what the signed-in account can see.
 
 import { joinInFlight, type Log, listeners, sleep } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import type { PullRequestView } from "../pullRequestView/index.js";
 import type { CommandRunner, RunResult } from "../runner.js";
 import {
@@ -82,8 +81,8 @@ export function GitHub(
     env,
     log,
     installer: options.installer ?? (async () => null),
-    now: options.now ?? SYSTEM_CLOCK.now,
-    wait: options.wait ?? ((ms) => sleep(SYSTEM_CLOCK, ms)),
+    now: options.now ?? backgroundClock.now,
+    wait: options.wait ?? ((ms) => sleep(backgroundClock, ms)),
     platform: options.platform ?? process.platform,
     listeners: listeners<GitHubState>((error) =>
       log(

@@ -1,9 +1,10 @@
 // The layout file: which folder belongs to which project, canvas and source. Read once, kept in
 // memory, and rewritten whole, synchronously, at every change.
 
-import { readFileSync, renameSync } from "node:fs";
+import { renameSync } from "node:fs";
 import { asFields, asText, nullRecord } from "@vorel/core";
 import { OWNER_ONLY, writeJsonAtomicSync } from "../../files/atomic.js";
+import { jsonValueOf, readJsonFile } from "../../files/read.js";
 
 /** The layout file's name in the application's data folder. */
 export const LAYOUT_FILE = "projects-on-disk.json";
@@ -101,18 +102,9 @@ interface Read {
 }
 
 function readLayout(file: string): Read {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    return { layout: emptyLayout(), unread: (error as NodeJS.ErrnoException).code !== "ENOENT" };
-  }
-  let fields: Record<string, unknown> | undefined;
-  try {
-    fields = asFields(JSON.parse(text));
-  } catch {
-    fields = undefined;
-  }
+  const found = readJsonFile(file);
+  if (found.kind === "missing") return { layout: emptyLayout(), unread: false };
+  const fields = asFields(jsonValueOf(found));
   if (fields?.version !== 1) return { layout: emptyLayout(), unread: true };
   return { layout: layoutOf(fields), unread: false };
 }

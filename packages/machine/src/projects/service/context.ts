@@ -5,8 +5,7 @@
 
 import { rm } from "node:fs/promises";
 import { type Listeners, type Log, listeners, redactText } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_TIMERS, type Timers } from "../../timers.js";
+import { SYSTEM_TIMERS, systemLog, type Timers } from "@vorel/protocol";
 import { type Checkouts, Serial } from "../checkouts/index.js";
 import type { TreeRemove } from "../copy/index.js";
 import type { Git } from "../git/index.js";
