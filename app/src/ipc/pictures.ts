@@ -3,14 +3,10 @@
 
 import { CHANNELS } from "../channels.js";
 import {
-  type FramePictureAnswer,
-  type FramePictureRequest,
   framePictureRequest,
   NOT_A_FRAME_PICTURE,
   NOT_A_PICTURE,
-  type PictureAnswer,
   type PictureChannels,
-  type PictureRequest,
   pictureRequest,
 } from "../picture-requests.js";
 import type { MessageSender, SenderContents } from "../platform/index.js";
