@@ -1,12 +1,12 @@
 // The projects side's source clones and canvas worktrees, over the one git runner and the copier.
 
 import { type Clock, type Log, silentLog } from "@vorel/core";
+import { systemRunner } from "../../process/quietRunner.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import { checkBranch } from "../branches.js";
 import { type Copier, cowCopier } from "../copy/index.js";
 import type { Git } from "../git/index.js";
 import { checkRemote } from "../remotes.js";
-import { systemRunner } from "../runner.js";
 import { clone, fetchEither, type Heard, type Over } from "./clone.js";
 import { holdsGit, type Kit } from "./kit.js";
 import { seed } from "./seed.js";

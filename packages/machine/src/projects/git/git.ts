@@ -1,7 +1,5 @@
 import { type Clock, type NormalizedRemote, normalizeRemote } from "@vorel/core";
 import { systemClock } from "@vorel/protocol";
-import { GitFailed, GitMissing } from "../errors.js";
-import { GIT_TRANSPORTS } from "../remotes.js";
 import {
   type CommandOptions,
   type CommandRunner,
@@ -9,7 +7,9 @@ import {
   QUICK_MS,
   type RunResult,
   SILENT_MS,
-} from "../runner.js";
+} from "../../process/quietRunner.js";
+import { GitFailed, GitMissing } from "../errors.js";
+import { GIT_TRANSPORTS } from "../remotes.js";
 import { APPLE_STUB, NOT_SIGNED_IN, TALKS_TO_REMOTE, transportFailure } from "./classify.js";
 import {
   hostnameIn,

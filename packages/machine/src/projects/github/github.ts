@@ -3,9 +3,9 @@
 
 import { joinInFlight, type Log, listeners, sleep } from "@vorel/core";
 import { systemLog } from "@vorel/protocol";
+import type { CommandRunner, RunResult } from "../../process/quietRunner.js";
 import { SYSTEM_CLOCK } from "../../timers.js";
 import type { PullRequestView } from "../pullRequestView/index.js";
-import type { CommandRunner, RunResult } from "../runner.js";
 import {
   type Budget,
   type Env,

@@ -1,7 +1,7 @@
 // Pure readers of what gh prints, and the matching of repositories to a search.
 
 import { asFields, fieldOf, nullRecord, textOf } from "@vorel/core";
-import type { RunResult } from "../runner.js";
+import type { RunResult } from "../../process/quietRunner.js";
 import {
   DEVICE_PAGE,
   type GitHubRepo,

@@ -2,10 +2,10 @@
 
 import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { quietEnv, setVar } from "../../process/quietEnv.js";
+import { QUICK_MS } from "../../process/quietRunner.js";
 import { startProcess } from "../../process/run.js";
 import { GhUnavailable, GitHubFailed } from "../errors.js";
-import { quietEnv, setVar } from "../quietEnv.js";
-import { QUICK_MS } from "../runner.js";
 import { type Env, found, type Kit, type SignInFlow, setState } from "./kit.js";
 import { deviceCodeIn, withoutTokens } from "./reading.js";
 import { read } from "./tool.js";

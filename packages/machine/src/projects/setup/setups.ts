@@ -5,8 +5,8 @@ import { realpathSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Log, silentLog } from "@vorel/core";
+import { type CommandRunner, NOT_STARTED, type RunResult } from "../../process/quietRunner.js";
 import type { Git } from "../git/index.js";
-import { type CommandRunner, NOT_STARTED, type RunResult } from "../runner.js";
 import type { Shell } from "./shell.js";
 import { type SetupStep, setupSteps, shownStep } from "./steps.js";
 

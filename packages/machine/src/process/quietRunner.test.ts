@@ -11,7 +11,7 @@ import {
   type RunnerDeps,
   type RunResult,
   systemRunner,
-} from "./runner.js";
+} from "./quietRunner.js";
 
 const node = process.execPath;
 

@@ -1,10 +1,10 @@
 import type { ChildProcess } from "node:child_process";
 import type { Clock, Log } from "@vorel/core";
 import { systemClock, systemLog } from "@vorel/protocol";
-import { killTree } from "../process/killTree.js";
-import { startProcess } from "../process/run.js";
 import { SYSTEM_CLOCK } from "../timers.js";
+import { killTree } from "./killTree.js";
 import { type Env, quietEnv, setVar } from "./quietEnv.js";
+import { startProcess } from "./run.js";
 
 /** Overall limit of quick commands (most git commands, gh calls). */
 export const QUICK_MS = 60_000;
@@ -46,6 +46,10 @@ export interface CommandOptions {
   input?: string;
   /** Told each chunk of standard error as it arrives. */
   onStderr?: (chunk: string) => void;
+  /** Most output kept, both streams together; default `MAX_BUFFER`. */
+  outputBytes?: number;
+  /** Told, once, why the runner killed the program: a time limit or too much output. */
+  onKilled?: (why: "time" | "output") => void;
 }
 
 /** Runs a program without a shell or any prompt; never fails, every outcome is a `RunResult`. */
@@ -124,7 +128,7 @@ function runOne(
     return;
   }
 
-  const output = keptOutput(MAX_BUFFER);
+  const output = keptOutput(options.outputBytes ?? MAX_BUFFER);
   let state: "running" | "killed" | "settled" = "running";
   let exited = false;
   let cancelWait = () => {};
@@ -140,9 +144,14 @@ function runOne(
     resolve({ code: killed ? KILLED : code, ...output.texts() });
   };
 
-  const kill = () => {
+  const kill = (why: "time" | "output") => {
     if (state !== "running") return;
     state = "killed";
+    try {
+      options.onKilled?.(why);
+    } catch {
+      // The caller's own listener; the kill goes on.
+    }
     limits.stop();
     if (child.pid === undefined) {
       try {
@@ -157,7 +166,7 @@ function runOne(
     if (exited) settle(KILLED);
   };
 
-  const limits = armLimits(f.clock, options, kill);
+  const limits = armLimits(f.clock, options, () => kill("time"));
 
   child.on("error", () => {
     // After a start, errors only come from signals that could not be sent.
@@ -171,11 +180,11 @@ function runOne(
 
   child.stdout?.on("data", (chunk: Buffer) => {
     limits.touch();
-    if (!output.keep(output.stdout, chunk)) kill();
+    if (!output.keep(output.stdout, chunk)) kill("output");
   });
   child.stderr?.on("data", (chunk: Buffer) => {
     limits.touch();
-    if (!output.keep(output.stderr, chunk)) kill();
+    if (!output.keep(output.stderr, chunk)) kill("output");
     tell(options.onStderr, chunk, f.log);
   });
 
