@@ -11,9 +11,13 @@ export {
   AGENT_COMPATIBILITY,
   type AgentVerdict,
   agentVerdict,
+  compareThree,
   compareVersions,
+  leadingPiece,
   newer,
   newestFirst,
   parseVersion,
+  threeNumbers,
   type VersionPolicy,
+  wholePiece,
 } from "./versions.js";
