@@ -49,7 +49,7 @@ import { webBridgeChannels } from "./web-bridge.js";
 
 export const AGENTS_LOG = "agents.log";
 export const OPENED_AT_LOGIN = "Opened at login: the window waits until Vorel is opened.";
-export const restartedInto = (as: WindowWay) => `Restarted into an update: the window opens ${as}.`;
+const restartedInto = (as: WindowWay) => `Restarted into an update: the window opens ${as}.`;
 
 export interface ProgramOptions {
   factories?: Partial<ServiceFactories>;
@@ -57,7 +57,7 @@ export interface ProgramOptions {
 }
 
 /** The program before its load: the process values empty, the operations waiting for ready. */
-export function createProgram(shell: Shell, options: ProgramOptions = {}): Program {
+function createProgram(shell: Shell, options: ProgramOptions = {}): Program {
   const values = processValues();
   const facilities = readyFacilities(options.facilities ?? {});
   const program: Program = {
@@ -331,7 +331,7 @@ function afterWindow(program: Program, loaded: Loaded): void {
 }
 
 /** The ready run's 20 steps, in their order. */
-export async function readyRun(program: Program, loaded: Loaded): Promise<void> {
+async function readyRun(program: Program, loaded: Loaded): Promise<void> {
   const { shell, values, facilities, factories } = program;
   program.loaded = loaded;
   program.registrar = createRegistrar<ShellWindow>({

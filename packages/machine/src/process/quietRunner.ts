@@ -97,7 +97,7 @@ export function systemRunner(
 }
 
 /** The environment of one run: the quiet form of the base, the run's own variables over it. */
-export function runEnv(
+function runEnv(
   base: NodeJS.ProcessEnv,
   options: Pick<CommandOptions, "env" | "sshBatch">,
   platform: NodeJS.Platform,
@@ -248,7 +248,7 @@ export function armLimits(
 }
 
 /** Chunks of both streams in arrival order, under one byte count for the two together. */
-export function keptOutput(max: number) {
+function keptOutput(max: number) {
   let total = 0;
   const stdout: Buffer[] = [];
   const stderr: Buffer[] = [];

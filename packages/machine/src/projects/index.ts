@@ -17,7 +17,6 @@ export {
   QUICK_MS,
   type RunnerDeps,
   type RunResult,
-  runEnv,
   SILENT_MS,
   systemRunner,
 } from "../process/quietRunner.js";

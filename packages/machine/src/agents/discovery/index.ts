@@ -19,5 +19,4 @@ export {
   parseVersion,
   threeNumbers,
   type VersionPolicy,
-  wholePiece,
 } from "./versions.js";

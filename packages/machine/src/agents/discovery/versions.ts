@@ -28,7 +28,7 @@ export function parseVersion(output: string): string | null {
 }
 
 /** A piece of a version read as a whole number, or 0 when it isn't one ("2rc1" is 0). */
-export const wholePiece = (piece: string) => (/^\d+$/.test(piece) ? Number(piece) : 0);
+const wholePiece = (piece: string) => (/^\d+$/.test(piece) ? Number(piece) : 0);
 /** A piece of a version read as the number it begins with, or 0 ("2rc1" is 2). */
 export const leadingPiece = (piece: string) => Number(/^\d+/.exec(piece)?.[0] ?? 0);
 

@@ -23,7 +23,7 @@ export interface GitReadDeps {
 }
 
 /** The first git on the PATH of `env`, or null. */
-export function gitOn(env: NodeJS.ProcessEnv): string | null {
+function gitOn(env: NodeJS.ProcessEnv): string | null {
   const host = thisComputer(env);
   return findCommand("git", pathOf(env, host.platform), host);
 }

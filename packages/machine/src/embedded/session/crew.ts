@@ -34,7 +34,7 @@ export function crewList(s: SessionState): CrewMember[] {
 }
 
 /** How many subagents run: the larger of the running subagent tools and the crew. */
-export const subagentCount = (s: SessionState): number => Math.max(s.subagents.size, s.crew.size);
+const subagentCount = (s: SessionState): number => Math.max(s.subagents.size, s.crew.size);
 
 /** The busy count: the larger of the background work and the running subagents. */
 export const busyCount = (s: SessionState): number => Math.max(s.work.size, subagentCount(s));
@@ -108,7 +108,7 @@ export function dropCrew(s: SessionState): void {
 }
 
 /** The background work as the canvas shows it. */
-export function backgroundList(s: SessionState): BackgroundWork[] {
+function backgroundList(s: SessionState): BackgroundWork[] {
   const list: BackgroundWork[] = [];
   for (const [id, work] of s.work) {
     if (list.length >= BACKGROUND_WORK_MAX) break;

@@ -99,7 +99,7 @@ async function sendWaiting(s: SessionState): Promise<void> {
 }
 
 /** One retry of the queue at a time, waiting 1 s doubling to 30 s. */
-export function armStateRetry(s: SessionState): void {
+function armStateRetry(s: SessionState): void {
   if (s.stateRetry !== undefined || (s.stopping && !s.goingAway)) return;
   const wait = s.stateRetryMs;
   s.stateRetryMs = doubled(wait, STATE_RETRY_MAX_MS);

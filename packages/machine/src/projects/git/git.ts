@@ -142,7 +142,7 @@ export function failureOf(args: readonly string[], result: RunResult, failing: s
 }
 
 /** The default branch and branch names in `ls-remote --symref` output. */
-export function branchesIn(output: string): RemoteBranches {
+function branchesIn(output: string): RemoteBranches {
   const found: RemoteBranches = { defaultBranch: undefined, branches: [] };
   for (const line of output.split("\n")) {
     const head = /^ref: refs\/heads\/(\S+)\s+HEAD$/.exec(line.trim());

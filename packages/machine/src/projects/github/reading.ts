@@ -23,7 +23,7 @@ export function loginIn(status: string): string | null {
 }
 
 /** Blanks out what could hold names rather than gh's words: quoted texts and addresses. */
-export function gistOf(text: string): string {
+function gistOf(text: string): string {
   return text
     .replace(/`[^`\n]*`/g, "``")
     .replace(/"[^"\n]*"/g, '""')

@@ -35,7 +35,7 @@ export const LOGIN_ARGS: readonly string[] = Object.freeze([
 export const HEARD_MAX = 64 * 1024;
 
 /** The sign-in program's environment: quiet, without tokens, prompts allowed, no browser of its own. */
-export function signInEnv(base: Env, platform: NodeJS.Platform): Record<string, string> {
+function signInEnv(base: Env, platform: NodeJS.Platform): Record<string, string> {
   const env = withoutTokens(quietEnv(base, false, platform), platform);
   setVar(env, "GH_PROMPT_DISABLED", "", platform);
   setVar(env, "GH_BROWSER", noBrowser(platform), platform);

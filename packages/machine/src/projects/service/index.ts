@@ -52,10 +52,9 @@ export {
   sourceFor,
   UNKNOWN_KIND,
 } from "./folders.js";
-export { fullPathPlease, onDisk } from "./homePaths.js";
+export { onDisk } from "./homePaths.js";
 export { chooseIcon, FOLDER_NOT_HERE, filesOf, readIcon, suggestIcons } from "./icons.js";
 export { NOT_A_FOLDER_HERE, type OwnFolder } from "./ownFolders.js";
-export { clonePlace, sourceThere } from "./placement.js";
 export {
   isSsh,
   PROGRESS_MS,
@@ -73,7 +72,6 @@ export { COULDNT_GET, httpsFormOf, type ReadiedSource, readySource } from "./sou
 export {
   CHOOSE_FOLDER,
   NOT_ITS_CHECKOUT,
-  noCheckoutYet,
   type SourceStanding,
 } from "./studioSources.js";
 export type {

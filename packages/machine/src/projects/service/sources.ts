@@ -30,7 +30,7 @@ export function httpsFormOf(remote: string): string {
 }
 
 /** The reason a readying failed, in words for the person. */
-export function reasonOf(error: unknown): string {
+function reasonOf(error: unknown): string {
   return error instanceof GitFailed || error instanceof Refused || error instanceof NotHere
     ? error.message
     : COULDNT_GET;

@@ -7,7 +7,6 @@ export {
   type SetupNote,
   Setups,
   type SetupsOptions,
-  summaryOf,
 } from "./setups.js";
 export { type Shell, type ShellRun, shellFor } from "./shell.js";
 export {

@@ -53,7 +53,7 @@ function keyOf(worktree: string): string {
 }
 
 /** A step's summary line: its shown text, exit code and seconds taken. */
-export const summaryOf = (step: SetupStep, code: number, ms: number): string =>
+const summaryOf = (step: SetupStep, code: number, ms: number): string =>
   `${shownStep(step)}: exit ${code} after ${(ms / 1000).toFixed(1)} s`;
 
 export class Setups {
