@@ -2,7 +2,7 @@
 
 import { findCommand } from "../../agents/discovery/index.js";
 import { pathOf, thisComputer } from "../../agents/start/index.js";
-import { type CommandRunner, systemRunner } from "../../process/quietRunner.js";
+import { systemRunner } from "../../process/quietRunner.js";
 import { HEAD_COMMIT } from "../turns/index.js";
 
 /** Time limit of each git command that reads a folder's state. */
@@ -14,13 +14,6 @@ export const GIT_OUTPUT_BYTES = 4 * 1024 * 1024;
 
 /** Reads git's output in a folder, or null when git failed. */
 export type GitRead = (cwd: string, args: readonly string[]) => Promise<string | null>;
-
-export interface GitReadDeps {
-  /** The quiet runner; by default one over `env`. */
-  run?: CommandRunner;
-  /** The git program; by default the first git on `env`'s PATH. */
-  program?: () => string | null | Promise<string | null>;
-}
 
 /** The first git on the PATH of `env`, or null. */
 function gitOn(env: NodeJS.ProcessEnv): string | null {
@@ -37,12 +30,10 @@ export async function runGit(
   cwd: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-  deps: GitReadDeps = {},
 ): Promise<string | null> {
-  const git = await (deps.program ?? (() => gitOn(env)))();
+  const git = gitOn(env);
   if (git === null) return null;
-  const run = deps.run ?? systemRunner(() => env);
-  const result = await run(git, ["--no-optional-locks", ...args], {
+  const result = await systemRunner(() => env)(git, ["--no-optional-locks", ...args], {
     cwd,
     env: { LC_ALL: "C" },
     timeoutMs: GIT_MS,

@@ -12,7 +12,6 @@ import {
   thisComputer,
 } from "../../agents/start/index.js";
 import {
-  type CommandRunner,
   KILLED,
   NOT_STARTED,
   QUICK_MS,
@@ -63,11 +62,6 @@ export function logCommand(path: string, escapes: boolean, gh = "gh"): string {
   return `set -o pipefail; ${shellWord(gh)} api ${flag}${shellWord(path)} | tail -c ${LOG_TAIL_BYTES}`;
 }
 
-export interface GhRunnerDeps {
-  /** The quiet runner; by default one over the agents' environment. */
-  run?: CommandRunner;
-}
-
 /** Why the runner ended a read early, in the watcher's words. */
 function endedWhy(why: "time" | "output" | undefined): string {
   return why === "output"
@@ -89,7 +83,7 @@ function logResult(result: RunResult, why: "time" | "output" | undefined): GhRes
  * plain arguments through the quiet runner in the agents' environment, at most 60 s and 16 MiB.
  * A job log goes through bash only for its fixed pipe to `tail`, every word in it quoted.
  */
-export function ghRunner(host: ComputerHost = thisComputer(), deps: GhRunnerDeps = {}): GhRun {
+export function ghRunner(host: ComputerHost = thisComputer()): GhRun {
   return async (command, cwd) => {
     let env: Record<string, string | undefined>;
     try {
@@ -98,7 +92,7 @@ export function ghRunner(host: ComputerHost = thisComputer(), deps: GhRunnerDeps
       const reason = error instanceof Error ? error.message : String(error);
       return { ok: false, reason: `no environment to run it in: ${reason}` };
     }
-    const run = deps.run ?? systemRunner(() => env);
+    const run = systemRunner(() => env);
     const gh = findCommand("gh", pathOf(env, host.platform), host);
     let why: "time" | "output" | undefined;
     const options = {

@@ -29,7 +29,6 @@ export {
   type GhReply,
   type GhResult,
   type GhRun,
-  type GhRunnerDeps,
   ghRunner,
   graphqlArgs,
   jobLogPath,
