@@ -118,7 +118,7 @@ export function startProgram(
   return loaded === null ? null : program;
 }
 
-/** Step 1: the preview edition is quit first; then the carried-over data's wait is read again. */
+/** The preview edition is quit first; then the carried-over data's wait is read again. */
 async function waitForPreview(program: Program, loaded: Loaded): Promise<void> {
   if (!loaded.previewOpen) return;
   loaded.keepCarriedOver = await waitForVorelPreview({
@@ -174,7 +174,7 @@ function signIn(program: Program, loaded: Loaded, cipher: StringCipher) {
   return account;
 }
 
-/** Step 7: the application's updater. */
+/** The application's updater. */
 function installUpdates(program: Program, loaded: Loaded) {
   const { shell, factories } = program;
   const { config } = loaded;
@@ -209,7 +209,7 @@ function installUpdates(program: Program, loaded: Loaded) {
   return updater;
 }
 
-/** Step 9: the projects service, in launches that aren't apart. */
+/** The projects service, in launches that aren't apart. */
 function startProjectsService(program: Program, loaded: Loaded): void {
   const { shell, values, factories } = program;
   if (loaded.apart) return;
@@ -236,7 +236,7 @@ function startProjectsService(program: Program, loaded: Loaded): void {
   });
 }
 
-/** Step 10: every studio channel; services reached while somebody is signed in. */
+/** Every studio channel; services reached while somebody is signed in. */
 function registerChannels(program: Program, loaded: Loaded): void {
   const { shell, values, registrar, facilities } = program;
   if (registrar === null) throw new Error("The channels' registrar isn't made.");
@@ -281,7 +281,7 @@ function registerChannels(program: Program, loaded: Loaded): void {
   });
 }
 
-/** Step 12: the application menu. */
+/** The application menu. */
 function buildMenu(program: Program, loaded: Loaded, checkNow: (w: ShellWindow) => unknown) {
   const { values, menu } = program;
   const { config } = loaded;
@@ -317,7 +317,7 @@ function windowWay(program: Program, loaded: Loaded, atLogin: boolean): WindowWa
   return way;
 }
 
-/** Step 20: what a launch that isn't a smoke test starts once the window is there. */
+/** What a launch that isn't a smoke test starts once the window is there. */
 function afterWindow(program: Program, loaded: Loaded): void {
   if (loaded.smoke) return;
   program.appearance?.followAppearance();

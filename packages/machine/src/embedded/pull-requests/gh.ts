@@ -36,11 +36,12 @@ export type GhCommand =
   { kind: "graphql"; query: string } | { kind: "log"; path: string; escapes: boolean };
 
 /**
- * What a gh read answers: gh's output and exit status, or why it couldn't run, ran too long or
- * printed too much (with the tail of its error output, when a log read failed).
+ * What a gh read answers: gh's output and exit status (without one, a marker line in the output
+ * gives it), or why it couldn't run, ran too long or printed too much (with the tail of its error
+ * output, when a log read failed).
  */
 export type GhResult =
-  { ok: true; stdout: string; exit: number } | { ok: false; reason: string; stderr?: string };
+  { ok: true; stdout: string; exit?: number } | { ok: false; reason: string; stderr?: string };
 
 /** Runs one gh read in a folder. */
 export type GhRun = (command: GhCommand, cwd: string) => Promise<GhResult>;

@@ -10,7 +10,7 @@ import { checkRemote } from "../remotes.js";
 import { clone, fetchEither, type Heard, type Over } from "./clone.js";
 import { holdsGit, type Kit } from "./kit.js";
 import { seed } from "./seed.js";
-import { fastForward, readySource, type SourceOptions } from "./source.js";
+import { cloneOrFetch, fastForward, type SourceOptions } from "./source.js";
 import { type OriginStanding, pullBranch, standingOf } from "./standing.js";
 import {
   type BranchOffOptions,
@@ -60,7 +60,7 @@ export class Checkouts implements Kit {
 
   /** Makes `source` a fresh clone of `remote`; answers origin's default branch. */
   source(remote: string, source: string, options?: SourceOptions): Promise<string> {
-    return readySource(this, remote, source, options);
+    return cloneOrFetch(this, remote, source, options);
   }
 
   async clone(url: string, partial: string, progress?: Heard, over?: Over): Promise<void> {

@@ -68,7 +68,13 @@ export { getReady } from "./ready.js";
 export { checkoutReport, report, reportCheckouts } from "./reports.js";
 export { ProjectsService } from "./service.js";
 export { fetchSource, onSourceState, setState, sourceState } from "./sourceStates.js";
-export { COULDNT_GET, httpsFormOf, type ReadiedSource, readySource } from "./sources.js";
+export {
+  COULDNT_GET,
+  httpsFormOf,
+  type ReadiedSource,
+  type ReadyHow,
+  readySource,
+} from "./sources.js";
 export {
   CHOOSE_FOLDER,
   NOT_ITS_CHECKOUT,

@@ -169,7 +169,7 @@ describe("the https form after a GitHub sign-in", () => {
     await readySource(r.ctx, project(SSH_WIDGETS));
     expect(r.states().at(-1)).toEqual({ state: "ready" });
     await r.clock.advance(60_001);
-    const ready = await readySource(r.ctx, project(SSH_WIDGETS), true);
+    const ready = await readySource(r.ctx, project(SSH_WIDGETS), { https: true });
     expect(await r.sh(ready.source, "remote", "get-url", "origin")).toBe(
       "https://github.com/acme/widgets.git\n",
     );
@@ -183,7 +183,7 @@ describe("the https form after a GitHub sign-in", () => {
     await mkdir(join(r.home, "code"));
     await r.sh(r.home, "clone", "--quiet", SSH_WIDGETS, own);
     r.layout.setSource(ID, own, "chosen");
-    await readySource(r.ctx, project(SSH_WIDGETS), true);
+    await readySource(r.ctx, project(SSH_WIDGETS), { https: true });
     expect(await r.sh(own, "remote", "get-url", "origin")).toBe(`${SSH_WIDGETS}\n`);
     expect(r.states().at(-1)).toEqual({ state: "ready" });
   });

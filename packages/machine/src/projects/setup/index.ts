@@ -8,7 +8,7 @@ export {
   Setups,
   type SetupsOptions,
 } from "./setups.js";
-export { type Shell, type ShellRun, shellFor } from "./shell.js";
+export { type Shell, type ShellCommand, shellFor } from "./shell.js";
 export {
   ECOSYSTEMS,
   NOT_OURS,
