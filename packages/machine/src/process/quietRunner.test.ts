@@ -228,6 +228,26 @@ describe("systemRunner", () => {
     expect(result.stderr).toMatch(/^e+$/);
   });
 
+  it("keeps to a smaller output limit when asked, and tells why it killed", async () => {
+    const whys: string[] = [];
+    const run = systemRunner();
+    const script = `process.stdout.write("x".repeat(5000)); setInterval(() => {}, 1000);`;
+    const result = await run(node, ["-e", script], {
+      timeoutMs: 600_000,
+      outputBytes: 4096,
+      onKilled: (why) => void whys.push(why),
+    });
+    expect(result.code).toBe(124);
+    expect(result.stdout.length).toBeLessThanOrEqual(4096);
+    expect(whys).toEqual(["output"]);
+    const { clock, start } = harness();
+    const timed = start(SLEEPER, { timeoutMs: 1000, onKilled: (why) => void whys.push(why) });
+    await timed.started;
+    await clock.advance(1000);
+    expect((await timed.result).code).toBe(124);
+    expect(whys).toEqual(["output", "time"]);
+  });
+
   it("answers on the program's end when an escaped grandchild holds the pipes", async () => {
     // The wait after the kill is never advanced: only the program's end can settle the run.
     const { clock, start } = harness();
