@@ -3,10 +3,7 @@
 // started in the background outlives the run: the one child run, answered as how it ended.
 
 import type { Clock } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../timers.js";
-import { runChild } from "./child.js";
-import { killTree } from "./killTree.js";
+import { childFacilities, runChild } from "./child.js";
 
 export { DRAIN_MS } from "./child.js";
 
@@ -42,7 +39,6 @@ export async function runBounded(
   args: readonly string[],
   options: BoundedOptions,
 ): Promise<BoundedEnd> {
-  const clock = options.clock ?? SYSTEM_CLOCK;
   const kept = options.stderrKept ?? 4096;
   const end = await runChild(
     program,
@@ -56,7 +52,7 @@ export async function runBounded(
       ...(options.signal === undefined ? {} : { signal: options.signal }),
       endGroupAtExit: true,
     },
-    { clock, killClock: clock, killTree: (pid) => killTree(pid), log: systemLog },
+    childFacilities(options.clock),
   );
   switch (end.ended) {
     case "start":

@@ -4,6 +4,9 @@
 
 import type { ChildProcess } from "node:child_process";
 import type { Clock, Log } from "@vorel/core";
+import { systemLog } from "@vorel/protocol";
+import { SYSTEM_CLOCK } from "../timers.js";
+import { killTree } from "./killTree.js";
 import { startProcess } from "./run.js";
 
 /** How long after a kill a run waits for the program's end before it answers anyway. */
@@ -71,6 +74,11 @@ export interface ChildFacilities {
   killClock: Pick<Clock, "schedule">;
   killTree: (pid: number) => void;
   log: Log;
+}
+
+/** The facilities of this computer, with every timer on `clock` (by default never keeping it alive). */
+export function childFacilities(clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK): ChildFacilities {
+  return { clock, killClock: clock, killTree: (pid) => killTree(pid), log: systemLog };
 }
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
