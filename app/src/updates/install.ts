@@ -259,11 +259,3 @@ export function createUpdater(options: UpdaterOptions): ProcessUpdater {
     },
   };
 }
-
-let processUpdater: ProcessUpdater | undefined;
-
-/** The process's one updater; the options of the first ask are the ones used. */
-export function updaterOf(options: UpdaterOptions): ProcessUpdater {
-  processUpdater ??= createUpdater(options);
-  return processUpdater;
-}

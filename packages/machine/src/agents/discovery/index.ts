@@ -11,9 +11,12 @@ export {
   AGENT_COMPATIBILITY,
   type AgentVerdict,
   agentVerdict,
+  compareThree,
   compareVersions,
+  leadingPiece,
   newer,
   newestFirst,
   parseVersion,
+  threeNumbers,
   type VersionPolicy,
 } from "./versions.js";

@@ -51,7 +51,7 @@ function accountOf(raw: unknown): UsageAccount | null {
   };
 }
 
-export function readingOf(raw: unknown): UsageReading | null {
+function readingOf(raw: unknown): UsageReading | null {
   const at = numberOf(raw, "at");
   const account = accountOf(fieldOf(raw, "account"));
   return at === undefined || account === null ? null : { account, at };

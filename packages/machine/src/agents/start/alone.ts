@@ -63,11 +63,7 @@ function lowerLines(platform: NodeJS.Platform, lowering: Lowering): string {
  * it signals the group led by the program's pid (falling back to the pid), never a looked-up
  * group, which for a program in the application's group would take the application with it.
  */
-export function wrapperScript(
-  platform: NodeJS.Platform,
-  bash: boolean,
-  lowering: Lowering,
-): string {
+function wrapperScript(platform: NodeJS.Platform, bash: boolean, lowering: Lowering): string {
   const lines: string[] = [];
   if (platform === "linux" && bash) lines.push(closeInherited());
   lines.push(

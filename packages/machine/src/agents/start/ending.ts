@@ -9,7 +9,7 @@ import { backgroundClock } from "@vorel/protocol";
 export const EXIT_WAIT_MS = 1000;
 
 /** "{name} exited (code 3)." or "{name} exited (SIGTERM).". */
-export const exitWords = (
+const exitWords = (
   name: string,
   code: number | null,
   signal: NodeJS.Signals | string | null,

@@ -15,9 +15,3 @@ export function retryAt(h: HostState, sessionId: string, delay: number): void {
   );
   h.retrying.set(sessionId, cancel);
 }
-
-/** Clears the session's pending retry. */
-export function clearRetry(h: HostState, sessionId: string): void {
-  h.retrying.get(sessionId)?.();
-  h.retrying.delete(sessionId);
-}

@@ -16,8 +16,8 @@ import {
 import { SYSTEM_TIMERS, systemLog } from "@vorel/protocol";
 import { message } from "../../agents/kit/index.js";
 import type { GitHubBudget } from "../githubBudget/budget.js";
-import type { ShellRun } from "../liveData/index.js";
 import { ReasonMemory } from "./explain.js";
+import type { GhRun } from "./gh.js";
 import { limitSentence, limitWords } from "./judge.js";
 import { ask, type ReadsContext, readLog } from "./reads.js";
 import { endFollowing } from "./steps.js";
@@ -45,7 +45,7 @@ import {
 
 export interface PullRequestWatcherOptions {
   /** The gh runner. */
-  run: ShellRun;
+  run: GhRun;
   /** Where every gh command runs (the home folder). */
   cwd: string;
   log?: EventLog;

@@ -31,7 +31,7 @@ export function crewList(s: SessionState): CrewMember[] {
 }
 
 /** How many subagents run: the larger of the running subagent tools and the crew. */
-export const subagentCount = (s: SessionState): number => Math.max(s.subagents.size, s.crew.size);
+const subagentCount = (s: SessionState): number => Math.max(s.subagents.size, s.crew.size);
 
 /** The busy count: the larger of the background work and the running subagents. */
 export const busyCount = (s: SessionState): number => Math.max(s.work.size, subagentCount(s));

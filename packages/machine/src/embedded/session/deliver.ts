@@ -23,7 +23,7 @@ export function choicesOf(question: AgentQuestion, answer: string): string[] {
 }
 
 /** The answers by question id, from the person's answers by question text. */
-export function answersOf(questions: readonly AgentQuestion[], given: unknown): AgentAnswers {
+function answersOf(questions: readonly AgentQuestion[], given: unknown): AgentAnswers {
   const answers = nullRecord<string[]>();
   for (const question of questions) {
     const answer = textOf(given, question.question);

@@ -69,7 +69,7 @@ async function drain(s: SessionState): Promise<void> {
 }
 
 /** What the next read asks. */
-export function readRequest(s: SessionState): EventsRequest {
+function readRequest(s: SessionState): EventsRequest {
   const request: EventsRequest = {};
   if (s.cursor !== undefined) request.after = s.cursor;
   if (s.handoffOwed !== undefined) request.handoffDone = s.handoffOwed;

@@ -24,7 +24,7 @@ export class NoAgentRunning extends Error {
 }
 
 /** The offered handoff to put first: once, and only to the agent the person picked. */
-export function handoffFor(
+function handoffFor(
   s: SessionState,
   offered: EventHandoff | undefined,
   handle: AgentHandle,

@@ -22,7 +22,7 @@ function given(next: Heard): Heard {
 }
 
 /** What the running agent must be told to run with `on`; nothing when it runs so already. */
-export function changeOf(before: RunsOn, on: RunsOn): AgentConfigChange {
+function changeOf(before: RunsOn, on: RunsOn): AgentConfigChange {
   const change: AgentConfigChange = {};
   if (on.model && on.model !== before.model) change.model = on.model;
   if (on.effort && on.effort !== before.effort && isOneOf(EMBEDDED_EFFORTS, on.effort)) {

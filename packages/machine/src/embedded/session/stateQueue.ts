@@ -93,7 +93,7 @@ async function sendWaiting(s: SessionState): Promise<void> {
 }
 
 /** One retry of the queue at a time, waiting 1 s doubling to 30 s. */
-export function armStateRetry(s: SessionState): void {
+function armStateRetry(s: SessionState): void {
   if (s.stateRetry !== undefined || (s.stopping && !s.goingAway)) return;
   const wait = s.stateWaits.next();
   s.stateRetry = s.clock.schedule(() => {

@@ -33,11 +33,11 @@ export const TELEMETRY_OFF = {
 const FALSE_WORDS = new Set(["0", "false", "off", "no"]);
 
 /** "0", "false", "off" or "no", blanks around it and letter case aside. */
-export const isFalseWord = (value: string | undefined): boolean =>
+const isFalseWord = (value: string | undefined): boolean =>
   value !== undefined && FALSE_WORDS.has(value.trim().toLowerCase());
 
 /** Set, not blank and not a false word. */
-export const isTrueWord = (value: string | undefined): boolean =>
+const isTrueWord = (value: string | undefined): boolean =>
   value !== undefined && value.trim() !== "" && !isFalseWord(value);
 
 /** The settings file in `home`. */

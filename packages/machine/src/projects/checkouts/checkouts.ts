@@ -2,15 +2,15 @@
 
 import { type Clock, type Log, silentLog } from "@vorel/core";
 import { backgroundClock } from "@vorel/protocol";
+import { systemRunner } from "../../process/quietRunner.js";
 import { checkBranch } from "../branches.js";
 import { type Copier, cowCopier } from "../copy/index.js";
 import type { Git } from "../git/index.js";
 import { checkRemote } from "../remotes.js";
-import { systemRunner } from "../runner.js";
 import { clone, fetchEither, type Heard, type Over } from "./clone.js";
 import { holdsGit, type Kit } from "./kit.js";
 import { seed } from "./seed.js";
-import { fastForward, readySource, type SourceOptions } from "./source.js";
+import { cloneOrFetch, fastForward, type SourceOptions } from "./source.js";
 import { type OriginStanding, pullBranch, standingOf } from "./standing.js";
 import {
   type BranchOffOptions,
@@ -60,7 +60,7 @@ export class Checkouts implements Kit {
 
   /** Makes `source` a fresh clone of `remote`; answers origin's default branch. */
   source(remote: string, source: string, options?: SourceOptions): Promise<string> {
-    return readySource(this, remote, source, options);
+    return cloneOrFetch(this, remote, source, options);
   }
 
   async clone(url: string, partial: string, progress?: Heard, over?: Over): Promise<void> {

@@ -50,7 +50,7 @@ async function fetchWhenStale(kit: Kit, source: string, progress: Heard | undefi
 }
 
 /** Makes `source` a fresh clone of `remote`; answers origin's default branch. */
-export async function readySource(
+export async function cloneOrFetch(
   kit: Kit,
   remote: string,
   source: string,

@@ -37,7 +37,7 @@ export async function leftoversIn(top: string): Promise<string[]> {
  * Whether a leftover was changed within `CLONE_MS`: a copy still running may be writing it. Its
  * status change time counts too, since a finished clone sets the folder's times back to the source's.
  */
-export async function changedLately(path: string, now: number): Promise<boolean> {
+async function changedLately(path: string, now: number): Promise<boolean> {
   try {
     const stats = await lstat(path);
     return now - Math.max(stats.mtimeMs, stats.ctimeMs) < CLONE_MS;

@@ -42,7 +42,7 @@ export interface CloneAheadOptions {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A failed state whose problems are all, and at least one, the network's. */
-export const networkOnly = (state: CheckoutState | null): boolean =>
+const networkOnly = (state: CheckoutState | null): boolean =>
   state?.state === "failed" &&
   state.problems.length > 0 &&
   state.problems.every((problem) => problem === "network");

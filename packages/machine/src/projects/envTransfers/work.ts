@@ -84,7 +84,7 @@ export function failed(
 }
 
 /** Exactly the chosen paths: as many files as distinct paths, each one of them, none twice. */
-export function checkSelection(files: readonly PlainEnvFile[], paths: readonly unknown[]): void {
+function checkSelection(files: readonly PlainEnvFile[], paths: readonly unknown[]): void {
   const chosen = new Set<unknown>(paths);
   const seen = new Set<string>();
   for (const file of files) {
@@ -133,7 +133,7 @@ async function bring(
 }
 
 /** As the target: without a checkout to take the files, or without the source's answer, nothing. */
-export async function receiveFiles(
+async function receiveFiles(
   work: RowWork,
   row: MachineEnvTransferRow,
   project: TransferProject,
@@ -160,7 +160,7 @@ export async function receiveFiles(
 }
 
 /** As the source: a failed export or sealing is finished as not brought; a failed send is left. */
-export async function sendFiles(
+async function sendFiles(
   work: RowWork,
   row: MachineEnvTransferRow,
   project: TransferProject,

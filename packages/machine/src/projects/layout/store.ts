@@ -86,7 +86,7 @@ function projectMap(value: unknown): Record<string, ProjectFolderRecord> {
 }
 
 /** A version 1 file's fields laid over the empty layout; entries of the wrong kind are dropped. */
-export function layoutOf(fields: Record<string, unknown>): LayoutData {
+function layoutOf(fields: Record<string, unknown>): LayoutData {
   const layout: Record<string, unknown> = { ...fields };
   for (const name of DROPPED) delete layout[name];
   for (const name of TEXT_MAPS) layout[name] = textMap(fields[name]);
@@ -149,7 +149,7 @@ export class LayoutStore {
 }
 
 /** The ".bak" copy of a layout file that could not be read. */
-export const backupOf = (file: string): string => `${file}.bak`;
+const backupOf = (file: string): string => `${file}.bak`;
 
 // A damaged file, or one of another version, is moved aside rather than written over, so its
 // records can still be brought back by hand.

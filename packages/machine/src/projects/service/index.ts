@@ -53,10 +53,9 @@ export {
   sourceFor,
   UNKNOWN_KIND,
 } from "./folders.js";
-export { fullPathPlease, onDisk } from "./homePaths.js";
+export { onDisk } from "./homePaths.js";
 export { chooseIcon, FOLDER_NOT_HERE, filesOf, readIcon, suggestIcons } from "./icons.js";
 export { NOT_A_FOLDER_HERE, type OwnFolder } from "./ownFolders.js";
-export { clonePlace, sourceThere } from "./placement.js";
 export {
   PROGRESS_MS,
   type ProgressWatch,
@@ -74,12 +73,12 @@ export {
   fetchSource,
   httpsFormOf,
   type ReadiedSource,
+  type ReadyHow,
   readySource,
 } from "./sources.js";
 export {
   CHOOSE_FOLDER,
   NOT_ITS_CHECKOUT,
-  noCheckoutYet,
   type SourceStanding,
 } from "./studioSources.js";
 export type {

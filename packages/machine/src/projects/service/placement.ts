@@ -18,7 +18,7 @@ import { sameRemote, takes } from "./remoteMatch.js";
 import type { RepoProject } from "./types.js";
 
 /** A source "is there" when it holds ".git" or a clone of it is under way. */
-export const sourceThere = async (source: string): Promise<boolean> =>
+const sourceThere = async (source: string): Promise<boolean> =>
   (await holdsGit(source)) || (await isThere(`${source}${PARTIAL}`));
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -38,7 +38,7 @@ const exists = (path: string) => {
  * directory, and inside the home folder and outside the projects folder both as written and once
  * the parent's links are resolved, so a linked parent can't lead the clone elsewhere.
  */
-export function clonePlace(ctx: ProjectsContext, path: string): boolean {
+function clonePlace(ctx: ProjectsContext, path: string): boolean {
   if (!isAbsolute(path) || exists(path)) return false;
   const parent = dirname(path);
   if (!isDirectory(parent)) return false;

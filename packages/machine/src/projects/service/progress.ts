@@ -52,7 +52,7 @@ export interface WatchRecord {
 }
 
 /** The state to say now, or undefined when nothing is to be said; notes the saying. */
-export function toSay(watch: WatchRecord, now: number, forced: boolean): CheckoutState | undefined {
+function toSay(watch: WatchRecord, now: number, forced: boolean): CheckoutState | undefined {
   if (!watch.cloning && now - watch.startedAt < QUIET_CHECK_MS) return undefined;
   if (
     !forced &&

@@ -32,24 +32,31 @@ export function httpsFormOf(remote: string): string {
 }
 
 /** The reason a readying failed, in words for the person. */
-export function reasonOf(error: unknown): string {
+function reasonOf(error: unknown): string {
   return error instanceof GitFailed || error instanceof Refused || error instanceof NotHere
     ? error.message
     : COULDNT_GET;
 }
 
-/**
- * Readies the project's source and answers it with origin's default branch. `https`: fetch over
- * https (the tries after a GitHub sign-in); `inPlace`: a canvas works in the source itself;
- * `chosen`: a place the person chose for this computer's checkout.
- */
+/** How a source is readied; every member may be left out. */
+export interface ReadyHow {
+  /** Fetch over https: the tries after a GitHub sign-in. */
+  https?: boolean;
+  /** A canvas works in the source itself, so it is never moved. */
+  inPlace?: boolean;
+  /** A place the person chose for this computer's checkout. */
+  chosen?: string | null;
+}
+
+/** Readies the project's source and answers it with origin's default branch. */
 export async function readySource(
   ctx: ProjectsContext,
   project: RepoProject,
-  https = false,
-  inPlace = false,
-  chosen: string | null = null,
+  how: ReadyHow = {},
 ): Promise<ReadiedSource> {
+  const https = how.https === true;
+  const inPlace = how.inPlace === true;
+  const chosen = how.chosen ?? null;
   let path = ctx.layout.source(project);
   setState(ctx, project.id, { state: "fetching", path });
   let watch: ProgressWatch | undefined;

@@ -16,7 +16,7 @@ import type { BranchList, BranchListEntry, RepoProject } from "./types.js";
 
 export const CHOOSE_FOLDER = "Choose the folder on this computer.";
 export const NOT_ITS_CHECKOUT = "That folder isn't a checkout of this project's repository.";
-export const noCheckoutYet = (name: string): string =>
+const noCheckoutYet = (name: string): string =>
   `This computer doesn't have a checkout of ${name} yet.`;
 
 /** How a source stands: its home-shortened path, its branch and its standing against origin. */
