@@ -6,8 +6,12 @@ import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { asFields, nullRecord } from "@vorel/core";
 
-/** How much of a small file is read at most; past it the file reads as unreadable. */
-export const JSON_FILE_MAX = 1 << 20;
+/**
+ * How much of a small file is read at most; past it the file reads as unreadable. Far above any
+ * file the program keeps: the layout, secrets and resume files grow with every canvas and session
+ * and are written back whole, so one taken as unreadable would lose what it holds.
+ */
+export const JSON_FILE_MAX = 64 * 1024 * 1024;
 
 export type JsonFileRead =
   | { kind: "missing" }

@@ -111,6 +111,23 @@ describe("LayoutStore", () => {
     expect(onDisk(file).canvases).toEqual({ cvs_1: "/a", cvs_2: "/b" });
   });
 
+  it("reads a layout that many canvases made large, keeping every one at the next change", async () => {
+    const file = await fileIn();
+    mkdirSync(join(file, ".."));
+    const layout = plain(emptyLayout());
+    const canvases: Record<string, string> = {};
+    for (let n = 0; n < 20_000; n++) canvases[`cvs_${n}`] = `/home/ann/Vorel/shop/canvas-${n}`;
+    writeFileSync(file, JSON.stringify({ ...layout, canvases }, null, 2));
+    expect(statSync(file).size).toBeGreaterThan(1 << 20);
+    const store = new LayoutStore(file);
+    expect(Object.keys(store.get().canvases)).toHaveLength(20_000);
+    store.change((next) => {
+      next.canvases.cvs_new = "/home/ann/Vorel/shop/new";
+    });
+    expect(Object.keys(onDisk(file).canvases)).toHaveLength(20_001);
+    expect(readdirSync(join(file, ".."))).toEqual([LAYOUT_FILE]);
+  });
+
   it("lives in memory only without a file", () => {
     const store = new LayoutStore();
     store.change((layout) => {
