@@ -288,6 +288,21 @@ describe("RpcPeer over plain streams", () => {
     });
   });
 
+  it("leaves the closing to an owner that hears of a broken stream", async () => {
+    const failures: string[] = [];
+    const peer = new RpcPeer(new PassThrough(), broken(), {
+      streamFailed: (error) => failures.push(error.message),
+    });
+    const pending = peer.request("x").catch((error: unknown) => error);
+    await loopTurns();
+    expect([failures, peer.closed]).toEqual([["EPIPE: broken pipe"], false]);
+    peer.close("Codex's app-server exited (SIGTERM).");
+    expect(await pending).toMatchObject({
+      code: RPC_CLOSED,
+      message: "Codex's app-server exited (SIGTERM).",
+    });
+  });
+
   it("reads an error reply without a code as a handler failure, not as a closed connection", async () => {
     const input = new PassThrough();
     const output = new PassThrough();
