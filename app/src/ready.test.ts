@@ -334,9 +334,8 @@ describe("the window", () => {
   });
 });
 
-/** The studio's side of the window's channels, once its top frame shows the studio. */
+/** The studio's side of the window's channels; its top frame shows the studio it loaded. */
 function studioOf(shell: FakeShell, window: FakeWindow) {
-  window.contents.goTo(`${STUDIO_ORIGIN}/`);
   return shell.ipc.renderer(window.contents);
 }
 
