@@ -242,6 +242,56 @@ describe.runIf(posix)("carryOver", () => {
     expect(readCarriedOver(dev)?.windowState).toBe("failed");
   });
 
+  /** What a launch killed in the middle of its first copy leaves: a pending record, a partial copy. */
+  const cutShort = (dev: string) => {
+    mkdirSync(join(dev, `${LOCAL_STORAGE}.partial`, "leveldb"), { recursive: true });
+    writeFileSync(join(dev, `${LOCAL_STORAGE}.partial`, "leveldb", "000003.log"), "workspace=ac");
+    const record = {
+      at: STAMP,
+      checkoutFolder: null,
+      windowState: "pending",
+      awaitingSignIn: false,
+    };
+    writeFileSync(join(dev, RECORD), `${JSON.stringify(record, null, 2)}\n`);
+  };
+
+  it("after a launch killed during the first copy, copies again once and is done", async () => {
+    const { host, dev, previewStorage } = await setUp();
+    previewStorage();
+    cutShort(dev);
+    const later = { ...host, now: () => AT + 60_000 };
+    expect(carryOver(later)).toEqual({
+      at: STAMP,
+      checkoutFolder: null,
+      windowState: "copied",
+      awaitingSignIn: true,
+    });
+    expect(readdirSync(dev).sort()).toEqual([LOCAL_STORAGE, RECORD]);
+    const leveldb = join(dev, LOCAL_STORAGE, "leveldb");
+    expect(readdirSync(leveldb).sort()).toEqual(["000003.log", "CURRENT"]);
+    expect(readFileSync(join(leveldb, "000003.log"), "utf8")).toBe(
+      "workspace=acme canvas=checkout",
+    );
+    expect(carryOver(later)).toBeNull();
+  });
+
+  it("after such a launch never copies over a window state the Dev edition wrote since", async () => {
+    const { host, dev, previewStorage } = await setUp();
+    previewStorage();
+    cutShort(dev);
+    mkdirSync(join(dev, LOCAL_STORAGE), { recursive: true });
+    writeFileSync(join(dev, LOCAL_STORAGE, "own.txt"), "dev");
+    expect(carryOver(host)).toEqual({
+      at: STAMP,
+      checkoutFolder: null,
+      windowState: "skipped",
+      awaitingSignIn: false,
+    });
+    expect(readdirSync(dev).sort()).toEqual([LOCAL_STORAGE, RECORD]);
+    expect(readdirSync(join(dev, LOCAL_STORAGE))).toEqual(["own.txt"]);
+    expect(carryOver(host)).toBeNull();
+  });
+
   it("leaves a folder alone that a checkout run from before the rename has open", async () => {
     const { host, appData, dev, previewStorage } = await setUp();
     previewStorage();

@@ -180,7 +180,10 @@ function freeLocalFolder(appData: string): string {
 export function carryOver(host: CarryOverHost): CarriedOver | null {
   const dev = devFolder(host);
   if (isThere(join(dev, RECORD))) {
-    return readCarriedOver(dev)?.windowState === "running" ? bringOverWindowState(host) : null;
+    const record = readCarriedOver(dev);
+    if (record?.windowState === "running") return bringOverWindowState(host);
+    // A launch killed during the first copy left its record pending: that copy never happened.
+    return record?.windowState === "pending" ? bringOverAgain(host, record) : null;
   }
   if (checkoutRunOpen(host)) return null;
   let checkoutFolder: string | null = null;
@@ -211,6 +214,18 @@ export function bringOverWindowState(host: CarryOverHost): CarriedOver {
     windowState,
     awaitingSignIn: windowState === "copied",
   });
+}
+
+/**
+ * The copy of a launch that was cut short, tried again: its partial copy goes first. Once this
+ * edition has a window state of its own, written by a launch since, that state is the person's
+ * and is never copied over; the record says they went on without the preview edition's.
+ */
+function bringOverAgain(host: CarryOverHost, record: CarriedOver): CarriedOver {
+  const dev = devFolder(host);
+  rmSync(join(dev, PARTIAL), { recursive: true, force: true });
+  if (!isThere(join(dev, LOCAL_STORAGE))) return bringOverWindowState(host);
+  return writeCarriedOver(dev, { ...record, windowState: "skipped", awaitingSignIn: false });
 }
 
 function copyStorage(storage: string, dev: string, record: CarriedOver): void {

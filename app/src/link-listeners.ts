@@ -1,7 +1,10 @@
 // The studio's link listeners: how many the page holds, and the app links that came while it held
 // none, which wait until the next listener asks for them.
 
-import type { AppLink } from "@vorel/core";
+import type { AppLink, Log } from "@vorel/core";
+
+/** How many links wait at most; past that the oldest go. */
+export const LINKS_WAITING = 100;
 
 export interface LinkListeners {
   /** One more listener; answers the links that waited, in arrival order, and empties the list. */
@@ -15,14 +18,19 @@ export interface LinkListeners {
   readonly count: number;
 }
 
-export function createLinkListeners(send: (link: AppLink) => void): LinkListeners {
+export function createLinkListeners(send: (link: AppLink) => void, output?: Log): LinkListeners {
   let count = 0;
   let waiting: AppLink[] = [];
+  let dropped = 0;
   return {
     listen() {
       count += 1;
       const links = waiting;
       waiting = [];
+      // One line for the whole run of drops rather than one per link.
+      if (dropped > 0)
+        output?.(`Link: ${dropped} older links dropped, more than ${LINKS_WAITING} waited`);
+      dropped = 0;
       return links;
     },
     stop() {
@@ -30,7 +38,13 @@ export function createLinkListeners(send: (link: AppLink) => void): LinkListener
     },
     arrive(link) {
       if (count > 0) send(link);
-      else waiting.push(link);
+      else {
+        waiting.push(link);
+        if (waiting.length > LINKS_WAITING) {
+          waiting.shift();
+          dropped += 1;
+        }
+      }
     },
     reset() {
       count = 0;

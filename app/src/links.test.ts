@@ -9,7 +9,14 @@ import { registerIpc } from "./ipc/register.js";
 import { createRegistrar } from "./ipc/registrar.js";
 import type { StudioAccount } from "./ipc/session.js";
 import type { StudioUpdater } from "./ipc/updates.js";
-import { createDeepLinks, linksIn, parseDeepLink, resetOnNewDocument } from "./links.js";
+import { LINKS_WAITING } from "./link-listeners.js";
+import {
+  createDeepLinks,
+  LINKS_PER_COMMAND_LINE,
+  linksIn,
+  parseDeepLink,
+  resetOnNewDocument,
+} from "./links.js";
 import { FakeShell } from "./platform/fake-shell.js";
 import { STUDIO_ORIGIN } from "./rules.js";
 
@@ -88,6 +95,15 @@ describe("reading a link", () => {
   ] as const)("%s with the scheme %s", (address, scheme, link) => {
     expect(parseDeepLink(address, scheme)).toEqual(link);
   });
+
+  it("reads a link of up to 32 KiB and nothing longer, whatever it holds", () => {
+    const prefix = "vorel://canvas/abc?x=";
+    const of = (bytes: number) => `${prefix}${"a".repeat(bytes - prefix.length)}`;
+    expect(parseDeepLink(of(32 * 1024), "vorel")).toEqual(canvas("abc"));
+    expect(parseDeepLink(of(32 * 1024 + 1), "vorel")).toBeNull();
+    // Counted in bytes: two-byte letters reach the bound at half the length.
+    expect(parseDeepLink(`${prefix}${"é".repeat(16 * 1024)}`, "vorel")).toBeNull();
+  });
 });
 
 describe("following links", () => {
@@ -148,6 +164,25 @@ describe("following links", () => {
     expect(s.links.listeners.listen()).toEqual([]);
   });
 
+  it("keeps only the newest links waiting, with one line for those dropped", async () => {
+    const s = studio();
+    const count = LINKS_WAITING * 3;
+    for (let i = 0; i < count; i += 1) s.links.openLink(`vorel://canvas/c${i}`);
+    const { heard } = await s.listen();
+    expect(heard).toHaveLength(LINKS_WAITING);
+    expect(heard[0]).toEqual(canvas(`c${count - LINKS_WAITING}`));
+    expect(heard.at(-1)).toEqual(canvas(`c${count - 1}`));
+    const dropped = s.lines.filter((line) => !line.startsWith("Link: canvas,"));
+    expect(dropped).toEqual([
+      `Link: ${count - LINKS_WAITING} older links dropped, more than ${LINKS_WAITING} waited`,
+    ]);
+    // The count starts again for the next wait.
+    s.links.listeners.reset();
+    s.links.openLink("vorel://canvas/late");
+    expect(s.links.listeners.listen()).toEqual([canvas("late")]);
+    expect(s.lines.filter((line) => !line.startsWith("Link: canvas,"))).toEqual(dropped);
+  });
+
   it("keeps the link when the window couldn't be shown", () => {
     const s = studio();
     s.showWindow.mockImplementation(() => {
@@ -175,6 +210,29 @@ describe("links from a command line", () => {
     s.links.secondLaunch(args);
     expect(s.showWindow).toHaveBeenCalledTimes(shown);
     expect(s.lines).toHaveLength(shown === 2 ? 2 : 0);
+  });
+
+  it.each([
+    [
+      "the first command line",
+      (s: ReturnType<typeof studio>, args: string[]) => s.links.openLinksIn(args),
+    ],
+    [
+      "a second launch",
+      (s: ReturnType<typeof studio>, args: string[]) => s.links.secondLaunch(args),
+    ],
+  ])("%s opens at most its first links, saying how many it left out", (_, open) => {
+    const s = studio();
+    const args = ["vorel", ...Array.from({ length: 250 }, (_, i) => `vorel://canvas/c${i}`)];
+    open(s, args);
+    expect(s.showWindow).toHaveBeenCalledTimes(LINKS_PER_COMMAND_LINE);
+    const waiting = s.links.listeners.listen();
+    expect(waiting).toHaveLength(LINKS_PER_COMMAND_LINE);
+    expect(waiting[0]).toEqual(canvas("c0"));
+    expect(waiting.at(-1)).toEqual(canvas(`c${LINKS_PER_COMMAND_LINE - 1}`));
+    expect(s.lines[0]).toBe(
+      `Link: ${250 - LINKS_PER_COMMAND_LINE} more links on the command line, not opened`,
+    );
   });
 
   it("a second launch of an edition without a scheme only brings the window forward", () => {

@@ -6,9 +6,17 @@ import { systemOutput } from "@vorel/protocol";
 import { CHANNELS } from "./channels.js";
 import { createLinkListeners, type LinkListeners } from "./link-listeners.js";
 import type { SenderContents, Unsubscribe } from "./platform/index.js";
+import { withinLinkBound } from "./rules.js";
 
-/** The desktop's one reader of app links. */
-export const parseDeepLink = parseAppLink;
+/** How many links one command line may open; the rest are left out. */
+export const LINKS_PER_COMMAND_LINE = 100;
+
+/** The desktop's one reader of app links; a link past the size bound doesn't read. */
+export function parseDeepLink(address: string, scheme: string): AppLink | null {
+  return typeof address === "string" && withinLinkBound(address)
+    ? parseAppLink(address, scheme)
+    : null;
+}
 
 /** The arguments after the program's own that start, in any case, with the scheme and a colon. */
 export function linksIn(args: readonly unknown[], scheme: LinkScheme | null): string[] {
@@ -46,7 +54,7 @@ export interface DeepLinks {
 export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
   const { scheme, showWindow, send } = options;
   const output = options.output ?? systemOutput;
-  const listeners = createLinkListeners((link) => send(CHANNELS.link, link));
+  const listeners = createLinkListeners((link) => send(CHANNELS.link, link), output);
 
   const followLink = (link: AppLink) => {
     const listening = listeners.count > 0;
@@ -64,7 +72,10 @@ export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
     if (link !== null) followLink(link);
   };
   const openLinksIn = (args: readonly unknown[]) => {
-    for (const address of linksIn(args, scheme)) openLink(address);
+    const found = linksIn(args, scheme);
+    const left = found.length - LINKS_PER_COMMAND_LINE;
+    if (left > 0) output(`Link: ${left} more links on the command line, not opened`);
+    for (const address of found.slice(0, LINKS_PER_COMMAND_LINE)) openLink(address);
   };
   return {
     listeners,

@@ -216,7 +216,6 @@ function program(config = { studioDevUrl: null as string | null, remoteDebugging
   /** The picture window's page, once the studio has loaded in it. */
   const host = () => {
     const window = shell.windows.last;
-    window.contents.goTo(`${STUDIO_ORIGIN}/`);
     return { window, page: pictureHostBridge(shell.ipc.renderer(window.contents)) };
   };
   return { shell, clock, opener, pictures, main, studio, host };

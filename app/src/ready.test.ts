@@ -291,9 +291,14 @@ describe("the window", () => {
       const before = shell.calls.length;
       run.program.showWindow({ as: "behind" });
       (shell.windows.made.at(-1) as FakeWindow).becomeReady();
-      await new Promise<void>((resolve) => setTimeout(resolve, 20));
-      const calls = shell.calls.slice(before).map((call) => call.member);
-      expect(calls.includes("window.showInactive")).toBe(behind);
+      const calls = () => shell.calls.slice(before).map((call) => call.member);
+      if (behind) await eventually(() => calls().includes("window.showInactive"), "shown behind");
+      else {
+        // Opened normally, it waits to be shown; once shown it goes full screen as it was.
+        run.program.showWindow();
+        await eventually(() => calls().includes("window.setFullScreen"), "full screen once shown");
+      }
+      expect(calls().includes("window.showInactive")).toBe(behind);
     }
   });
 
@@ -349,9 +354,8 @@ describe("the window", () => {
   });
 });
 
-/** The studio's side of the window's channels, once its top frame shows the studio. */
+/** The studio's side of the window's channels; its top frame shows the studio it loaded. */
 function studioOf(shell: FakeShell, window: FakeWindow) {
-  window.contents.goTo(`${STUDIO_ORIGIN}/`);
   return shell.ipc.renderer(window.contents);
 }
 
@@ -386,7 +390,7 @@ describe("services around the window", () => {
 
   it("clears the studio's data of a signed-out person at launch", async () => {
     const run = await launch();
-    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    await eventually(() => run.shell.defaultSession.cleared.length > 0, "the data cleared");
     expect(run.shell.defaultSession.cleared).toEqual([
       { origin: STUDIO_ORIGIN, storages: [...STUDIO_STORAGES] },
     ]);
@@ -400,7 +404,11 @@ describe("services around the window", () => {
     writeFileSync(join(folder, RECORD), JSON.stringify({ ...record, awaitingSignIn: true }));
     const shell = new FakeShell({ name: "Vorel", packaged: true, paths });
     const run = await launchOn(shell, paths, { factories: standIns().factories });
-    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    // The launch decides about the studio's data as it hears that nobody is signed in.
+    await eventually(
+      () => run.program.account?.session.getState().status === "signed_out",
+      "the session read",
+    );
     expect(run.program.loaded?.keepCarriedOver).toBe(true);
     expect(shell.defaultSession.cleared).toEqual([]);
   });
@@ -411,7 +419,10 @@ describe("services around the window", () => {
     await run.clock.advance(UPKEEP_AFTER_MS - 1);
     expect(run.ins.legacy).toEqual([]);
     await run.clock.advance(1);
-    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    await eventually(
+      () => run.ins.legacy.length > 0 && existsSync(join(folder, MIGRATIONS_FILE)),
+      "the upkeep",
+    );
     expect(run.ins.legacy).toEqual([join(folder, "legacy-cleanup.json")]);
     expect(run.output).toContain("Vorel 1.x cleanup: shim: removed");
     expect(existsSync(join(folder, MIGRATIONS_FILE))).toBe(true);

@@ -177,6 +177,28 @@ describe("links to open", () => {
     expect(agentAnswerLink(url)).toBe(fromAgent === "same" ? external : fromAgent);
   });
 
+  const fill = (length: number, unit = "a") => unit.repeat(length);
+  const KIB_32 = 32 * 1024;
+  it.each([
+    ["an https link past 32 KiB", `https://example.com/?q=${fill(KIB_32)}`, null, null],
+    ["a loopback link past 32 KiB", `http://localhost:3000/?q=${fill(KIB_32)}`, null, null],
+    [
+      "an https link of exactly 32 KiB",
+      `https://example.com/?q=${fill(KIB_32 - 23)}`,
+      `https://example.com/?q=${fill(KIB_32 - 23)}`,
+      "same",
+    ],
+    // Within the bound as written, past it once percent-encoded.
+    ["an https link that grows past it", `https://example.com/?q=${fill(11_000, "é")}`, null, null],
+    ["a loopback link that grows past it", `http://localhost/?q=${fill(11_000, "é")}`, null, null],
+    ["a mail link past 32 KiB", `mailto:ann@example.com?subject=${fill(KIB_32)}`, null, null],
+    ["a phone link whose spaces grow past it", `tel:+1${fill(11_000, " 5")}`, null, null],
+  ])("%s", (_, url, external, fromAgent) => {
+    expect(externalLink(url)).toBe(external);
+    expect(agentAnswerLink(url)).toBe(fromAgent === "same" ? external : fromAgent);
+    if (url.startsWith("mailto:") || url.startsWith("tel:")) expect(otherAppLink(url)).toBeNull();
+  });
+
   it.each([
     ["MAILTO:ann@example.com?Subject=Hi&attach=/etc/passwd", "mailto:ann@example.com?Subject=Hi"],
     [

@@ -26,6 +26,21 @@ export const ADDRESS = /^[^\s@,;:/?#]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
 export const PHONE = /^\+?[0-9(). -]*[0-9][0-9(). -]*$/;
 export const MESSAGE_ID = /^(?:\/\/)?%3C\S+%3E$/i;
 
+/** The longest link, in UTF-8 bytes, that is read or handed to the system at all. */
+export const LINK_MAX_BYTES = 32 * 1024;
+
+/** Whether the text is within `LINK_MAX_BYTES`; counts bytes only where it could matter. */
+export function withinLinkBound(text: string): boolean {
+  if (text.length > LINK_MAX_BYTES) return false;
+  // One UTF-16 unit is at most three bytes.
+  if (text.length * 3 <= LINK_MAX_BYTES) return true;
+  return new TextEncoder().encode(text).length <= LINK_MAX_BYTES;
+}
+
+/** The answer when it is within the bound too: the normal form may percent-encode, and grow. */
+const bounded = (link: string | null): string | null =>
+  link !== null && withinLinkBound(link) ? link : null;
+
 export const POPUP_BURST = 3;
 export const POPUP_EVERY_MS = 10_000;
 
@@ -121,18 +136,20 @@ function httpsLink(url: unknown): string | null {
 
 /** The link the system may open for the studio, or null. */
 export function externalLink(url: unknown): string | null {
-  return otherAppLink(url) ?? httpsLink(url);
+  if (typeof url !== "string" || !withinLinkBound(url)) return null;
+  return otherAppLink(url) ?? bounded(httpsLink(url));
 }
 
 /** The link the system may open from an agent's answer: also http pages of this computer. */
 export function agentAnswerLink(url: unknown): string | null {
   const external = externalLink(url);
   if (external !== null) return external;
+  if (typeof url !== "string" || !withinLinkBound(url)) return null;
   const parsed = parseUrl(url);
   if (parsed === null || parsed.protocol !== "http:" || !LOOPBACK.includes(parsed.hostname)) {
     return null;
   }
-  return parsed.username === "" && parsed.password === "" ? parsed.href : null;
+  return parsed.username === "" && parsed.password === "" ? bounded(parsed.href) : null;
 }
 
 const OTHER_APP = /^(mailto|tel|sms|message):([^?#]*)(?:\?([^#]*))?(?:#.*)?$/i;
@@ -150,9 +167,10 @@ const isPhone = (path: string): boolean => PHONE.test(path.replaceAll("%20", " "
 
 /** A mail, phone, text-message or mail-message link in its reduced form, or null. */
 export function otherAppLink(href: unknown): string | null {
-  if (typeof href !== "string") return null;
+  if (typeof href !== "string" || !withinLinkBound(href)) return null;
   const text = href.trim().replaceAll(" ", "%20");
-  if (UNSAFE.test(text)) return null;
+  // The answer is never longer than this text.
+  if (!withinLinkBound(text) || UNSAFE.test(text)) return null;
   const parts = OTHER_APP.exec(text);
   if (parts === null) return null;
   const scheme = parts[1]!.toLowerCase();

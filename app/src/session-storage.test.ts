@@ -112,15 +112,27 @@ describe("encryptedFile", () => {
     ["another key's sealing", (file) => writeFileSync(file, aesCipher().encrypt("{}"))],
     ["a sealed list", (file) => writeFileSync(file, KEY_CIPHER.encrypt("[1]"))],
     ["sealed text that isn't JSON", (file) => writeFileSync(file, KEY_CIPHER.encrypt("{oops"))],
-    ["a folder", (file) => mkdirSync(file)],
   ])("fails to read %s, and a save replaces it", async (_, plant) => {
     const file = join(await tempFolder(), SESSION_FILE);
     plant(file);
     const store = encryptedFile(file, KEY_CIPHER);
     await expect(store.get(SESSION_KEY)).rejects.toThrow();
-    if (statSync(file).isDirectory()) return;
     await store.set(SESSION_KEY, TOKENS);
     expect(await store.get(SESSION_KEY)).toBe(TOKENS);
+  });
+
+  it("fails to read a folder in the file's place, and a save fails without touching it", async () => {
+    const folder = await tempFolder();
+    const file = join(folder, SESSION_FILE);
+    mkdirSync(file);
+    writeFileSync(join(file, "inside"), "kept");
+    const store = encryptedFile(file, KEY_CIPHER);
+    await expect(store.get(SESSION_KEY)).rejects.toThrow();
+    await expect(store.set(SESSION_KEY, TOKENS)).rejects.toThrow();
+    expect(statSync(file).isDirectory()).toBe(true);
+    expect(readFileSync(join(file, "inside"), "utf8")).toBe("kept");
+    // No temporary file is left beside it.
+    expect(readdirSync(folder)).toEqual([SESSION_FILE]);
   });
 
   it("answers nothing for a key it doesn't hold or whose value isn't text", async () => {

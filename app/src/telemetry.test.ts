@@ -336,9 +336,16 @@ describe("shutdown", () => {
     const { telemetry } = start({ clock });
     telemetry.event("stuck");
     await eventually(() => server.requests.length === 1, "the send");
-    const shutdown = telemetry.shutdown();
-    await clock.advance(FLUSH_LIMIT_MS);
+    let done = false;
+    const shutdown = telemetry.shutdown().then(() => {
+      done = true;
+    });
+    await clock.advance(FLUSH_LIMIT_MS - 1);
+    expect(done).toBe(false);
+    await clock.advance(1);
     await shutdown;
+    expect(done).toBe(true);
+    expect(FLUSH_LIMIT_MS).toBe(2000);
   });
 });
 

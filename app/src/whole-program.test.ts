@@ -40,7 +40,6 @@ import { FakeShell, type FakeWindow } from "./platform/fake-shell.js";
 import type { ServiceFactories } from "./ready/factories.js";
 import { launchFolders } from "./ready.fixture.js";
 import { startProgram } from "./ready.js";
-import { STUDIO_ORIGIN } from "./rules.js";
 
 const EMAIL = "ada@example.com";
 const USER = { id: "u1", email: EMAIL };
@@ -235,7 +234,6 @@ it("signs in by e-mail code, runs a canvas session's turn and quits leaving noth
   // The studio's page in the main window, with its bridge over the shell's channels.
   const window = shell.windows.made[0] as FakeWindow;
   window.becomeReady();
-  window.contents.goTo(`${STUDIO_ORIGIN}/`);
   const desktop = desktopBridge({
     ipc: shell.ipc.renderer(window.contents),
     argv: window.settings.page.arguments,

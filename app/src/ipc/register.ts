@@ -69,7 +69,7 @@ export function registerIpc(
   const { handle, send } = registrar;
   const platform = shell.app.platform;
   const log = facilities.log ?? systemLog;
-  const links = facilities.links ?? createLinkListeners((link) => send(CHANNELS.link, link));
+  const links = facilities.links ?? createLinkListeners((link) => send(CHANNELS.link, link), log);
 
   registerSession(registrar, account);
   registerUpdates(registrar, updater, facilities.updateSettings ?? null);

@@ -35,6 +35,18 @@ describe("FakeShell", () => {
     },
   );
 
+  it("moves a window's top frame to the address it loads, as a new document", async () => {
+    const shell = new FakeShell();
+    const window = shell.windows.plain(false);
+    const before = window.contents.mainFrame;
+    let documents = 0;
+    window.contents.onNewDocument(() => documents++);
+    await window.loadURL("vorel-studio://app/");
+    expect(window.contents.mainFrame?.url).toBe("vorel-studio://app/");
+    expect(before?.gone).toBe(true);
+    expect(documents).toBe(1);
+  });
+
   it("stops telling a listener once unsubscribed, and exit() tells none", () => {
     const shell = new FakeShell();
     const stop = shell.app.onBeforeQuit((event) => event.preventDefault());

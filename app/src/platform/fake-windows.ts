@@ -519,6 +519,8 @@ export class FakeWindow implements ShellWindow {
     this.#record("window.loadURL", [url]);
     this.loaded.push(url);
     const contents = this.contents;
+    // As in the real shell, the top frame moves to the address as the load starts.
+    contents.goTo(url);
     contents.loading = true;
     return this.load(url).then(
       () => contents.finishLoad(),

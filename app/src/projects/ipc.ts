@@ -30,23 +30,6 @@ export interface ProjectsIpc {
 
 type Work = (service: ProjectsChannelService, ...args: unknown[]) => unknown;
 
-type Operation = Exclude<keyof ProjectsChannelService, "github" | "onSourceState">;
-type Args<K extends Operation> = Parameters<NonNullable<ProjectsChannelService[K]>>;
-
-/**
- * Calls the service's operation `name` with arguments already checked (they are evaluated before
- * the call); an operation the service doesn't have yet fails as one of no known kind.
- */
-function call<K extends Operation>(
-  service: ProjectsChannelService,
-  name: K,
-  ...args: Args<K>
-): unknown {
-  const found = service[name] as ((...a: Args<K>) => unknown) | undefined;
-  if (typeof found !== "function") throw new Error(`the projects service has no ${name} yet`);
-  return found.apply(service, args);
-}
-
 /**
  * Registers the 26 projects requests through the studio-only registrar; `stop` removes the event
  * listeners on the service.
@@ -120,35 +103,31 @@ export function registerProjectsIpc(handle: ChannelHandle, host: ProjectsIpcHost
     true,
   );
 
-  request(C.chooseFolder, (s) => call(s, "chooseFolder"));
+  request(C.chooseFolder, (s) => s.chooseFolder());
   request(C.githubState, (s) => s.github.read());
   request(C.githubInstall, (s) => s.github.install());
   request(C.githubSearch, (s, query) => s.github.search(text(query).slice(0, QUERY_MAX)));
   request(C.githubPullRequest, (s, reference, shipsTo) =>
     s.github.pullRequest(text(reference).slice(0, QUERY_MAX), cut(shipsTo)),
   );
-  request(C.folderGet, (s, id) => call(s, "folder", projectId(id)));
-  request(C.folderSet, (s, id, path) => call(s, "setFolder", projectId(id), text(path)));
-  request(C.sourceGet, (s, project) => call(s, "sourceState", repoProject(project)));
-  request(C.sourceFetch, (s, project) => call(s, "fetchSource", repoProject(project)));
-  request(C.sourceAdopt, (s, project, folder) =>
-    call(s, "adopt", repoProject(project), text(folder)),
-  );
-  request(C.sourceUse, (s, project, path) =>
-    call(s, "useCheckout", repoProject(project), text(path)),
-  );
-  request(C.sourceBranches, (s, remote) => call(s, "remoteBranches", text(remote)));
-  request(C.sourceCheckout, (s, project) => call(s, "checkout", repoProject(project)));
-  request(C.sourcePull, (s, project) => call(s, "pull", repoProject(project)));
-  request(C.envList, (s, id) => call(s, "listEnv", projectId(id)));
-  request(C.envChooseFile, (s) => call(s, "chooseEnvFile"));
-  request(C.envAdd, (s, id, file) => call(s, "addEnv", projectId(id), newEnvFile(file)));
-  request(C.envRemove, (s, id, path) => call(s, "removeEnv", projectId(id), text(path)));
-  request(C.envCandidates, (s, project) => call(s, "envCandidates", repoProject(project)));
-  request(C.envUse, (s, id, checkout) => call(s, "useEnv", projectId(id), text(checkout)));
-  request(C.iconsSuggest, (s, id) => call(s, "suggestIcons", projectId(id)));
-  request(C.iconsRead, (s, id, path) => call(s, "readIcon", projectId(id), text(path)));
-  request(C.iconsChoose, (s, id) => call(s, "chooseIcon", projectId(id)));
+  request(C.folderGet, (s, id) => s.folder(projectId(id)));
+  request(C.folderSet, (s, id, path) => s.setFolder(projectId(id), text(path)));
+  request(C.sourceGet, (s, project) => s.sourceState(repoProject(project)));
+  request(C.sourceFetch, (s, project) => s.fetchSource(repoProject(project)));
+  request(C.sourceAdopt, (s, project, folder) => s.adopt(repoProject(project), text(folder)));
+  request(C.sourceUse, (s, project, path) => s.useCheckout(repoProject(project), text(path)));
+  request(C.sourceBranches, (s, remote) => s.remoteBranches(text(remote)));
+  request(C.sourceCheckout, (s, project) => s.checkout(repoProject(project)));
+  request(C.sourcePull, (s, project) => s.pull(repoProject(project)));
+  request(C.envList, (s, id) => s.listEnv(projectId(id)));
+  request(C.envChooseFile, (s) => s.chooseEnvFile());
+  request(C.envAdd, (s, id, file) => s.addEnv(projectId(id), newEnvFile(file)));
+  request(C.envRemove, (s, id, path) => s.removeEnv(projectId(id), text(path)));
+  request(C.envCandidates, (s, project) => s.envCandidates(repoProject(project)));
+  request(C.envUse, (s, id, checkout) => s.useEnv(projectId(id), text(checkout)));
+  request(C.iconsSuggest, (s, id) => s.suggestIcons(projectId(id)));
+  request(C.iconsRead, (s, id, path) => s.readIcon(projectId(id), text(path)));
+  request(C.iconsChoose, (s, id) => s.chooseIcon(projectId(id)));
 
   return {
     stop() {

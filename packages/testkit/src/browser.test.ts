@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  browserEnv,
   browserPlan,
   CHROMIUM_VARIABLE,
   describeWithBrowser,
@@ -128,5 +129,30 @@ describeWithBrowser("the started browser", (browser) => {
     expect(second).not.toBe(first);
     expect(existsSync(first)).toBe(true);
     expect(existsSync(second)).toBe(false);
+  });
+
+  it("keeps its crash reports and settings in a home of its own, removed at close", async () => {
+    const own = await startBrowser();
+    try {
+      expect(own.home).not.toBe(browser().home);
+      expect(own.home.startsWith(join(tmpdir(), "/"))).toBe(true);
+      await profileOf(own);
+      expect(existsSync(join(own.home, ".config", "chromium", "Crash Reports"))).toBe(true);
+    } finally {
+      await own.close();
+    }
+    expect(existsSync(own.home)).toBe(false);
+  });
+});
+
+describe("browserEnv", () => {
+  it("points the home, settings and cache at the browser's folder and keeps the rest", () => {
+    const home = join(tmpdir(), "b");
+    expect(browserEnv(home, { HOME: "/root", PATH: "/bin", XDG_CONFIG_HOME: "/x" })).toEqual({
+      HOME: home,
+      PATH: "/bin",
+      XDG_CONFIG_HOME: join(home, ".config"),
+      XDG_CACHE_HOME: join(home, ".cache"),
+    });
   });
 });

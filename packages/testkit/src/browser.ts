@@ -3,6 +3,8 @@
 // off the network. Suites skip where no browser is installed, and fail for it under CI.
 
 import { accessSync, constants, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import {
   type Browser,
@@ -97,7 +99,9 @@ export interface TestBrowser {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page in a new context of its own. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
-  /** Closes every context and the browser; its profile folder goes with it. */
+  /** The browser's own home folder, which holds its settings, crash reports and cache. */
+  readonly home: string;
+  /** Closes every context and the browser; its profile and home folders go with it. */
   close(): Promise<void>;
 }
 
@@ -107,7 +111,23 @@ export interface StartOptions {
   env?: Env;
 }
 
-/** Starts headless Chromium; a new empty profile folder is made for it and removed at close. */
+/** The environment of a browser whose home, settings and cache folders are under `home`. */
+export function browserEnv(home: string, env: Env = process.env): Record<string, string> {
+  const kept = Object.entries(env).filter(
+    (entry): entry is [string, string] => entry[1] !== undefined,
+  );
+  return {
+    ...Object.fromEntries(kept),
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+  };
+}
+
+/**
+ * Starts headless Chromium; a new empty profile folder is made for it and removed at close, and
+ * a home folder of its own, so that its crash reports and settings never reach the person's home.
+ */
 export async function startBrowser(options: StartOptions = {}): Promise<TestBrowser> {
   let path = options.executablePath;
   if (path === undefined) {
@@ -115,13 +135,28 @@ export async function startBrowser(options: StartOptions = {}): Promise<TestBrow
     if ("missing" in where) throw new BrowserMissing(where.missing);
     path = where.path;
   }
-  const browser = await chromium.launch(launchOptions(path));
+  const home = await mkdtemp(join(tmpdir(), "vorel-browser-home-"));
+  const removeHome = () => rm(home, { recursive: true, force: true });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ ...launchOptions(path), env: browserEnv(home) });
+  } catch (error) {
+    await removeHome();
+    throw error;
+  }
   const newContext = (contextOptions?: BrowserContextOptions) => browser.newContext(contextOptions);
   return {
     browser,
+    home,
     newContext,
     newPage: async (contextOptions) => (await newContext(contextOptions)).newPage(),
-    close: () => browser.close(),
+    async close() {
+      try {
+        await browser.close();
+      } finally {
+        await removeHome();
+      }
+    },
   };
 }
 

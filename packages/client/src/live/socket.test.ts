@@ -176,8 +176,14 @@ describe("the realtime socket client", () => {
     await eventually(() => refused.state.status === "error");
     expect(refused.state.error).toMatchObject({ code: "forbidden" });
     client.unsubscribe(refused);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(framesOf(service).map((frame) => frame?.type)).toEqual(["subscribe", "subscribe"]);
+    // A later subscription's frame follows whatever the unsubscribe would have sent.
+    const marker = live(client, "m");
+    await eventually(() => marker.state.status === "live");
+    expect(framesOf(service).map((frame) => frame?.type)).toEqual([
+      "subscribe",
+      "subscribe",
+      "subscribe",
+    ]);
   });
 
   it("opens its socket with the given factory and ignores frames that aren't the protocol's", async () => {

@@ -1,7 +1,9 @@
+import { once } from "node:events";
 import { join } from "node:path";
 import {
   eventually,
   isRunning,
+  loopTurns,
   type ManualClock,
   manualClock,
   PRINTED_SECRETS,
@@ -54,6 +56,10 @@ interface Spawned {
   args: string[];
   env: Record<string, string | undefined>;
   pid: number | undefined;
+  /** Settles once the process has exited and its output streams closed. */
+  closed: Promise<unknown>;
+  /** What the process wrote to its error output so far. */
+  stderr(): string;
 }
 
 interface Run {
@@ -95,7 +101,14 @@ async function setUp(steps: ScriptStep[], start: Start = {}) {
     geminiDir: join(base, ".gemini"),
     spawn: (file, args, how) => {
       const child = spawnAlone(file, args, how);
-      spawned.push({ args: [...args], env: how.env, pid: child.pid });
+      let stderr = "";
+      // Heard in the same turn as the runtime's own listener of the error output.
+      child.stderr?.on("data", (chunk: Buffer | string) => {
+        stderr += String(chunk);
+      });
+      // A start that failed ends with an error instead.
+      const closed = once(child, "close").catch(() => undefined);
+      spawned.push({ args: [...args], env: how.env, pid: child.pid, closed, stderr: () => stderr });
       return child;
     },
     clientVersion: "3.1.0",
@@ -320,7 +333,9 @@ describe("starting Antigravity", () => {
         skills: ["canvas", "draw"],
       });
       expect({ code: error.code, message: error.message }).toEqual({ code, message: words });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Once the process has ended and its output closed, nothing more can come from it.
+      await spawned[0]?.closed;
+      await loopTurns();
       expect(events).toEqual([]);
       const pid = spawned[0]?.pid ?? 0;
       await eventually(() => !isRunning(pid), "the agent's end");
@@ -348,14 +363,14 @@ describe("starting Antigravity", () => {
 
   it("is slow when initialize gets no answer in 60 s, with the error tail", async () => {
     const clock = manualClock();
-    const { agent, events, options, deps } = await setUp(
+    const { agent, events, options, deps, spawned } = await setUp(
       [{ expect: { method: "initialize" } }, { stderr: "still loading\n" }, { hold: true }],
       { clock },
     );
     const started = startAntigravity(options, deps).catch((e: unknown) => e);
     await heard(agent, 1);
-    // Let the stand-in's error output arrive first.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The stand-in's error output arrives first.
+    await eventually(() => spawned[0]?.stderr() === "still loading\n", "the error output");
     await clock.advance(60_000);
     const error = (await started) as { code: string; message: string };
     expect(error.code).toBe("slow");
@@ -891,7 +906,9 @@ describe("cancel, clear, settings and the end", () => {
     await eventually(() => !isRunning(pid), "the agent's end");
     expect(r.handle.state).toBe("away");
     await expect(r.handle.send("more")).rejects.toThrow("This Antigravity session has ended.");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nothing more can come once the process has ended and its output closed.
+    await r.spawned[0]?.closed;
+    await loopTurns();
     expect(r.said().slice(-2)).toEqual([
       { type: "state", state: "working" },
       { type: "state", state: "away" },

@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -214,6 +215,78 @@ describe("CodexAppServer routing", () => {
       expect(server.exited).toBe(true);
       // A process that lived on is ended with it.
       await eventually(() => !isRunning(server.child.pid!), "the process's end");
+    },
+  );
+
+  it("tells the exit's words when the process dies after its input broke", async () => {
+    const clock = manualClock(0);
+    const { server } = await startServer(
+      [{ closeStdin: true }, { send: { method: "ready", params: {} } }, { hold: true }],
+      { clock },
+    );
+    const ready = new Promise<void>((resolve) => server.onAccount(() => resolve()));
+    const one = recorder();
+    server.listen("t1", one.listener);
+    await ready;
+    // Written into the closed input: the write breaks while the process still runs.
+    const waiting = server.request("thread/start", {}).catch((e: unknown) => e);
+    await Promise.race([one.exited, eventually(() => clock.pending() > 0, "the wait for an exit")]);
+    process.kill(server.child.pid!, "SIGTERM");
+    const words = "Codex's app-server exited (SIGTERM).";
+    expect(await one.exited).toBe(words);
+    expect(await waiting).toMatchObject({ code: RPC_CLOSED, message: words });
+  });
+
+  /**
+   * Whether every thread of the process has ended, leaving a zombie that nothing reaped yet: the
+   * exit is told to this process only once the last of them has gone.
+   */
+  const allGone = (pid: number) => {
+    try {
+      const tasks = readdirSync(`/proc/${pid}/task`);
+      return tasks.length === 1 && !isRunning(pid);
+    } catch {
+      return false;
+    }
+  };
+
+  // Needs /proc to see the process dead before the event loop has heard of it.
+  it.runIf(existsSync("/proc"))(
+    "tells the exit's words when the exit waits in the event loop behind the end of the wait",
+    async () => {
+      const waits = new Map<number, { run: () => void; ms: number }>();
+      let next = 0;
+      const clock = {
+        schedule(run: () => void, ms: number) {
+          const id = next++;
+          waits.set(id, { run, ms });
+          return () => {
+            waits.delete(id);
+          };
+        },
+      };
+      const standIn = await codexStandIn({
+        steps: [...codexHandshake("1.2.3"), { closeStdout: true }, { hold: true }],
+        end: "wait",
+      });
+      const server = await CodexAppServer.start({
+        executable: standIn.executable,
+        spawn: spawnAlone,
+        clientVersion: "1.2.3",
+        clock,
+      });
+      const one = recorder();
+      server.listen("t1", one.listener);
+      const exitWait = () => [...waits.values()].find((wait) => wait.ms === EXIT_WAIT_MS);
+      await eventually(() => exitWait() !== undefined, "the wait for an exit");
+      const pid = server.child.pid!;
+      process.kill(pid, "SIGTERM");
+      // Without yielding to the event loop: the process is gone, its exit not yet heard.
+      const until = Date.now() + 10_000;
+      while (!allGone(pid) && Date.now() < until) {}
+      expect(allGone(pid)).toBe(true);
+      exitWait()!.run();
+      expect(await one.exited).toBe("Codex's app-server exited (SIGTERM).");
     },
   );
 

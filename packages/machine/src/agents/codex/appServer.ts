@@ -147,10 +147,13 @@ export class CodexAppServer {
         notification: (method, params) => this.route(method, params),
         request: (method, params, id) => this.ask(method, params, id),
         outputEnded: () => ending.outputEnded(),
+        // A broken input most often means the process is ending: its exit tells how, as for the
+        // end of its output.
+        streamFailed: () => ending.outputEnded(),
         closed: () => {
           if (this.ended) return;
-          // Closed for its own reasons (its output failed, or a line too long): the process is
-          // of no more use, so it ends too.
+          // Closed for its own reasons (a line too long): the process is of no more use, so it
+          // ends too.
           this.end(STOPPED);
           this.child.kill("SIGTERM");
         },

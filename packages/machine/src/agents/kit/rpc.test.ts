@@ -21,6 +21,8 @@ interface Started {
   /** The stand-in's exit code and error output, once it ended. */
   ended: Promise<{ code: number | null; stderr: string }>;
   received(): Promise<unknown[]>;
+  /** How often the peer's `closed` handler ran so far. */
+  closes(): number;
 }
 
 async function start(
@@ -53,20 +55,20 @@ async function start(
         notes.push([method, params]);
         handlers.notification?.(method, params);
       },
+      // Counted here, asserted by the test: the peer only logs what its handlers throw.
       closed: () => {
         count += 1;
-        expect(count).toBe(1);
         onClosed();
       },
     },
     { jsonrpc },
   );
-  return { child, peer, notes, closed, ended, received: agent.received };
+  return { child, peer, notes, closed, ended, received: agent.received, closes: () => count };
 }
 
 describe("RpcPeer against a real child", () => {
   it("writes requests and notifications without the jsonrpc member and matches replies by id", async () => {
-    const { child, peer, notes, ended, received } = await start({
+    const { child, peer, notes, ended, received, closes } = await start({
       steps: [
         { expect: { id: 1, method: "initialize", params: { a: 1 } }, absent: ["jsonrpc"] },
         { expect: { id: 2, method: "thread/list" }, absent: ["jsonrpc", "params"] },
@@ -96,10 +98,11 @@ describe("RpcPeer against a real child", () => {
     expect(await ended).toEqual({ code: 0, stderr: "" });
     const lines = await received();
     expect(lines).toHaveLength(3);
+    expect(closes()).toBe(1);
   });
 
   it("marks every message with jsonrpc 2.0 when asked, and answers the agent's requests", async () => {
-    const { peer, ended, closed } = await start(
+    const { peer, ended, closed, closes } = await start(
       {
         jsonrpc: true,
         steps: [
@@ -148,10 +151,11 @@ describe("RpcPeer against a real child", () => {
     );
     await closed;
     expect(await ended).toEqual({ code: 0, stderr: "" });
+    expect(closes()).toBe(1);
   });
 
   it("fails every pending request when the child's output ends, and refuses later ones", async () => {
-    const { peer, closed, ended } = await start({
+    const { peer, closed, ended, closes } = await start({
       steps: [{ expect: { method: "a" } }, { expect: { method: "b" } }, { exit: 0 }],
     });
     const a = peer.request("a");
@@ -172,11 +176,12 @@ describe("RpcPeer against a real child", () => {
     });
     peer.notify("ignored");
     expect((await ended).code).toBe(0);
+    expect(closes()).toBe(1);
   });
 
   it("survives writing to a child that closed its input, closing with the stream's error", async () => {
     let late: Promise<unknown> | undefined;
-    const { child, peer, closed } = await start(
+    const { child, peer, closed, closes } = await start(
       { steps: [{ closeStdin: true }, { send: { method: "ready" } }, { hold: true }] },
       {
         notification: () => {
@@ -190,6 +195,7 @@ describe("RpcPeer against a real child", () => {
     expect(isRpcError(error)).toBe(true);
     expect(error).toMatchObject({ method: "late", code: RPC_CLOSED });
     expect((error as Error).message).toMatch(/EPIPE|destroyed|end/);
+    expect(closes()).toBe(1);
     child.kill("SIGKILL");
   });
 });
@@ -285,6 +291,21 @@ describe("RpcPeer over plain streams", () => {
     expect(await pending).toMatchObject({
       code: RPC_CLOSED,
       message: "Codex's app-server exited (code 3).",
+    });
+  });
+
+  it("leaves the closing to an owner that hears of a broken stream", async () => {
+    const failures: string[] = [];
+    const peer = new RpcPeer(new PassThrough(), broken(), {
+      streamFailed: (error) => failures.push(error.message),
+    });
+    const pending = peer.request("x").catch((error: unknown) => error);
+    await loopTurns();
+    expect([failures, peer.closed]).toEqual([["EPIPE: broken pipe"], false]);
+    peer.close("Codex's app-server exited (SIGTERM).");
+    expect(await pending).toMatchObject({
+      code: RPC_CLOSED,
+      message: "Codex's app-server exited (SIGTERM).",
     });
   });
 

@@ -55,6 +55,12 @@ export interface RpcHandlers {
    * `OUTPUT_ENDED`; with it, the peer stays open for its owner to close with words of its own.
    */
   outputEnded?(): void;
+  /**
+   * A stream of the connection failed: a write broke, or the reading did. Without this handler
+   * the peer closes at once with the error; with it, the peer stays open for its owner to close
+   * with words of its own, and what is written meanwhile goes nowhere.
+   */
+  streamFailed?(error: Error): void;
   /** Called once, when the peer closes. */
   closed?(): void;
 }
@@ -108,7 +114,7 @@ export class RpcPeer {
     this.log = options.log ?? systemLog;
     this.read(input, options.lineLimit ?? MAX_LINE_BYTES);
     // A write after the child died fails on the stream, not at the call; it must not crash.
-    output.on("error", (error) => this.close(error));
+    output.on("error", (error) => this.failed(error));
   }
 
   get closed(): boolean {
@@ -172,7 +178,14 @@ export class RpcPeer {
       if (owner) this.call("outputEnded", () => owner.call(this.handlers));
       else this.close(OUTPUT_ENDED);
     });
-    input.on("error", (error) => this.close(error));
+    input.on("error", (error) => this.failed(error));
+  }
+
+  private failed(error: Error): void {
+    if (this.isClosed) return;
+    const owner = this.handlers.streamFailed;
+    if (owner) this.call("streamFailed", () => owner.call(this.handlers, error));
+    else this.close(error);
   }
 
   private receive(line: string): void {

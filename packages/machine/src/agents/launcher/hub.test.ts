@@ -1,5 +1,5 @@
 import { memoryStorage } from "@vorel/client";
-import { type LoopbackServer, loopbackServer, manualClock } from "@vorel/testkit";
+import { eventually, type LoopbackServer, loopbackServer, manualClock } from "@vorel/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   CLAUDE_USAGE,
@@ -175,7 +175,7 @@ describe("HubClient accounts", () => {
       clock,
     );
     const listing = failure(client.accounts());
-    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 2));
+    await eventually(() => server.requests.length > 0, "the listing's request");
     await clock.advance(15_000);
     expect(await listing).toEqual({
       code: "unreachable",
@@ -345,30 +345,35 @@ describe("HubClient read", () => {
       provider: "codex",
     }));
     server.route("GET", FILES, { body: { files } });
-    // Answers are held until four wait together (or every read has come), so the overlap the
-    // client allows shows whatever the machine's load.
+    // Counted where the client asks, not where the server hears: a fifth read the client started
+    // is counted at once, however late it would reach the server.
     let inFlight = 0;
     let most = 0;
-    let received = 0;
+    const counting: typeof fetch = async (input, init) => {
+      if (new URL(String(input)).pathname !== CALL) return fetch(input, init);
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        const response = await fetch(input, init);
+        return new Response(await response.arrayBuffer(), response);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    // Answers are held until every read the client started waits at the server, so the overlap
+    // it allows shows whatever the machine's load.
     const held: Array<() => void> = [];
     server.route("POST", CALL, async () => {
-      inFlight += 1;
-      received += 1;
-      most = Math.max(most, inFlight);
       await new Promise<void>((resolve) => {
         held.push(resolve);
-        if (held.length === 4 || received === files.length) {
-          // A moment's grace lets a fifth read show up if the client would allow one.
-          const batch = held.splice(0);
-          setTimeout(() => {
-            for (const release of batch) release();
-          }, 20);
-        }
+        if (held.length === inFlight) for (const release of held.splice(0)) release();
       });
-      inFlight -= 1;
       return { body: usageBody({}) };
     });
-    const { accounts } = await HubClient({ url: `${server.url}/base`, managementKey: KEY }).read();
+    const { accounts } = await HubClient(
+      { url: `${server.url}/base`, managementKey: KEY },
+      counting,
+    ).read();
     expect(accounts.map((a) => a.account.key)).toEqual(files.map((f) => f.id));
     expect(most).toBe(4);
   });

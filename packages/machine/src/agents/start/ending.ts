@@ -51,7 +51,9 @@ export function watchEnding(
         tell(exitWords(name, child.exitCode, child.signalCode));
         return;
       }
-      cancel = clock.schedule(() => tell(plain), waitMs);
+      // An exit that came in time may still wait behind this timer in the event loop: the loop's
+      // pending events go first, so that its words are told rather than the plain ones.
+      cancel = clock.schedule(() => setImmediate(() => tell(plain)), waitMs);
     },
     get exited() {
       return exited;

@@ -66,7 +66,9 @@ describe("runComputerAgents: the me row", () => {
     await settle(() => r.open("me") === 1, "followed again");
     const second = r.realtime.subscriptions("me {}").find((sub) => !sub.closed);
     r.session.become("u2");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A new machine id is followed through the same seals, after anything the news started.
+    r.machine.set("m2", true);
+    await settle(() => r.open("machine.terminals", { machineId: "m2" }) === 1, "the new id");
     expect(r.realtime.subscriptions("me {}").filter((sub) => !sub.closed)).toEqual([second]);
     r.session.become(null);
     expect(r.open("me")).toBe(0);
@@ -99,9 +101,11 @@ describe("runComputerAgents: the machine's queries", () => {
       "the four queries",
     );
     expect(r.open("machine.queue", { machineId })).toBe(0);
+    const looked = vi.spyOn(r.machine, "enabled");
     r.rows("machine.projects", { machineId }, [projectRow]);
     r.rows("machine.checkouts", { machineId }, [checkoutRow]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // With both lists, clone-ahead looks whether the machine is on before it readies anything.
+    await settle(() => looked.mock.calls.length > 0, "clone-ahead's look at the machine");
     expect(r.projects.readied).toEqual([]);
 
     r.machine.set("m1", true);

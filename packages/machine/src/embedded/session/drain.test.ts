@@ -330,7 +330,7 @@ describe("stops and crew events", () => {
       return "This computer's checkout, ~/w, has no env files.";
     };
     const r = await running({
-      options: { projectAsk },
+      options: { projectAsk, platform: "darwin" },
       before: ({ secrets }) =>
         secrets.write("person-1", "canvas:c1", "s1", "STRIPE_KEY", "sk_live_abcdefghijklmnop"),
     });
@@ -356,6 +356,22 @@ describe("stops and crew events", () => {
       op: "env_remove",
       error: "EACCES on [STRIPE_KEY]",
     });
+  });
+
+  it.each([
+    ["darwin", "Vorel for Mac couldn't do that here: its log says why."],
+    ["win32", "Vorel couldn't do that here: its log says why."],
+    ["linux", "Vorel couldn't do that here: its log says why."],
+  ] as const)("on %s names the app as it is there when an ask fails", async (platform, words) => {
+    const projectAsk = async () => {
+      throw new Error("EACCES");
+    };
+    const r = await running({ options: { projectAsk, platform } });
+    const event = r.server.queue("s1", "crew", {
+      project: { op: "env_remove", projectId: "p1", path: ".env" },
+    });
+    await r.drained();
+    expect(r.server.projectAnswers("s1")).toEqual([{ event: event.id, ok: false, words }]);
   });
 
   it("answers a project ask it can't carry out, and retries an answer that didn't post", async () => {

@@ -9,7 +9,10 @@ import { logEvent } from "./known.js";
 import type { SessionState } from "./state.js";
 
 export const CANT_HERE = "Vorel on this computer can't do that.";
-export const FAILED_HERE = "Vorel for Mac couldn't do that here: its log says why.";
+
+/** The answer to an ask that failed for a reason of this computer, naming the app as it is here. */
+export const failedHere = (platform: NodeJS.Platform): string =>
+  `${platform === "darwin" ? "Vorel for Mac" : "Vorel"} couldn't do that here: its log says why.`;
 
 /** What the projects service makes of the ask, as the answer for the agent. */
 async function carriedOut(s: SessionState, ask: ProjectAsk): Promise<ProjectAskAnswer> {
@@ -21,7 +24,7 @@ async function carriedOut(s: SessionState, ask: ProjectAsk): Promise<ProjectAskA
     if (isAskRefusal(error)) return { ok: false, words: error.message };
     // The log line is cleaned of the session's known values.
     logEvent(s, "project_ask_failed", { op: ask.op, error: message(error) });
-    return { ok: false, words: FAILED_HERE };
+    return { ok: false, words: failedHere(s.opts.platform ?? process.platform) };
   }
 }
 

@@ -107,6 +107,8 @@ export interface SessionOptions {
   folderHead?: (cwd: string) => Promise<string | null>;
   /** For message images. */
   fetch?: typeof globalThis.fetch;
+  /** This computer's platform, `process.platform` by default; answers name the app by it. */
+  platform?: NodeJS.Platform;
 }
 
 /** A queued event as the host's queue rows show it. */
