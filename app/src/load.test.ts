@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { loopTurns, tempFolder } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
 import type { Baked } from "./config.js";
-import { INSTALL_ID_FILE } from "./device-facts.js";
+import { INSTALL_ID_FILE } from "./launch/device-facts.js";
+import { OLDER_DEV_TEXT, OLDER_DEV_TITLE } from "./launch/load-carry-over.js";
+import { REFUSAL_TITLE } from "./launch/refusal.js";
 import {
   FAKE_BACKEND_WARNING,
   type Loaded,
@@ -12,10 +14,8 @@ import {
   load,
   REMOTE_DEBUGGING_REFUSED,
 } from "./load.js";
-import { OLDER_DEV_TEXT, OLDER_DEV_TITLE } from "./load-carry-over.js";
 import { FakeShell, type FakeShellOptions } from "./platform/fake-shell.js";
-import { REFUSAL_TITLE } from "./refusal.js";
-import type { MainTelemetry, MainTelemetryOptions } from "./telemetry.js";
+import type { MainTelemetry, MainTelemetryOptions } from "./telemetry/telemetry.js";
 
 const ENVIRONMENT: Baked["environment"] = {
   name: "production",

@@ -7,49 +7,59 @@ import { join, resolve } from "node:path";
 import type { Log } from "@vorel/core";
 import { cutByUpdate, message, telemetryOffBecause, useAgentData } from "@vorel/machine";
 import { systemLog, systemOutput } from "@vorel/protocol";
-import { type Allow, networkAllow, refusingFetch } from "./apart.js";
-import { holdMountUntilHelpersExit } from "./appimage.js";
-import { type CarryOverHost, carryOverHost as carryOverHostOf, lockHeld } from "./carry-over.js";
 import { type AppConfig, type Baked, claimsScheme, type Env, smokeLaunch } from "./config.js";
-import { dataFolder, removeOnceExited, throwawayDataFolder } from "./data-folder.js";
-import { type DeviceFacts, deviceFacts, macModel, type SyncRunner } from "./device-facts.js";
+import { dataFolder, removeOnceExited, throwawayDataFolder } from "./data/index.js";
+import {
+  type Allow,
+  type CarryOverHost,
+  carryOverHost as carryOverHostOf,
+  holdMountUntilHelpersExit,
+  linuxIcon,
+  lockHeld,
+  networkAllow,
+  refusingFetch,
+} from "./install/index.js";
 import { MICROPHONE_SETTINGS } from "./ipc/studio.js";
 import {
   type BuildProperties,
   buildProperties,
+  carryOverAtLoad,
+  type DeviceFacts,
+  deviceFacts,
+  GPU_SWITCHES,
   LAUNCHES_FILE,
   type LaunchFacts,
   type LaunchRecord,
   launchOnce,
-  recordLaunch,
-} from "./launch-facts.js";
-import { createDeepLinks, type DeepLinks } from "./links.js";
-import { linuxIcon } from "./linux-desktop.js";
-import { carryOverAtLoad, refuseOpenCheckoutRun } from "./load-carry-over.js";
-import { exitLog } from "./logs.js";
-import { type PictureOpener, pictureOpener } from "./picture-window.js";
-import { Pictures } from "./pictures.js";
-import type { SendEvent, Shell } from "./platform/index.js";
-import { readConfig, refuse } from "./refusal.js";
-import { originOf, STUDIO_ORIGIN, STUDIO_SCHEME } from "./rules.js";
-import {
-  contentSecurityPolicy,
-  STUDIO_PRIVILEGES,
-  type StudioHandler,
-  studioHandler,
-} from "./scheme.js";
-import {
-  GPU_SWITCHES,
   linuxPasswordStore,
+  macModel,
   PASSWORD_STORE,
   REMOTE_DEBUGGING_SWITCHES,
-} from "./switches.js";
+  readConfig,
+  recordLaunch,
+  refuse,
+  refuseOpenCheckoutRun,
+  type SyncRunner,
+} from "./launch/index.js";
+import { createDeepLinks, type DeepLinks } from "./links/index.js";
+import { type PictureOpener, Pictures, pictureOpener } from "./pictures/index.js";
+import type { SendEvent, Shell } from "./platform/index.js";
 import {
+  contentSecurityPolicy,
+  originOf,
+  STUDIO_ORIGIN,
+  STUDIO_PRIVILEGES,
+  STUDIO_SCHEME,
+  type StudioHandler,
+  studioHandler,
+} from "./studio/index.js";
+import {
+  exitLog,
   flushBeforeQuit,
   type MainTelemetry,
   type MainTelemetryOptions,
   startMainTelemetry,
-} from "./telemetry.js";
+} from "./telemetry/index.js";
 import { type ReopenHow, relaunchOnce } from "./updates/reopen.js";
 import { ranBefore } from "./updates/settings.js";
 

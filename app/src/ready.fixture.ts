@@ -29,7 +29,7 @@ import type {
 } from "./ready/factories.js";
 import type { Program } from "./ready/program.js";
 import { startProgram } from "./ready.js";
-import type { MainTelemetry } from "./telemetry.js";
+import type { MainTelemetry } from "./telemetry/telemetry.js";
 import { createUpdater } from "./updates/install.js";
 
 export const ENVIRONMENT: Baked["environment"] = {

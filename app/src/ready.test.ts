@@ -3,9 +3,8 @@ import { join } from "node:path";
 import { AGENTS_CHANNELS, LIMITS_CHANNELS, NOT_REGISTERED } from "@vorel/machine";
 import { eventually } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { RECORD } from "./carry-over.js";
-import { CHANNELS } from "./channels.js";
-import { MIGRATIONS_FILE } from "./disk-migrations.js";
+import { RECORD } from "./install/carry-over.js";
+import { MIGRATIONS_FILE } from "./install/disk-migrations.js";
 import { FakeShell, type FakeShellOptions, type FakeWindow } from "./platform/fake-shell.js";
 import { NO_EMBEDDED_AGENTS } from "./ready/factories.js";
 import { NO_PROJECTS_FOR_AGENTS } from "./ready/machine-side.js";
@@ -14,7 +13,8 @@ import { STUDIO_STORAGES, UPKEEP_AFTER_MS } from "./ready/upkeep.js";
 import { RELOADS_PER_MINUTE } from "./ready/window.js";
 import { launchFolders, launchOn, RELEASE, standIns } from "./ready.fixture.js";
 import { notRegistered, OPENED_AT_LOGIN } from "./ready.js";
-import { STUDIO_ORIGIN, STUDIO_SCHEME } from "./rules.js";
+import { CHANNELS } from "./studio/channels.js";
+import { STUDIO_ORIGIN, STUDIO_SCHEME } from "./studio/rules.js";
 
 type Given = FakeShellOptions & {
   env?: Record<string, string>;

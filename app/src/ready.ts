@@ -6,18 +6,12 @@ import { join } from "node:path";
 import type { StringCipher } from "@vorel/client";
 import { message } from "@vorel/machine";
 import { registerAgentsIpc } from "./agents/index.js";
-import { blockNetwork } from "./apart.js";
-import { createAppearance, followerCues } from "./appearance.js";
-import { signedInOnce, waitForVorelPreview } from "./carry-over.js";
-import { CHANNELS } from "./channels.js";
 import { aboutVersion, type Env } from "./config.js";
+import { blockNetwork, signedInOnce, waitForVorelPreview } from "./install/index.js";
 import { registerIpc } from "./ipc/register.js";
 import { createRegistrar } from "./ipc/registrar.js";
 import { type Loaded, type LoadFacilities, load } from "./load.js";
-import { agentLog } from "./logs.js";
-import { mainSession } from "./main-session.js";
-import { commandSender, createApplicationMenu } from "./menu.js";
-import { pictureChannels } from "./picture-window.js";
+import { pictureChannels } from "./pictures/index.js";
 import type { Shell, ShellWindow } from "./platform/index.js";
 import { registerProjectsIpc } from "./projects/index.js";
 import { REAL_FACTORIES, type ServiceFactories } from "./ready/factories.js";
@@ -42,11 +36,19 @@ import {
 } from "./ready/upkeep.js";
 import { processValues } from "./ready/values.js";
 import { analyticsRun, comeForward, send, showWindow } from "./ready/window.js";
-import { STUDIO_SCHEME } from "./rules.js";
-import { keychain, sessionStorage } from "./session-storage.js";
+import { keychain, mainSession, sessionStorage } from "./sign-in/index.js";
+import { CHANNELS } from "./studio/channels.js";
+import { STUDIO_SCHEME } from "./studio/index.js";
+import { agentLog } from "./telemetry/index.js";
 import type { UpdateState } from "./updates/index.js";
 import { settledTrack, type UpdateTrack, updateSwitchesOf } from "./updates/settings.js";
-import { webBridgeChannels } from "./web-bridge.js";
+import { webBridgeChannels } from "./web-bridge/index.js";
+import {
+  commandSender,
+  createAppearance,
+  createApplicationMenu,
+  followerCues,
+} from "./window/index.js";
 
 export const AGENTS_LOG = "agents.log";
 export const OPENED_AT_LOGIN = "Opened at login: the window waits until Vorel is opened.";

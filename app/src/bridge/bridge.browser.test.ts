@@ -14,16 +14,16 @@ import {
 } from "@vorel/testkit";
 import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { CHANNELS } from "../channels.js";
 import {
   createRegistrar,
   registerIpc,
   type StudioAccount,
   type StudioUpdater,
 } from "../ipc/index.js";
-import { windowArgumentList } from "../main-window.js";
 import { FakeShell } from "../platform/fake-shell.js";
 import type { IpcPort, MessageSender, PageFrame, SenderAnswer } from "../platform/index.js";
+import { CHANNELS } from "../studio/channels.js";
+import { windowArgumentList } from "../window/main-window.js";
 
 // The stand-in channel: asks and messages go to the test's binding, which knows the asking frame;
 // events come back through a function the test calls in the top frame.

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { CHANNELS } from "../channels.js";
-import { windowArgumentList } from "../main-window.js";
 import { FakeShell } from "../platform/fake-shell.js";
 import type { RendererIpc } from "../platform/index.js";
+import { CHANNELS } from "../studio/channels.js";
+import { windowArgumentList } from "../window/main-window.js";
 import { desktopBridge } from "./desktop.js";
 import { pictureHostBridge } from "./picture-host.js";
 import { startBridge, startPictureBridge } from "./start.js";

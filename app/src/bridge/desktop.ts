@@ -4,8 +4,8 @@
 import { fieldOf } from "@vorel/core/read";
 import { AGENTS_CHANNELS as A } from "@vorel/machine/agents/channels";
 import { LIMITS_CHANNELS as L } from "@vorel/machine/limits/channels";
-import { CHANNELS as C } from "../channels.js";
 import type { RendererIpc } from "../platform/index.js";
+import { CHANNELS as C } from "../studio/channels.js";
 import {
   asText,
   type Channels,

@@ -1,8 +1,8 @@
 // The start of the web bridge in a framed page: who asks, and that nothing of it fails the page.
 
 import { describe, expect, it, vi } from "vitest";
-import { CHANNELS } from "../channels.js";
 import type { RendererFrame } from "../platform/index.js";
+import { CHANNELS } from "../studio/channels.js";
 import { BRIDGE_WORLD } from "../web-bridge/names.js";
 import { bridgePage } from "./framed.js";
 

@@ -2,8 +2,8 @@
 // with a bridge name asks the main side for its script and runs it in the bridge's isolated world,
 // once the document is parsed. Nothing of this may fail the page, so failures are let go.
 
-import { CHANNELS } from "../channels.js";
 import type { RendererFrame, RendererIpc } from "../platform/index.js";
+import { CHANNELS } from "../studio/channels.js";
 import { BRIDGE_PREFIX, BRIDGE_WORLD } from "../web-bridge/names.js";
 
 export interface FramedPage {

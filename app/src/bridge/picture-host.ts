@@ -1,8 +1,8 @@
 // The picture window's bridge object, `vorelPictureHost`: its page takes drawing jobs and answers
 // each by its id.
 
-import { CHANNELS as C } from "../channels.js";
 import type { RendererIpc } from "../platform/index.js";
+import { CHANNELS as C } from "../studio/channels.js";
 import { channelsOver, type Failed, type PageListener, reportToPage } from "./kit.js";
 
 /** A job's id and its request. */

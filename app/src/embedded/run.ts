@@ -16,7 +16,7 @@ import {
   type UpdateTrack,
 } from "@vorel/machine";
 import type { Platform, SafeStoragePort } from "../platform/index.js";
-import { keychain } from "../session-storage.js";
+import { keychain } from "../sign-in/index.js";
 
 export interface EmbeddedAgentsOptions {
   session: TokenSession;

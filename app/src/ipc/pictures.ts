@@ -1,18 +1,18 @@
 // The picture channels of the studio and of the hidden picture window, and the two requests of the
 // web bridge for framed pages.
 
-import { CHANNELS } from "../channels.js";
 import {
   framePictureRequest,
   NOT_A_FRAME_PICTURE,
   NOT_A_PICTURE,
   type PictureChannels,
   pictureRequest,
-} from "../picture-requests.js";
+} from "../pictures/index.js";
 import type { MessageSender, SenderContents } from "../platform/index.js";
+import { CHANNELS } from "../studio/channels.js";
 import type { Registrar } from "./registrar.js";
 
-export type { PictureChannels } from "../picture-requests.js";
+export type { PictureChannels } from "../pictures/requests.js";
 
 const CANT_DRAW = Object.freeze({
   ok: false,

@@ -6,10 +6,10 @@ import type { Log } from "@vorel/core";
 import { type LimitsService, registerLimitsIpc } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
 import { registerAgentsIpc } from "../agents/index.js";
-import { CHANNELS } from "../channels.js";
-import { createLinkListeners, type LinkListeners } from "../link-listeners.js";
 import type { ChannelHandle, SendEvent, Shell, ShellWindow } from "../platform/index.js";
 import { registerProjectsIpc } from "../projects/index.js";
+import { CHANNELS } from "../studio/channels.js";
+import { createLinkListeners, type LinkListeners } from "../studio/index.js";
 import {
   NO_PICTURES,
   NO_WEB_BRIDGE,

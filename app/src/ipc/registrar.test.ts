@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { type FakeFrame, FakeShell, type FakeWindow, fakeSender } from "../platform/fake-shell.js";
 import type { MessageSender } from "../platform/index.js";
-import { STUDIO_ORIGIN } from "../rules.js";
+import { STUDIO_ORIGIN } from "../studio/rules.js";
 import { createRegistrar, NotTheStudio } from "./registrar.js";
 
 const STUDIO = "vorel-studio://app/canvas/1";

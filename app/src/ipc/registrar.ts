@@ -16,7 +16,7 @@ import type {
   SendEvent,
   SenderAnswer,
 } from "../platform/index.js";
-import { isStudio } from "../rules.js";
+import { isStudio } from "../studio/index.js";
 
 /** What the checks need of a window: whether it lives, and its page's identity and top frame. */
 export interface StudioWindow {

@@ -2,9 +2,9 @@
 // at login and usage sharing. Each is found anew on every message and may be missing.
 
 import type { Log } from "@vorel/core";
-import { CHANNELS } from "../channels.js";
-import { welcomeFailedLine } from "../legacy-cleanup.js";
-import type { OpenAtLogin } from "../login-item.js";
+import type { OpenAtLogin } from "../install/index.js";
+import { welcomeFailedLine } from "../install/index.js";
+import { CHANNELS } from "../studio/channels.js";
 import type { Registrar } from "./registrar.js";
 
 /** The notifier; it checks every value itself. */

@@ -2,8 +2,8 @@
 // server failure comes back as a `BridgeError` record, never as a failed request.
 
 import type { CodeSignIn, SessionState, TokenSession } from "@vorel/client";
-import { type BridgeError, bridgeErrorOf, codeSignIn, isBridgeError } from "../bridge-error.js";
-import { CHANNELS } from "../channels.js";
+import { CHANNELS } from "../studio/channels.js";
+import { type BridgeError, bridgeErrorOf, codeSignIn, isBridgeError } from "../studio/index.js";
 import type { Registrar } from "./registrar.js";
 
 /** Where the sign-in tokens are kept. */

@@ -3,12 +3,17 @@
 
 import type { Log } from "@vorel/core";
 import { message } from "@vorel/machine";
-import { type AppearanceState, defaultAppearance, readAppearance, stateOf } from "../appearance.js";
-import { CHANNELS } from "../channels.js";
-import type { LinkListeners } from "../link-listeners.js";
-import { dimCaption } from "../main-window.js";
 import type { Platform, Presence, ShellWindow, SystemPort } from "../platform/index.js";
-import { agentAnswerLink, externalLink } from "../rules.js";
+import { CHANNELS } from "../studio/channels.js";
+import type { LinkListeners } from "../studio/index.js";
+import { agentAnswerLink, externalLink } from "../studio/index.js";
+import {
+  type AppearanceState,
+  defaultAppearance,
+  dimCaption,
+  readAppearance,
+  stateOf,
+} from "../window/index.js";
 import type { Registrar } from "./registrar.js";
 
 /** The system's microphone privacy settings, where the system has them. */

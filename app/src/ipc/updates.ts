@@ -1,6 +1,6 @@
 // The update channels: the updater's state and steps, and the person's two update settings.
 
-import { CHANNELS } from "../channels.js";
+import { CHANNELS } from "../studio/channels.js";
 import { isUpdateTrack, type UpdateState, type UpdateSwitches } from "../updates/index.js";
 import type { Registrar } from "./registrar.js";
 

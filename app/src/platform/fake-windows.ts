@@ -1,7 +1,7 @@
 // Windows, pages, frames and sessions in memory, for the FakeShell. Drivers fire what the shell
 // would: the page ready to show, moves, key presses, navigations, permission asks, a close.
 
-import { pageSettings } from "../main-window.js";
+import { pageSettings } from "../window/index.js";
 import type { Unsubscribe } from "./app.js";
 import { FakeEvent, type Recorder } from "./fake-event.js";
 import type { PageGone, PagePicture } from "./ipc.js";

@@ -26,15 +26,15 @@ import {
   type ThisMachineOptions,
 } from "@vorel/machine";
 import type { AppConfig } from "../config.js";
-import type { ProjectCleanups } from "../disk-migrations.js";
 import { type EmbeddedAgentsOptions, runEmbeddedAgents } from "../embedded/run.js";
+import type { ProjectCleanups } from "../install/index.js";
 import {
   type CleanupStep,
   type LegacyHost,
   legacyHost,
+  registerAppImage,
   removeLegacyFor,
-} from "../legacy-cleanup.js";
-import { registerAppImage } from "../linux-desktop.js";
+} from "../install/index.js";
 import type { Shell, ShellWindow } from "../platform/index.js";
 import { startProjects as startDesktopProjects } from "../projects/app.js";
 import type { DrawSvg } from "../projects/pictures.js";

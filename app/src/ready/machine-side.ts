@@ -22,7 +22,7 @@ import {
   type ThisMachine,
   vendorInstalls,
 } from "@vorel/machine";
-import { tokenStorage } from "../session-storage.js";
+import { tokenStorage } from "../sign-in/index.js";
 import type { UpdateSwitches, UpdateTrack } from "../updates/settings.js";
 import { createTrackSync, type TrackSync } from "../updates/track-sync.js";
 import { type EmbeddedAgents, NO_EMBEDDED_AGENTS, type ReadyProjects } from "./factories.js";

@@ -5,18 +5,17 @@
 import type { Clock, Log } from "@vorel/core";
 import type { AgentLauncher } from "@vorel/machine";
 import { systemClock, systemLog, systemOutput } from "@vorel/protocol";
-import type { AppearanceService } from "../appearance.js";
 import { BAKED } from "../baked.js";
+import type { OpenAtLogin } from "../install/index.js";
 import type { Registrar } from "../ipc/registrar.js";
+import type { Notifier } from "../links/index.js";
 import type { Loaded } from "../load.js";
-import type { OpenAtLogin } from "../login-item.js";
-import type { AgentLog } from "../logs.js";
-import type { SignInRecord } from "../main-session.js";
-import type { ApplicationMenu } from "../menu.js";
-import type { Notifier } from "../notifications.js";
 import type { Shell, ShellWindow } from "../platform/index.js";
+import type { SignInRecord } from "../sign-in/index.js";
+import type { AgentLog } from "../telemetry/index.js";
 import type { Updates } from "../updates/index.js";
 import type { UpdateSwitches } from "../updates/settings.js";
+import type { AppearanceService, ApplicationMenu } from "../window/index.js";
 import type { EmbeddedAgents, ServiceFactories } from "./factories.js";
 import type { ProcessValues } from "./values.js";
 

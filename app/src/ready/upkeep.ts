@@ -5,13 +5,22 @@
 import { join } from "node:path";
 import { sleep } from "@vorel/core";
 import { message, telemetryOffBecause, writeUsageSharing } from "@vorel/machine";
-import { diskMigrations, MIGRATIONS_FILE, runDiskMigrations } from "../disk-migrations.js";
-import { cleanupFailedLine, cleanupLine, takeWelcome1x } from "../legacy-cleanup.js";
-import { LOGIN_ITEM_FILE, loginItemsOnce, loginVariant, type OpenAtLogin } from "../login-item.js";
-import { type Notifier, studioNotifications } from "../notifications.js";
+import {
+  cleanupFailedLine,
+  cleanupLine,
+  diskMigrations,
+  LOGIN_ITEM_FILE,
+  loginItemsOnce,
+  loginVariant,
+  MIGRATIONS_FILE,
+  type OpenAtLogin,
+  runDiskMigrations,
+  takeWelcome1x,
+} from "../install/index.js";
+import { type Notifier, studioNotifications } from "../links/index.js";
 import type { StorageKind } from "../platform/index.js";
-import { originOf } from "../rules.js";
-import { requestIdOf } from "../support-mail.js";
+import { originOf } from "../studio/index.js";
+import { requestIdOf } from "../telemetry/index.js";
 import { loadedOf, type Program } from "./program.js";
 
 export const UPKEEP_AFTER_MS = 3000;

@@ -3,22 +3,23 @@
 
 import { join } from "node:path";
 import { clientPlatform } from "@vorel/client";
-import { watchSmoke } from "../apart.js";
-import type { LaunchFacts } from "../launch-facts.js";
-import { resetOnNewDocument } from "../links.js";
+import { watchSmoke } from "../install/index.js";
+import type { LaunchFacts } from "../launch/index.js";
+import { resetOnNewDocument } from "../links/index.js";
 import type { Loaded } from "../load.js";
-import { createMainWindow, type WindowArguments } from "../main-window.js";
 import type { ShellWindow } from "../platform/index.js";
-import { STUDIO_ORIGIN } from "../rules.js";
-import { followPageMenus } from "../web-bridge.js";
+import { STUDIO_ORIGIN } from "../studio/index.js";
+import { followPageMenus } from "../web-bridge/index.js";
 import {
   boundsToOpen,
+  createMainWindow,
   type KeptBounds,
   keepBounds,
   readBounds,
   WINDOW_FILE,
+  type WindowArguments,
   writeBounds,
-} from "../window-bounds.js";
+} from "../window/index.js";
 import { loadedOf, type Program, type WindowWay } from "./program.js";
 
 /** The studio's analytics start values, made anew for each main window. */

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { DESKTOP_FEED } from "@vorel/core";
 import { loopTurns, manualClock, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import type { HyprlandPlace } from "../hyprland.js";
+import type { HyprlandPlace } from "../install/hyprland.js";
 import { FakeShell, FakeUpdateClient, type FakeWindow } from "../platform/fake-shell.js";
 import type { Platform, UpdateHttpExecutor } from "../platform/index.js";
 import { NO_UPDATER_BOX, NOT_PACKAGED_BOX } from "./check-now.js";

@@ -6,9 +6,8 @@ import { join } from "node:path";
 import { type Clock, DESKTOP_FEED, type Log, textOf } from "@vorel/core";
 import { message } from "@vorel/machine";
 import { everyOn, systemClock } from "@vorel/protocol";
-import { reopenAppImage } from "../appimage.js";
-import { type FileAccess, nodeFiles } from "../files.js";
-import { type HyprlandPlace, inHyprland, workspaceOf } from "../hyprland.js";
+import { type FileAccess, nodeFiles } from "../data/index.js";
+import { type HyprlandPlace, inHyprland, reopenAppImage, workspaceOf } from "../install/index.js";
 import type { Shell, ShellWindow, UpdateClient, UpdateInfo } from "../platform/index.js";
 import { answerBox, ask, NO_UPDATER_BOX, NOT_PACKAGED_BOX, outcomeOf } from "./check-now.js";
 import {

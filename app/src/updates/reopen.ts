@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { type Clock, fieldOf, numberOf } from "@vorel/core";
 import { systemClock } from "@vorel/protocol";
-import { type FileAccess, nodeFiles, readWhole, writeWhole } from "../files.js";
+import { type FileAccess, nodeFiles, readWhole, writeWhole } from "../data/index.js";
 
 export type ReopenHow = "front" | "behind" | "hidden";
 

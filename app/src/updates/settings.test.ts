@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "nod
 import { join } from "node:path";
 import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { type FileAccess, nodeFiles } from "../files.js";
+import { type FileAccess, nodeFiles } from "../data/files.js";
 import {
   createUpdateSwitches,
   EARLIER_RUN_FILES,

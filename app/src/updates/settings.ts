@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fieldOf, type Log, listeners } from "@vorel/core";
 import { message } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
-import { type FileAccess, nodeFiles, readWhole, writeWhole } from "../files.js";
+import { type FileAccess, nodeFiles, readWhole, writeWhole } from "../data/index.js";
 
 export type UpdateTrack = "stable" | "canary";
 

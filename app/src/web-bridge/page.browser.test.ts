@@ -13,7 +13,7 @@ import {
   type Page,
 } from "@vorel/testkit";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { bridgeWithToken, WEB_BRIDGE } from "../web-bridge.js";
+import { bridgeWithToken, WEB_BRIDGE } from "./host.js";
 
 const TOKEN = "A1b2C3d4E5f6G7h8I9j0K_-z";
 const SLOW = 60_000;
