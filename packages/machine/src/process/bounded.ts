@@ -64,6 +64,9 @@ export async function runBounded(
         stdout: end.stdout,
         stderr: end.stderr.length > kept ? end.stderr.slice(-kept) : end.stderr,
       };
+    case "until":
+      // Never asked for here: an output check is no part of a bounded run.
+      return { end: "abort" };
     default:
       return { end: end.ended };
   }

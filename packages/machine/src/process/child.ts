@@ -1,12 +1,14 @@
-// The one way a child program runs under limits: started alone in a process group of its own,
-// held to an overall or idle time limit and an output limit, stoppable, and killed with its whole
-// tree at any of them. The runners with their own answers are thin wrappers over it.
+// The one way a child program runs under limits: started alone, by default in a process group of
+// its own, held to an overall or idle time limit, an output limit and optionally an output check,
+// stoppable, and ended at any of them (by default its whole tree killed; or TERM, then KILL after a
+// grace). The runners with their own answers are thin wrappers over it.
 
 import type { ChildProcess } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
 import type { Clock, Log } from "@vorel/core";
 import { backgroundClock, systemLog } from "@vorel/protocol";
-import { killTree } from "./killTree.js";
-import { startProcess } from "./run.js";
+import { killTree, signalGroup } from "./killTree.js";
+import { type StartOptions, startProcess } from "./start.js";
 
 /** How long after a kill a run waits for the program's end before it answers anyway. */
 export const KILL_WAIT_MS = 5000;
@@ -23,15 +25,24 @@ export const KILLED = 124;
 export const NOT_STARTED = 127;
 /** The code of a program ended by a signal that the run did not send. */
 export const SIGNALLED = 1;
+/** Default time between TERM and KILL when a program is ended the `term` way. */
+export const END_GRACE_MS = 2000;
 
-/** How a run ended: by itself, at a limit, stopped, or never started. */
-export type ChildEnded = "exit" | "time" | "output" | "abort" | "start";
+/** How a run ended: by itself, at a limit, stopped, its output check met, or never started. */
+export type ChildEnded = "exit" | "time" | "output" | "abort" | "until" | "start";
 
-export interface ChildOptions {
-  cwd?: string;
+/**
+ * How a program is ended at a limit, a stop or a met output check: its whole tree killed; or
+ * TERM, then KILL after the grace; or KILL at once. The last two reach its group when it leads
+ * one (falling back to the program alone), else the program alone.
+ */
+export type ChildEnding = "tree" | "term" | "kill";
+
+export interface ChildOptions
+  extends Pick<StartOptions, "cwd" | "comSpec" | "windowsVerbatimArguments"> {
   /** The program's whole environment. */
   env: NodeJS.ProcessEnv;
-  /** Overall limit from the start; plays no part when `idleMs` is given. */
+  /** Overall limit from the start (none when not finite); plays no part when `idleMs` is given. */
   timeoutMs: number;
   /** Longest time without output on either stream. */
   idleMs?: number;
@@ -52,6 +63,20 @@ export interface ChildOptions {
   signal?: AbortSignal;
   /** Kills the program's group once it exits, so nothing it left running outlives it. */
   endGroupAtExit?: boolean;
+  /** Leads a process group of its own (not on Windows); default true. */
+  group?: boolean;
+  /** Default `tree`; a program outside a group of its own is then killed alone. */
+  end?: ChildEnding;
+  /** Time between TERM and KILL of the `term` ending; default `END_GRACE_MS`. */
+  graceMs?: number;
+  /** Ends the program, the `end` way, as soon as the standard output so far satisfies it. */
+  until?: (stdout: string) => boolean;
+  /** Answers at an ending at once, with the output so far, instead of waiting for the program. */
+  answerAtEnd?: boolean;
+  /** Most characters of each stream, counted apart; replaces `outputBytes` and `stderrTail`. */
+  outputChars?: number;
+  /** Reads both streams and keeps nothing, so no output limit applies. */
+  dropOutput?: boolean;
 }
 
 export interface ChildEnd {
@@ -100,8 +125,12 @@ export function runChild(
       child = startProcess(program, args, {
         cwd: options.cwd,
         env: options.env,
-        group: true,
+        group: options.group !== false,
         stdin: "pipe",
+        ...(options.comSpec === undefined ? {} : { comSpec: options.comSpec }),
+        ...(options.windowsVerbatimArguments === undefined
+          ? {}
+          : { windowsVerbatimArguments: options.windowsVerbatimArguments }),
       });
     } catch (error) {
       // A batch file with unsafe arguments, an argument holding NUL: not started.
@@ -118,7 +147,7 @@ function follow(
   f: ChildFacilities,
   resolve: (end: ChildEnd) => void,
 ): void {
-  const output = keptOutput(options.outputBytes ?? MAX_BUFFER, options.stderrTail);
+  const output = keptOutput(options);
   let killedFor: ChildEnded | undefined;
   let settled = false;
   let exit: { code: number; signal: NodeJS.Signals | null } | undefined;
@@ -146,14 +175,10 @@ function follow(
     if (settled || killedFor !== undefined) return;
     killedFor = why;
     limits.stop();
-    if (child.pid === undefined) {
-      try {
-        child.kill("SIGKILL");
-      } catch {
-        // Nothing to stop.
-      }
-    } else {
-      f.killTree(child.pid);
+    end(child, options, f, () => exit !== undefined);
+    if (options.answerAtEnd === true) {
+      settle(KILLED, null);
+      return;
     }
     cancelWait();
     cancelWait = f.killClock.schedule(() => settle(KILLED, null), KILL_WAIT_MS);
@@ -184,12 +209,15 @@ function follow(
   child.on("close", (code, signal) => settle(code ?? SIGNALLED, signal));
 
   child.stdout?.on("data", (chunk: Buffer) => {
+    if (settled) return;
     limits.touch();
-    if (!output.keep(output.stdout, chunk)) kill("output");
+    if (!output.keep("stdout", chunk)) kill("output");
+    else if (options.until?.(output.stdoutSoFar()) === true) kill("until");
   });
   child.stderr?.on("data", (chunk: Buffer) => {
+    if (settled) return;
     limits.touch();
-    if (!output.keep(output.stderr, chunk)) kill("output");
+    if (!output.keep("stderr", chunk)) kill("output");
     tell(options.onStderr, chunk, f.log);
   });
 
@@ -197,6 +225,53 @@ function follow(
     // A program that ends without reading its input must not fail the run.
     child.stdin.on("error", () => {});
     child.stdin.end(options.input);
+  }
+}
+
+/** Ends the program the chosen way; `exited` tells whether it has exited already. */
+function end(
+  child: ChildProcess,
+  options: ChildOptions,
+  f: ChildFacilities,
+  exited: () => boolean,
+): void {
+  const how = options.end ?? "tree";
+  const group = options.group !== false;
+  if (how === "tree") {
+    if (child.pid !== undefined && group) f.killTree(child.pid);
+    else signal(child, "SIGKILL", false, f);
+    return;
+  }
+  if (how === "kill") {
+    signal(child, "SIGKILL", group, f);
+    return;
+  }
+  signal(child, "SIGTERM", group, f);
+  f.killClock.schedule(() => {
+    if (!exited()) signal(child, "SIGKILL", group, f);
+    // A leader that left at the TERM may leave members that ignore it: the group still ends.
+    else if (group && child.pid !== undefined) signalGroup(child.pid, "SIGKILL");
+  }, options.graceMs ?? END_GRACE_MS);
+}
+
+/** A signal to the program's group, falling back to the program alone; on Windows, its tree or it. */
+function signal(
+  child: ChildProcess,
+  name: NodeJS.Signals,
+  group: boolean,
+  f: ChildFacilities,
+): void {
+  const pid = child.pid;
+  try {
+    if (process.platform === "win32" && pid !== undefined) {
+      if (group) f.killTree(pid);
+      else child.kill();
+      return;
+    }
+    if (group && pid !== undefined && signalGroup(pid, name)) return;
+    child.kill(name);
+  } catch {
+    // Nothing to stop.
   }
 }
 
@@ -230,6 +305,8 @@ export function armLimits(
 ): Limits {
   const { idleMs } = options;
   if (idleMs === undefined) {
+    // No finite limit: no timer, which would otherwise fire at once.
+    if (!Number.isFinite(options.timeoutMs)) return { touch: () => {}, stop: () => {} };
     const cancel = clock.schedule(fire, options.timeoutMs);
     return { touch: () => {}, stop: cancel };
   }
@@ -250,37 +327,55 @@ export function armLimits(
   };
 }
 
+type Stream = "stdout" | "stderr";
+
 /**
- * Chunks of both streams in arrival order, under one byte count for the two together; with `tail`,
- * standard error keeps only whole chunks at its end that hold at least `tail` characters, uncounted.
+ * Each stream decoded as UTF-8 as it arrives. By default both streams count together under one
+ * byte limit, and with `stderrTail` standard error keeps only whole chunks at its end that hold
+ * at least that many characters, uncounted; with `outputChars` each stream has its own limit in
+ * characters; with `dropOutput` nothing is kept.
  */
-function keptOutput(max: number, tail?: number) {
-  let total = 0;
-  let tailBytes = 0;
-  const stdout: Buffer[] = [];
-  const stderr: Buffer[] = [];
+function keptOutput(options: ChildOptions) {
+  const { outputChars, dropOutput } = options;
+  const max = options.outputBytes ?? MAX_BUFFER;
+  const tail = outputChars === undefined ? options.stderrTail : undefined;
+  const decoders = { stdout: new StringDecoder("utf8"), stderr: new StringDecoder("utf8") };
+  const texts = { stdout: "", stderr: "" };
+  const tailChunks: string[] = [];
+  let tailChars = 0;
+  let bytes = 0;
   return {
-    stdout,
-    stderr,
-    /** Keeps a chunk; false once the count went past `max` (that chunk and later ones are dropped). */
-    keep(stream: Buffer[], chunk: Buffer): boolean {
-      if (tail !== undefined && stream === stderr) {
-        stderr.push(chunk);
-        tailBytes += chunk.length;
-        // A character takes at most 4 bytes.
-        while (stderr.length > 1 && tailBytes - (stderr[0] as Buffer).length >= tail * 4) {
-          tailBytes -= (stderr.shift() as Buffer).length;
+    /** Keeps a chunk; false once past the limit (that chunk and later ones are dropped). */
+    keep(stream: Stream, chunk: Buffer): boolean {
+      if (dropOutput === true) return true;
+      if (tail !== undefined && stream === "stderr") {
+        const text = decoders.stderr.write(chunk);
+        tailChunks.push(text);
+        tailChars += text.length;
+        while (tailChunks.length > 1 && tailChars - (tailChunks[0] as string).length >= tail) {
+          tailChars -= (tailChunks.shift() as string).length;
         }
         return true;
       }
-      total += chunk.length;
-      if (total > max) return false;
-      stream.push(chunk);
+      if (outputChars === undefined) {
+        bytes += chunk.length;
+        if (bytes > max) return false;
+        texts[stream] += decoders[stream].write(chunk);
+        return true;
+      }
+      const text = decoders[stream].write(chunk);
+      if (texts[stream].length + text.length > outputChars) return false;
+      texts[stream] += text;
       return true;
     },
+    stdoutSoFar: () => texts.stdout,
+    /** Both texts, with what was left of a character cut off; called once, at the end. */
     texts: () => ({
-      stdout: Buffer.concat(stdout).toString("utf8"),
-      stderr: Buffer.concat(stderr).toString("utf8"),
+      stdout: texts.stdout + decoders.stdout.end(),
+      stderr:
+        tail === undefined
+          ? texts.stderr + decoders.stderr.end()
+          : tailChunks.join("") + decoders.stderr.end(),
     }),
   };
 }

@@ -94,6 +94,19 @@ describe("runProcess", () => {
     expect(result.stdout).toHaveLength(1000);
   });
 
+  it("counts the output limit in characters, for each stream apart", async () => {
+    const script =
+      "process.stdout.write('é'.repeat(1000)); process.stderr.write('é'.repeat(1000));";
+    const result = await runProcess(node, ["-e", script], { outputLimit: 1000 });
+    expect(result).toMatchObject({ code: 0, error: null, stdout: "é".repeat(1000) });
+    expect(result.stderr).toBe("é".repeat(1000));
+  });
+
+  it("lets a program without a time limit run as long as it takes", async () => {
+    const result = await runProcess(node, ["-e", "setTimeout(() => process.exit(5), 100)"]);
+    expect(result).toMatchObject({ code: 5, timedOut: false, error: null });
+  });
+
   it("drops the output of a program that prints far past the limit, and lets it end by itself", async () => {
     const script =
       "for (let i = 0; i < 64; i++) { process.stdout.write('x'.repeat(65536)); process.stderr.write('y'.repeat(65536)); } process.exitCode = 0;";
