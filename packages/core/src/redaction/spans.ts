@@ -55,7 +55,6 @@ const rule = (
 });
 
 // Token forms by their place: JSON Web Tokens, GitHub, Anthropic, Stripe, our own two, Bearer.
-const TOKEN_START = /eyJ|gh[pousr]_|github_pat_|sk-ant-|sk_|vlr_|vlv1\.|[Bb][Ee][Aa][Rr][Ee][Rr]/g;
 const TOKEN_RULES = SECRET_VALUES.length;
 
 const holding =
@@ -166,10 +165,11 @@ function placesOf(text: string, telemetry: boolean): Places {
   };
 }
 
+// Each "://" holds "//", whose first character is far less frequent than the colon.
 function urlPlaces(text: string, limits: Limits): number[] | null {
   const url: number[] = [];
-  for (let at = text.indexOf("://"); at !== -1; at = text.indexOf("://", at + 1)) {
-    if (url.push(at) > limits.tries) return null;
+  for (let at = text.indexOf("//", 1); at !== -1; at = text.indexOf("//", at + 1)) {
+    if (text.charCodeAt(at - 1) === 58 && url.push(at - 1) > limits.tries) return null;
   }
   return url;
 }
@@ -192,9 +192,15 @@ function equalsPlaces(text: string, telemetry: boolean, limits: Limits): Places[
 // The names before "=" that ASSIGNED and SIGN_IN read, in lower case.
 const ASSIGNED_NAMES = ["password", "passwd", "secret", "token", "api_key", "apikey"];
 const SIGN_IN_NAMES = ["code", "state"];
+const NAME_ENDS: ReadonlySet<number> = new Set(
+  [...ASSIGNED_NAMES, ...SIGN_IN_NAMES].map((name) => name.charCodeAt(name.length - 1)),
+);
 
 /** Whether one of the names, in any case and starting a word, ends just before `at`. */
 function namedBefore(text: string, at: number, names: readonly string[]): boolean {
+  // Most equals signs follow none of the names' last letters.
+  const code = text.charCodeAt(at - 1);
+  if (!NAME_ENDS.has(code >= 65 && code <= 90 ? code + 32 : code)) return false;
   for (const name of names) {
     const from = at - name.length;
     if (from < 0 || isWordCode(text.charCodeAt(from - 1))) continue;
@@ -208,41 +214,100 @@ function namedBefore(text: string, at: number, names: readonly string[]): boolea
   return false;
 }
 
-function tokenPlaces(text: string, limits: Limits): number[][] | null {
-  const tokens: number[][] = Array.from({ length: TOKEN_RULES }, () => []);
-  let seen = 0;
-  let tries = 0;
-  TOKEN_START.lastIndex = 0;
-  try {
-    for (let match = TOKEN_START.exec(text); match; match = TOKEN_START.exec(text)) {
-      if (++seen > limits.seen) return null;
-      const at = match.index;
-      // Every token form starts a word.
-      if (!isWordCode(text.charCodeAt(at - 1))) {
-        if (++tries > limits.tries) return null;
-        tokens[tokenRuleAt(text, at)]!.push(at);
-      }
-      TOKEN_START.lastIndex = at + 1;
-    }
-    return tokens;
-  } finally {
-    TOKEN_START.lastIndex = 0;
+// Token starts by rule. A search for one literal with indexOf is a vectorised scan that stops
+// only where the literal's first character stands, far cheaper than one pattern of them all;
+// so each literal is found by a character that ordinary text seldom holds (J, _, k, v) and
+// checked around it. Bearer, in any case, has no such character and keeps a pattern.
+const BEARER_ANY = /bearer/gi;
+
+/** A list of places per token rule, counting against the limits; false once past them. */
+class TokenPlaces {
+  readonly lists: number[][] = Array.from({ length: TOKEN_RULES }, () => []);
+  #seen = 0;
+  #tries = 0;
+  constructor(
+    private readonly text: string,
+    private readonly limits: Limits,
+  ) {}
+
+  add(rule: number, at: number): boolean {
+    if (++this.#seen > this.limits.seen) return false;
+    // Every token form starts a word.
+    if (isWordCode(this.text.charCodeAt(at - 1))) return true;
+    if (++this.#tries > this.limits.tries) return false;
+    this.lists[rule]!.push(at);
+    return true;
   }
 }
 
-/** Which token rule a token start at `at` belongs to. */
-function tokenRuleAt(text: string, at: number): number {
-  switch (text.charCodeAt(at)) {
-    case 101: // e
-      return 0;
-    case 103: // g
-      return 1;
-    case 115: // s
-      return text.charCodeAt(at + 2) === 45 ? 2 : 3;
-    case 118: // v
-      return text.charCodeAt(at + 2) === 114 ? 4 : 5;
-    default:
-      return 6;
+function tokenPlaces(text: string, limits: Limits): number[][] | null {
+  const places = new TokenPlaces(text, limits);
+  const found =
+    jsonTokens(text, places) &&
+    underscoreTokens(text, places) &&
+    leadTokens(text, 115, "k-ant-", 2, places) && // s
+    leadTokens(text, 118, "lv1.", 5, places) && // v
+    bearerTokens(text, places);
+  return found ? places.lists : null;
+}
+
+// "eyJ", found by its J.
+function jsonTokens(text: string, places: TokenPlaces): boolean {
+  for (let at = text.indexOf("J", 2); at !== -1; at = text.indexOf("J", at + 1)) {
+    const start = at - 2;
+    if (text.startsWith("ey", start) && !places.add(0, start)) return false;
+  }
+  return true;
+}
+
+// The forms whose literal ends in an underscore: gh[pousr]_, github_pat_, sk_ and vlr_. Each
+// underscore gives each rule at most one start, in the order of the underscores.
+function underscoreTokens(text: string, places: TokenPlaces): boolean {
+  for (let at = text.indexOf("_"); at !== -1; at = text.indexOf("_", at + 1)) {
+    const before = text.charCodeAt(at - 1);
+    if (
+      text.charCodeAt(at - 3) === 103 && // g
+      text.charCodeAt(at - 2) === 104 && // h
+      (before === 112 || before === 111 || before === 117 || before === 115 || before === 114)
+    ) {
+      if (!places.add(1, at - 3)) return false;
+    } else if (
+      before === 98 &&
+      text.startsWith("github", at - 6) &&
+      text.startsWith("pat_", at + 1)
+    ) {
+      if (!places.add(1, at - 6)) return false;
+    }
+    if (before === 107 && text.charCodeAt(at - 2) === 115 && !places.add(3, at - 2)) return false;
+    if (before === 114 && text.startsWith("vl", at - 3) && !places.add(4, at - 3)) return false;
+  }
+  return true;
+}
+
+// The starts of `rule`: each place of its literal, searched without its first character `lead`
+// (a frequent one), where `lead` stands just before.
+function leadTokens(
+  text: string,
+  lead: number,
+  rest: string,
+  rule: number,
+  places: TokenPlaces,
+): boolean {
+  for (let at = text.indexOf(rest, 1); at !== -1; at = text.indexOf(rest, at + 1)) {
+    if (text.charCodeAt(at - 1) === lead && !places.add(rule, at - 1)) return false;
+  }
+  return true;
+}
+
+function bearerTokens(text: string, places: TokenPlaces): boolean {
+  BEARER_ANY.lastIndex = 0;
+  try {
+    for (let match = BEARER_ANY.exec(text); match; match = BEARER_ANY.exec(text)) {
+      if (!places.add(6, match.index)) return false;
+    }
+    return true;
+  } finally {
+    BEARER_ANY.lastIndex = 0;
   }
 }
 
