@@ -139,11 +139,11 @@ const isSchemeCode = (code: number) =>
   code === 45 ||
   code === 46;
 
-// Each place costs a call from here into the pattern engine, which a scan of the engine's own
-// skips, and each occurrence of a literal looked at costs a little. Past either limit for one kind
-// of place in a text, the rules of that kind scan the whole text instead; the two find the same
-// matches. Places to try: one in 256 characters (at least 64); occurrences: one in 16 (at least
-// 256).
+// Each place costs a call from here into the pattern engine, and each occurrence of a literal
+// looked at costs a little; but a scan of the whole text makes a match record for every match,
+// which costs more, so even texts dense with secrets are tried place by place. Past either limit
+// for one kind of place in a text, the rules of that kind scan the whole text instead; the two
+// find the same matches. Places to try and occurrences: one in 4 characters (at least 64 and 256).
 interface Limits {
   tries: number;
   seen: number;
@@ -157,7 +157,7 @@ interface Places {
 }
 
 function placesOf(text: string, telemetry: boolean): Places {
-  const limits = { tries: Math.max(64, text.length >> 8), seen: Math.max(256, text.length >> 4) };
+  const limits = { tries: Math.max(64, text.length >> 2), seen: Math.max(256, text.length >> 2) };
   return {
     url: urlPlaces(text, limits),
     equals: equalsPlaces(text, telemetry, limits),
@@ -246,7 +246,7 @@ function tokenPlaces(text: string, limits: Limits): number[][] | null {
     jsonTokens(text, places) &&
     underscoreTokens(text, places) &&
     leadTokens(text, 115, "k-ant-", 2, places) && // s
-    leadTokens(text, 118, "lv1.", 5, places) && // v
+    leadTokens(text, 118, "lv1.", 5, places, "vlv1.") && // v
     bearerTokens(text, places);
   return found ? places.lists : null;
 }
@@ -284,26 +284,30 @@ function underscoreTokens(text: string, places: TokenPlaces): boolean {
   return true;
 }
 
-// The starts of `rule`: each place of its literal, searched without its first character `lead`
-// (a frequent one), where `lead` stands just before.
+// The starts of `rule`: each place of its literal, `lead` and `rest`, searched as `by`: `rest`
+// alone when `lead` is a frequent character, or the whole literal.
 function leadTokens(
   text: string,
   lead: number,
   rest: string,
   rule: number,
   places: TokenPlaces,
+  by = rest,
 ): boolean {
-  for (let at = text.indexOf(rest, 1); at !== -1; at = text.indexOf(rest, at + 1)) {
-    if (text.charCodeAt(at - 1) === lead && !places.add(rule, at - 1)) return false;
+  const shift = by === rest ? 1 : 0;
+  for (let at = text.indexOf(by, shift); at !== -1; at = text.indexOf(by, at + 1)) {
+    const start = at - shift;
+    if (text.charCodeAt(start) === lead && !places.add(rule, start)) return false;
   }
   return true;
 }
 
 function bearerTokens(text: string, places: TokenPlaces): boolean {
+  // A test makes no match; the word has six characters, so the place is just before lastIndex.
   BEARER_ANY.lastIndex = 0;
   try {
-    for (let match = BEARER_ANY.exec(text); match; match = BEARER_ANY.exec(text)) {
-      if (!places.add(6, match.index)) return false;
+    while (BEARER_ANY.test(text)) {
+      if (!places.add(6, BEARER_ANY.lastIndex - 6)) return false;
     }
     return true;
   } finally {
@@ -346,10 +350,19 @@ function spansOf(
     return;
   }
   const { sticky } = rule;
+  // Where the part replaced follows from the place alone, a test spares making the match.
+  const plain = cut === "whole" || cut === "value";
   let after = 0;
   for (const place of at) {
     if (place < after) continue;
     sticky.lastIndex = place;
+    if (plain) {
+      if (!sticky.test(text)) continue;
+      after = sticky.lastIndex;
+      out.push(cut === "whole" ? place : place + 1, after, kind);
+      matches?.push(place, after);
+      continue;
+    }
     const match = sticky.exec(text);
     if (!match) continue;
     after = sticky.lastIndex;
