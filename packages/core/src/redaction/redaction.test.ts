@@ -529,6 +529,42 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     }
   });
 
+  // Texts made mostly of matches: real secrets back to back, glued together (so that core marks
+  // lie all over the URLs the telemetry rules read), and Bearer before runs of tabs.
+  it("for texts made of secrets and of Bearer before tabs", () => {
+    const word = (length: number) =>
+      Array.from({ length }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[random(36)]).join("");
+    const secrets = [
+      () => `ghp_${word(36)}`,
+      () => `github_pat_${word(40)}`,
+      () => `sk-ant-api03-${word(40)}`,
+      () => `sk_live_${word(24)}`,
+      () => `vlr_${word(32)}`,
+      () => `vlv1.${word(20)}.${word(30)}`,
+      () => `eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOi${word(30)}.${word(43)}`,
+      () => `Bearer ${word(40)}`,
+      () => `https://ann:${word(12)}@github.com/x.git?code=${word(6)}#f`,
+      () => `password=${word(12)}`,
+      () => `state=${word(20)}`,
+    ];
+    const run = (between: () => string) =>
+      Array.from({ length: 600 }, () => secrets[random(secrets.length)]!() + between()).join("");
+    const tabs = (count: number) => "\t".repeat(count);
+    const texts = [
+      run(() => (random(2) ? " " : "\n")),
+      run(() => ""),
+      run(() => (random(4) ? "" : " ")),
+      "Bearer\t".repeat(3000),
+      `${"Bearer\t\t".repeat(2000)}x`,
+      `ghp_${"a".repeat(20)}Bearer${tabs(50)}Bearer\t`.repeat(200),
+      `vlr_${"a".repeat(16)}Bearer${tabs(4000)}x `.repeat(5),
+    ];
+    for (const text of texts) {
+      expect(redactText(text)).toBe(inOrder(core, text));
+      expect(scrubSecretsText(text)).toBe(inOrder(telemetry, inOrder(core, text)));
+    }
+  });
+
   it("for the core rules and then the telemetry rules", () => {
     for (const text of texts) {
       expect(scrubSecretsText(text), text).toBe(inOrder(telemetry, inOrder(core, text)));

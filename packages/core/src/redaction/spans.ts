@@ -37,6 +37,8 @@ interface Rule {
   cut: Cut;
   /** What the replaced part becomes. */
   by: string;
+  /** What the whole match becomes, for a replace. */
+  replacement: string | ((match: string, ...groups: (string | undefined)[]) => string);
 }
 
 const rule = (
@@ -52,6 +54,7 @@ const rule = (
   place,
   cut,
   by,
+  replacement: replacementOf(cut, by),
 });
 
 // Token forms by their place: JSON Web Tokens, GitHub, Anthropic, Stripe, our own two, Bearer.
@@ -156,12 +159,12 @@ interface Places {
   tokens: number[][] | null;
 }
 
-function placesOf(text: string, telemetry: boolean): Places {
+function placesOf(text: string, telemetry: boolean, tokens: boolean): Places {
   const limits = { tries: Math.max(64, text.length >> 2), seen: Math.max(256, text.length >> 2) };
   return {
     url: urlPlaces(text, limits),
     equals: equalsPlaces(text, telemetry, limits),
-    tokens: tokenPlaces(text, limits),
+    tokens: tokens ? tokenPlaces(text, limits) : [],
   };
 }
 
@@ -379,8 +382,33 @@ const READ = -1;
 
 /** The text with the pattern rules applied; with `telemetry`, the telemetry rules after them. */
 export function redactPatterns(text: string, telemetry: boolean): string {
-  const rules = telemetry ? CORE_AND_TELEMETRY : CORE;
-  const places = placesOf(text, telemetry);
+  if (!telemetry) return patternsPass(text, CORE, CORE.length);
+  const once = patternsPass(text, CORE_AND_TELEMETRY, CORE.length, text.length >> 1);
+  if (once !== undefined) return once;
+  // Where core marks lie all over what the telemetry rules read (secrets glued into URLs), most
+  // of the text would run the rules in order; the core rules and then the telemetry rules on what
+  // they left, each in one pass, give the same text far sooner.
+  return patternsPass(patternsPass(text, CORE, CORE.length), TELEMETRY, 0);
+}
+
+/**
+ * The text with `rules` applied, the first `cores` of them core rules. With `most`, nothing when
+ * the words to run in order would hold more than `most` characters.
+ */
+function patternsPass(text: string, rules: readonly Rule[], cores: number): string;
+function patternsPass(
+  text: string,
+  rules: readonly Rule[],
+  cores: number,
+  most: number,
+): string | undefined;
+function patternsPass(
+  text: string,
+  rules: readonly Rule[],
+  cores: number,
+  most = Number.POSITIVE_INFINITY,
+): string | undefined {
+  const places = placesOf(text, rules.length > cores, cores > 0);
   // Each list is in the order of its starts; merged, they give all pieces in that order.
   const lists: number[][] = [];
   let drops: number[] = [];
@@ -412,7 +440,10 @@ export function redactPatterns(text: string, telemetry: boolean): string {
   }
   if (!replaced) return text;
   const pieces = mergeAll(lists);
-  return assemble(text, pieces, inOrderWords(text, pieces, CORE.length), rules);
+  const words = inOrderWords(text, pieces, cores);
+  let inWords = 0;
+  for (let k = 0; k < words.length; k += 2) inWords += words[k + 1]! - words[k]!;
+  return inWords > most ? undefined : assemble(text, pieces, words, rules);
 }
 
 /**
@@ -545,33 +576,35 @@ function flat(text: string): string {
   return text;
 }
 
-/** The rules run one after another, each on what the ones before it left. */
+/**
+ * The rules run one after another, each on what the ones before it left: a native replace, which
+ * makes no match record where the replacement is a plain text.
+ */
 function inOrder(text: string, rules: readonly Rule[]): string {
   let out = text;
-  for (const [kind, rule] of rules.entries()) {
-    const pieces: number[] = [];
-    spansOf(rule, kind, out, null, pieces);
-    const spans: number[] = [];
-    for (let k = 0; k < pieces.length; k += 3) spans.push(pieces[k]!, pieces[k + 1]!);
-    out = replaceSpans(out, spans, rule.by);
+  for (const rule of rules) {
+    if (rule.holds(out)) out = out.replace(rule.global, rule.replacement as never);
   }
   return out;
 }
 
-/**
- * The text with each span (start and end pairs, in order, apart) replaced by `by`, as a rope: the
- * next rule's scan makes it flat, or the whole text's at the end.
- */
-function replaceSpans(text: string, spans: readonly number[], by: string): string {
-  if (spans.length === 0) return text;
-  let out = "";
-  let from = 0;
-  for (let i = 0; i < spans.length; i += 2) {
-    out += text.slice(from, spans[i]);
-    out += by;
-    from = spans[i + 1]!;
+/** What replaces a whole match: its cut part by `by`, the rest as it was. */
+function replacementOf(cut: Cut, by: string): Rule["replacement"] {
+  // The marks hold no "$", so they are taken as they are.
+  switch (cut) {
+    case "whole":
+      return by;
+    case "value":
+      // Both rules of this cut match from their equals sign.
+      return `=${by}`;
+    case "password":
+      return (match, user, at) => (at === undefined ? match : `://${user ?? ""}${by}@`);
+    case "marked":
+      return (match, mark) => (mark === undefined ? match : by);
+    case "tail":
+      return (match, mark) =>
+        mark === undefined ? match : match.slice(0, match.search(/[?#]/)) + by;
   }
-  return out + text.slice(from);
 }
 
 // The whole words holding start to end, not reaching back before `floor`. No rule's match or what
