@@ -4,7 +4,7 @@
 // adversarial texts, real secrets back to back and glued together, Bearer and runs of tabs)
 // costs against mixed log text of the same size.
 import { REDACTED, redactText, scrubSecretsText } from "@vorel/core";
-import { seededRandom } from "@vorel/testkit";
+import { secretMakers, seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
 import { MiB, mixedLog, wordOf } from "./texts.js";
 import { minMsPerMiB, throughputLines, timed } from "./throughput.js";
@@ -64,19 +64,7 @@ function adversarial(size: number): string {
 // Real secrets of every rule, as the core rules match them.
 const random = seededRandom(5);
 const word = (length: number) => wordOf(random, length);
-const SECRETS: (() => string)[] = [
-  () => `ghp_${word(36)}`,
-  () => `github_pat_${word(40)}`,
-  () => `sk-ant-api03-${word(40)}`,
-  () => `sk_live_${word(24)}`,
-  () => `vlr_${word(32)}`,
-  () => `vlv1.${word(20)}.${word(30)}`,
-  () => `eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOi${word(30)}.${word(43)}`,
-  () => `Bearer ${word(40)}`,
-  () => `https://ann:${word(12)}@github.com/x.git`,
-  () => `password=${word(12)}`,
-  () => `token=${word(20)}`,
-];
+const SECRETS = secretMakers(word);
 
 /** `size` characters of units from `unit`, each followed by what `between` gives. */
 function runOf(size: number, unit: () => string, between: () => string): string {

@@ -1,4 +1,4 @@
-import { seededRandom } from "@vorel/testkit";
+import { secretMakers, seededRandom } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import {
   knownSecrets,
@@ -534,19 +534,7 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
   it("for texts made of secrets and of Bearer before tabs", () => {
     const word = (length: number) =>
       Array.from({ length }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[random(36)]).join("");
-    const secrets = [
-      () => `ghp_${word(36)}`,
-      () => `github_pat_${word(40)}`,
-      () => `sk-ant-api03-${word(40)}`,
-      () => `sk_live_${word(24)}`,
-      () => `vlr_${word(32)}`,
-      () => `vlv1.${word(20)}.${word(30)}`,
-      () => `eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOi${word(30)}.${word(43)}`,
-      () => `Bearer ${word(40)}`,
-      () => `https://ann:${word(12)}@github.com/x.git?code=${word(6)}#f`,
-      () => `password=${word(12)}`,
-      () => `state=${word(20)}`,
-    ];
+    const secrets = secretMakers(word);
     const run = (between: () => string) =>
       Array.from({ length: 600 }, () => secrets[random(secrets.length)]!() + between()).join("");
     const tabs = (count: number) => "\t".repeat(count);
