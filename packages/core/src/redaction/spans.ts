@@ -383,36 +383,31 @@ const READ = -1;
 /** The text with the pattern rules applied; with `telemetry`, the telemetry rules after them. */
 export function redactPatterns(text: string, telemetry: boolean): string {
   if (!telemetry) return patternsPass(text, CORE, CORE.length);
-  const once = patternsPass(text, CORE_AND_TELEMETRY, CORE.length, text.length >> 1);
+  const lists = spanLists(text, CORE_AND_TELEMETRY, CORE.length);
+  const once = applied(text, lists, CORE_AND_TELEMETRY, CORE.length, text.length >> 1);
   if (once !== undefined) return once;
   // Where core marks lie all over what the telemetry rules read (secrets glued into URLs), most
   // of the text would run the rules in order; the core rules and then the telemetry rules on what
-  // they left, each in one pass, give the same text far sooner.
-  return patternsPass(patternsPass(text, CORE, CORE.length), TELEMETRY, 0);
+  // they left, each in one pass, give the same text far sooner. The core rules' spans, first in
+  // the lists, were found on this same text.
+  const cored = applied(text, lists.slice(0, CORE.length), CORE, CORE.length)!;
+  return patternsPass(cored, TELEMETRY, 0);
+}
+
+/** The text with `rules` applied, the first `cores` of them core rules. */
+function patternsPass(text: string, rules: readonly Rule[], cores: number): string {
+  return applied(text, spanLists(text, rules, cores), rules, cores)!;
 }
 
 /**
- * The text with `rules` applied, the first `cores` of them core rules. With `most`, nothing when
- * the words to run in order would hold more than `most` characters.
+ * The pieces of each rule, as lists in the order of their starts, one per rule in order, with the
+ * stretches the telemetry rules read in lists of their own after the URL tail's and the sign-in
+ * rule's.
  */
-function patternsPass(text: string, rules: readonly Rule[], cores: number): string;
-function patternsPass(
-  text: string,
-  rules: readonly Rule[],
-  cores: number,
-  most: number,
-): string | undefined;
-function patternsPass(
-  text: string,
-  rules: readonly Rule[],
-  cores: number,
-  most = Number.POSITIVE_INFINITY,
-): string | undefined {
+function spanLists(text: string, rules: readonly Rule[], cores: number): number[][] {
   const places = placesOf(text, rules.length > cores, cores > 0);
-  // Each list is in the order of its starts; merged, they give all pieces in that order.
   const lists: number[][] = [];
   let drops: number[] = [];
-  let replaced = false;
   for (const [kind, rule] of rules.entries()) {
     const urls = rule === URL_TAIL_RULE ? [] : undefined;
     let list: number[] = [];
@@ -436,9 +431,22 @@ function patternsPass(
       lists.push(reads);
     }
     lists.push(list);
-    if (list.length > 0) replaced = true;
   }
-  if (!replaced) return text;
+  return lists;
+}
+
+/**
+ * The text with the pieces of `lists` replaced and the words that need it run in order. With
+ * `most`, nothing when those words would hold more than `most` characters.
+ */
+function applied(
+  text: string,
+  lists: number[][],
+  rules: readonly Rule[],
+  cores: number,
+  most = Number.POSITIVE_INFINITY,
+): string | undefined {
+  if (!lists.some((list) => list.length > 0 && list[2] !== READ)) return text;
   const pieces = mergeAll(lists);
   const words = inOrderWords(text, pieces, cores);
   let inWords = 0;
