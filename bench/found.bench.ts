@@ -1,28 +1,33 @@
-// The scan for checkouts over a generated home of 50,000 folders, with a few hundred checkouts
-// spread over the usual code folders at several depths, and, for comparison in the same run,
-// `find` over the same start folders and depth limits, pruning ".git". Prints the time per folder
-// looked at for both and their ratio, the folders looked at, and the scan's time against its budget.
+// The scan for checkouts against `find` at equal work: a generated home of some 19,000 folders
+// that the scan reads whole (below `MAX_FOLDERS`), with a few hundred checkouts spread over the
+// usual code folders at several depths. `find` runs over the same starts and depth limits and
+// prunes what the scan never enters (".git", hidden and passed-over folders); the bench checks
+// that both read the same number of folders, then prints both times and their ratio.
 
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FOUND_BUDGET_MS, MAX_FOLDERS, scanReport } from "@vorel/machine";
+import { FOUND_BUDGET_MS, MAX_FOLDERS, PASSED_OVER, scanReport } from "@vorel/machine";
 import { handmadeCheckout, seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe, expect } from "vitest";
 
-const FOLDERS = 50_000;
+const FOLDERS = 19_000;
 const ROOTS = ["code", "src", "Projects", "work", "dev", "repos", "git", "Developer", "Documents"];
 const PLAIN_HOME = ["Music", "Pictures", "Downloads", "Desktop", "Library", ".cache", ".config"];
+const SUBS = ["src", "test", "docs", "scripts", "lib", "assets", "build", "config"];
 
 interface Home {
   home: string;
-  folders: number;
   checkouts: number;
 }
 
-/** Organisations of repositories under each root; one repository in six is a checkout. */
+/**
+ * Organisations of repositories under each root; one repository in six is a checkout. Every
+ * folder made below a root lies within the scan's depth, so both read all of them; a checkout
+ * holds files only besides ".git", since `find` would search its other folders and the scan not.
+ */
 function generateHome(): Home {
   const random = seededRandom(7);
   const home = mkdtempSync(join(tmpdir(), "vorel-bench-home-"));
@@ -32,21 +37,26 @@ function generateHome(): Home {
     mkdirSync(path, { recursive: true });
     folders += 1;
   };
-  const project = (path: string, deep: boolean) => {
+  // `subs` is how many levels of folders below the repository lie within the depth.
+  const project = (path: string, subs: number) => {
     folder(path);
     if (random(6) === 0) {
       handmadeCheckout(path, {
         remotes: { origin: `git@github.com:acme/repo-${checkouts}.git` },
         time: 1_700_000_000 + random(10_000_000),
       });
+      for (const file of ["package.json", "README.md"]) writeFileSync(join(path, file), "{}\n");
       checkouts += 1;
+      return;
     }
-    for (const sub of ["src", "test", "docs", "scripts", "lib", "assets", "build", "config"]) {
+    for (const sub of subs > 0 ? SUBS : []) {
       folder(join(path, sub));
-      if (deep) folder(join(path, sub, "inner"));
+      if (subs > 1) folder(join(path, sub, "inner"));
     }
   };
-  for (const name of PLAIN_HOME) for (let n = 0; n < 40; n++) folder(join(home, name, `f${n}`));
+  for (const name of PLAIN_HOME) folder(join(home, name));
+  for (const name of PLAIN_HOME.slice(0, 2))
+    for (let n = 0; n < 40; n++) folder(join(home, name, `f${n}`));
   for (let round = 0; folders < FOLDERS; round++) {
     for (const root of ROOTS) {
       if (folders >= FOLDERS) break;
@@ -55,44 +65,52 @@ function generateHome(): Home {
       for (let n = 0; n < 40 && folders < FOLDERS; n++) {
         // Most sit two levels below the root, some one or three.
         const depth = random(10);
-        const path =
-          depth === 0
-            ? join(home, root, `top-${round}-${n}`)
-            : depth === 1
-              ? join(org, "group", `repo-${n}`)
-              : join(org, `repo-${n}`);
-        project(path, true);
+        if (depth === 0) project(join(home, root, `top-${round}-${n}`), 2);
+        else if (depth === 1) project(join(org, "group", `repo-${n}`), 0);
+        else project(join(org, `repo-${n}`), 1);
       }
     }
   }
-  return { home, folders, checkouts };
+  return { home, checkouts };
 }
 
 const generated = generateHome();
 const { home } = generated;
 
-const means = new Map<string, { total: number; runs: number; folders: number }>();
-function note(name: string, took: number, folders: number) {
-  const seen = means.get(name) ?? { total: 0, runs: 0, folders };
-  seen.total += took;
-  seen.runs += 1;
-  means.set(name, seen);
+interface Seen {
+  times: number[];
+  folders: number;
 }
+const seen = new Map<string, Seen>();
+function note(name: string, took: number, folders: number) {
+  const entry = seen.get(name) ?? { times: [], folders };
+  entry.times.push(took);
+  entry.folders = folders;
+  seen.set(name, entry);
+}
+
+// What the scan never enters below a start, as `find` tests.
+const PRUNED = ["-name", ".*", ...PASSED_OVER.flatMap((name) => ["-o", "-name", name])];
 
 /** `find` over the scan's starts, depth limits one deeper (it reads the folders at the limit). */
 function findRun(): number {
-  const starts = ROOTS.map((root) => join(home, root));
   const runs = [
     { starts: [home], levels: 1 },
-    { starts, levels: 3 },
+    { starts: ROOTS.map((root) => join(home, root)), levels: 3 },
   ];
   let read = 0;
-  for (const { starts: from, levels } of runs) {
-    const args = [...from, "-maxdepth", String(levels + 1), "-name", ".git", "-prune"];
-    const result = spawnSync("find", [...args, "-o", "-type", "d", "-printf", "%d\n"], {
-      encoding: "utf8",
-      maxBuffer: 64 * 1024 * 1024,
-    });
+  for (const { starts, levels } of runs) {
+    const args = [...starts, "-maxdepth", String(levels + 1), "-mindepth", "0"];
+    const prune = ["(", ...PRUNED, ")", "-prune", "-o"];
+    const checkout = ["-type", "d", "-name", ".git", "-prune", "-o"];
+    const result = spawnSync(
+      "find",
+      [...args, ...prune, ...checkout, "-type", "d", "-printf", "%d\n"],
+      {
+        encoding: "utf8",
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
     expect(result.status).toBe(0);
     for (const depth of result.stdout.split("\n"))
       if (depth !== "" && Number(depth) <= levels) read++;
@@ -100,16 +118,19 @@ function findRun(): number {
   return read;
 }
 
-const options = { time: 3000, warmupIterations: 1, iterations: 5 };
+const options = { time: 3000, warmupIterations: 2, iterations: 10 };
+let outcome = "";
 
-describe(`found checkouts over ${generated.folders} folders`, () => {
+describe(`found checkouts over a home the scan reads whole`, () => {
   bench(
     "scanCheckouts",
     async () => {
       const start = performance.now();
       const report = await scanReport({ home, platform: "linux" });
       note("scanCheckouts", performance.now() - start, report.folders);
-      note(`found ${report.checkouts.length}, ended ${report.ended}`, 0, report.folders);
+      expect(report.ended).toBe("done");
+      expect(report.checkouts.length).toBe(generated.checkouts);
+      outcome = `found ${report.checkouts.length} of ${generated.checkouts}, ended ${report.ended}`;
     },
     options,
   );
@@ -124,25 +145,32 @@ describe(`found checkouts over ${generated.folders} folders`, () => {
   );
 });
 
+const min = (times: readonly number[]) => Math.min(...times);
+const median = (times: readonly number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
 afterAll(async () => {
-  const scan = means.get("scanCheckouts");
-  const find = means.get("find");
+  const scan = seen.get("scanCheckouts");
+  const find = seen.get("find");
   if (scan && find) {
-    const scanMs = scan.total / scan.runs;
-    const findMs = find.total / find.runs;
-    const perScan = (scanMs * 1000) / scan.folders;
-    const perFind = (findMs * 1000) / find.folders;
-    const outcome = [...means.keys()].find((name) => name.startsWith("found ")) ?? "";
+    expect(scan.folders).toBe(find.folders);
+    const line = (name: string, of: Seen, more = "") =>
+      `  ${name}: min ${min(of.times).toFixed(1)} ms, median ${median(of.times).toFixed(1)} ms, ${of.folders} folders read${more}`;
     console.log(
       [
         "",
-        `Found checkouts: a home of ${generated.folders} folders with ${generated.checkouts} checkouts (mean of every timed run):`,
-        `  scanCheckouts: ${scanMs.toFixed(1)} ms, ${scan.folders} folders looked at (limit ${MAX_FOLDERS}), ${outcome}; ${((scanMs / FOUND_BUDGET_MS) * 100).toFixed(1)}% of the ${FOUND_BUDGET_MS} ms budget`,
-        `  find -name .git -prune: ${findMs.toFixed(1)} ms, ${find.folders} folders read`,
-        `  per folder: scan ${perScan.toFixed(2)} µs, find ${perFind.toFixed(2)} µs, ratio ${(perScan / perFind).toFixed(2)}× find`,
+        `Found checkouts: a home with ${generated.checkouts} checkouts, read whole by both (min / median of every timed run):`,
+        line(
+          "scanCheckouts",
+          scan,
+          ` (limit ${MAX_FOLDERS}), ${outcome}; ${((median(scan.times) / FOUND_BUDGET_MS) * 100).toFixed(1)}% of the ${FOUND_BUDGET_MS} ms budget`,
+        ),
+        line("find -name .git -prune (baseline)", find),
+        `  ratio: min ${(min(scan.times) / min(find.times)).toFixed(2)}× find, median ${(median(scan.times) / median(find.times)).toFixed(2)}× find`,
       ].join("\n"),
     );
   }
-  // Removing 50,000 folders takes a while on a slow disk.
   await rm(home, { recursive: true, force: true });
 }, 300_000);

@@ -1,11 +1,13 @@
 // A canvas session's known-secret redaction runs on every text the session sends. This runs it
 // with 20 known values over a mixed log and over near-matches of those values, against a plain
-// copy (UTF-8 bytes) and one regex pass over the same texts, and prints MiB/s and the ratios.
+// copy (UTF-8 bytes) and one regex pass over the same texts, alone and followed by the core rules
+// (as a crew line is), and prints MiB/s, the ratios, and each crafted set against the mixed log.
+import { redactText } from "@vorel/core";
 import { redactor } from "@vorel/machine";
 import { seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
 import { MiB, mixedLog, wordOf } from "./texts.js";
-import { throughputLines, timed } from "./throughput.js";
+import { minMsPerMiB, throughputLines, timed } from "./throughput.js";
 
 const random = seededRandom(23);
 const word = (length: number) => wordOf(random, length);
@@ -53,7 +55,34 @@ function nearMatches(size: number): string {
   return units.map((unit) => unit.repeat(Math.ceil(part / unit.length)).slice(0, part)).join(" ");
 }
 
-const texts = { "1 MiB mixed log": mixed, "256 KiB near-matches": nearMatches(MiB / 4) };
+// Known values in their forms right beside "Bearer" lines: headers carrying a value, values glued
+// to the word, and Bearer lines whose credential is no known value; every span is found.
+function besideBearer(size: number): string {
+  const lines: (() => string)[] = [
+    () => `Authorization: Bearer ${valueAt()}`,
+    () => `${valueAt()}Bearer\t${b64Of(valueAt())}`,
+    () => `Bearer ${hexOf(valueAt())} Bearer ${word(30)}`,
+    () => `curl -H "Authorization: Bearer ${encodeURIComponent(valueAt())}" https://x.test`,
+    () => `${JSON.stringify({ header: `Bearer ${valueAt()}` })}Bearer`,
+  ];
+  const out: string[] = [];
+  let length = 0;
+  while (length < size) {
+    const line = lines[random(lines.length)]!();
+    out.push(line);
+    length += line.length + 1;
+  }
+  return out.join("\n").slice(0, size);
+}
+
+const MIXED = "1 MiB mixed log";
+const texts = {
+  [MIXED]: mixed,
+  "256 KiB near-matches": nearMatches(MiB / 4),
+  "1 MiB known values beside Bearer lines": besideBearer(MiB),
+};
+// What a crew line goes through: the session's known values first, then the core rules.
+const chained = (subject: string) => redactText(known.text(subject));
 
 const options = { time: 1500, warmupTime: 200 };
 const utf8 = new TextEncoder();
@@ -62,6 +91,11 @@ const oneRule = /(?<!\w)ghp_\w{16,}/g;
 for (const [label, text] of Object.entries(texts)) {
   describe(label, () => {
     bench("known-value redactor", timed(`${label}: redactor`, text, known.text), options);
+    bench(
+      "known values, then redactText",
+      timed(`${label}: then redactText`, text, chained),
+      options,
+    );
     bench(
       "one regex replace",
       timed(`${label}: one regex replace`, text, (subject) => subject.replace(oneRule, "[x]")),
@@ -75,12 +109,32 @@ for (const [label, text] of Object.entries(texts)) {
   });
 }
 
+// Each crafted set against the mixed log per MiB (goal: at most 3 times), shortest runs.
+function craftedLines(): string {
+  const lines = ["Crafted sets against the mixed log (min of every timed run):"];
+  const names = ["redactor", "then redactText"];
+  const copy = minMsPerMiB(MIXED, "plain copy");
+  const ratio = (own: number | undefined, base: number | undefined) =>
+    own !== undefined && base !== undefined ? `${(own / base).toFixed(2)}×` : "not timed";
+  lines.push(
+    `  ${MIXED} against its plain copy: ${names.map((name) => `${name} ${ratio(minMsPerMiB(MIXED, name), copy)}`).join(", ")}`,
+  );
+  for (const label of Object.keys(texts).filter((label) => label !== MIXED)) {
+    const ratios = names.map(
+      (name) => `${name} ${ratio(minMsPerMiB(label, name), minMsPerMiB(MIXED, name))}`,
+    );
+    lines.push(`  ${label} against the mixed log: ${ratios.join(", ")}`);
+  }
+  return lines.join("\n");
+}
+
 afterAll(() => {
+  console.log(craftedLines());
   console.log(
     throughputLines(
       "Known-value redaction with 20 values (1 MiB = 1048576 characters; mean of every timed run):",
       Object.keys(texts),
-      ["redactor", "one regex replace", "plain copy"],
+      ["redactor", "then redactText", "one regex replace", "plain copy"],
       [
         { name: "plain copy", as: "the plain copy" },
         { name: "one regex replace", as: "one regex replace" },

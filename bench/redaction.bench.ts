@@ -1,10 +1,13 @@
 // Redaction runs on every log line and every text leaving the computer. This compares it with a
 // plain copy (UTF-8 bytes) and with one regex pass over the same texts, and prints MiB/s, the
-// ratios, and what each adversarial set costs against mixed log text of the same size.
+// ratios, the mixed log against its plain copy, and what each crafted set (near-matches,
+// adversarial texts, real secrets back to back and glued together, Bearer and runs of tabs)
+// costs against mixed log text of the same size.
 import { REDACTED, redactText, scrubSecretsText } from "@vorel/core";
+import { secretMakers, seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
-import { MiB, mixedLog } from "./texts.js";
-import { msPerMiB, throughputLines, timed } from "./throughput.js";
+import { MiB, mixedLog, wordOf } from "./texts.js";
+import { minMsPerMiB, throughputLines, timed } from "./throughput.js";
 
 // Long near-matches: runs that start many candidate matches, none of which completes.
 function nearMatches(size: number): string {
@@ -58,11 +61,51 @@ function adversarial(size: number): string {
     .padEnd(size, " ");
 }
 
+// Real secrets of every rule, as the core rules match them.
+const random = seededRandom(5);
+const word = (length: number) => wordOf(random, length);
+const SECRETS = secretMakers(word);
+
+/** `size` characters of units from `unit`, each followed by what `between` gives. */
+function runOf(size: number, unit: () => string, between: () => string): string {
+  const parts: string[] = [];
+  let length = 0;
+  while (length < size) {
+    const part = unit() + between();
+    parts.push(part);
+    length += part.length;
+  }
+  return parts.join("").slice(0, size);
+}
+
+const anySecret = () => SECRETS[random(SECRETS.length)]!();
+
+// "Bearer" and runs of tabs: the word again and again with one tab or two, long tab runs before
+// a credential, and token spans glued to the word before tab runs.
+function bearerTabs(size: number): string {
+  const families = [
+    "Bearer\t",
+    "Bearer\t\t",
+    `Bearer${"\t".repeat(4000)}x `,
+    `Bearer${"\t".repeat(100)}`,
+    `ghp_${"a".repeat(20)}Bearer${"\t".repeat(50)}Bearer\t`,
+    `vlr_${"a".repeat(16)}Bearer${"\t".repeat(4000)}x `,
+  ];
+  const part = Math.floor(size / families.length);
+  return families
+    .map((unit) => unit.repeat(Math.ceil(part / unit.length)).slice(0, part))
+    .join("")
+    .padEnd(size, " ");
+}
+
 const MIXED = "1 MiB mixed log";
 const texts: Record<string, string> = {
   [MIXED]: mixedLog(MiB),
   "256 KiB near-matches": nearMatches(MiB / 4),
   "1 MiB adversarial": adversarial(MiB),
+  "1 MiB secrets back to back": runOf(MiB, anySecret, () => (random(2) ? " " : "\n")),
+  "1 MiB secrets glued together": runOf(MiB, anySecret, () => ""),
+  "1 MiB Bearer and runs of tabs": bearerTabs(MiB),
 };
 
 const options = { time: 1500, warmupTime: 200 };
@@ -87,16 +130,24 @@ for (const [label, text] of Object.entries(texts)) {
   });
 }
 
-// What an adversarial set costs per MiB against the mixed log: at most 3 times.
+// What each crafted set costs per MiB against the mixed log (goal: at most 3 times), and the mixed
+// log against a plain copy of it (goal: at most 2.5 times); shortest runs, the least disturbed
+// by the other work of the machine.
 function adversarialLines(): string {
-  const lines = ["Adversarial ratio (time per MiB against the mixed log's):"];
+  const ratio = (own: number | undefined, base: number | undefined) =>
+    own !== undefined && base !== undefined ? `${(own / base).toFixed(2)}×` : "not timed";
+  const copy = minMsPerMiB(MIXED, "plain copy");
+  const lines = [
+    "Crafted sets against the mixed log, and the mixed log against a plain copy (min of every timed run):",
+    `  ${MIXED} against its plain copy: ${["redactText", "scrubSecretsText"]
+      .map((name) => `${name} ${ratio(minMsPerMiB(MIXED, name), copy)}`)
+      .join(", ")}`,
+  ];
   for (const label of Object.keys(texts).filter((label) => label !== MIXED)) {
-    const ratios = ["redactText", "scrubSecretsText"].map((name) => {
-      const own = msPerMiB(label, name);
-      const mixed = msPerMiB(MIXED, name);
-      return own !== undefined && mixed !== undefined ? `${name} ${(own / mixed).toFixed(2)}×` : "";
-    });
-    lines.push(`  ${label}: ${ratios.filter(Boolean).join(", ")}`);
+    const ratios = ["redactText", "scrubSecretsText"].map(
+      (name) => `${name} ${ratio(minMsPerMiB(label, name), minMsPerMiB(MIXED, name))}`,
+    );
+    lines.push(`  ${label} against the mixed log: ${ratios.join(", ")}`);
   }
   return lines.join("\n");
 }

@@ -2,7 +2,7 @@
 // baselines measured in the same run.
 import { MiB } from "./texts.js";
 
-const means = new Map<string, { total: number; runs: number; size: number }>();
+const means = new Map<string, { total: number; runs: number; size: number; min: number }>();
 
 // Each run gets a new string of the same content: V8 caches regex results per subject string, and
 // a log sink never redacts the same string twice. The string is built and made flat (one read of
@@ -17,9 +17,10 @@ export function timed(name: string, text: string, run: (subject: string) => unkn
     const start = performance.now();
     run(subject);
     const took = performance.now() - start;
-    const seen = means.get(name) ?? { total: 0, runs: 0, size: text.length };
+    const seen = means.get(name) ?? { total: 0, runs: 0, size: text.length, min: took };
     seen.total += took;
     seen.runs += 1;
+    seen.min = Math.min(seen.min, took);
     means.set(name, seen);
   };
 }
@@ -28,6 +29,12 @@ export function timed(name: string, text: string, run: (subject: string) => unkn
 export function msPerMiB(label: string, name: string): number | undefined {
   const seen = means.get(`${label}: ${name}`);
   return seen ? seen.total / seen.runs / (seen.size / MiB) : undefined;
+}
+
+/** The shortest time per MiB of `name` timed under `label`, or nothing when it was not timed. */
+export function minMsPerMiB(label: string, name: string): number | undefined {
+  const seen = means.get(`${label}: ${name}`);
+  return seen ? seen.min / (seen.size / MiB) : undefined;
 }
 
 /**

@@ -404,6 +404,7 @@ export {
   NotARepository,
   NotHere,
   type OriginStanding,
+  PASSED_OVER,
   type PlainEnvFile,
   PROJECTS_CHANNELS,
   type PreparedFolder,

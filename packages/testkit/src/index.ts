@@ -155,6 +155,7 @@ export {
   scriptedAgents,
   scriptedHandle,
 } from "./scriptedHandle.js";
+export { secretMakers } from "./secretMakers.js";
 export { PRINTED_SECRETS } from "./secrets.js";
 export { type SignedInOptions, signedInSession } from "./session.js";
 export { type SetupComputer, setupComputer } from "./setupComputer.js";

@@ -1,4 +1,4 @@
-import { seededRandom } from "@vorel/testkit";
+import { secretMakers, seededRandom } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import {
   knownSecrets,
@@ -524,6 +524,30 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
   it("for long texts, in both ways of finding matches", () => {
     for (let i = 0; i + 400 <= texts.length; i += 400) {
       const text = texts.slice(i, i + 400).join(random(2) ? "\n" : " ");
+      expect(redactText(text)).toBe(inOrder(core, text));
+      expect(scrubSecretsText(text)).toBe(inOrder(telemetry, inOrder(core, text)));
+    }
+  });
+
+  // Texts made mostly of matches: real secrets back to back, glued together (so that core marks
+  // lie all over the URLs the telemetry rules read), and Bearer before runs of tabs.
+  it("for texts made of secrets and of Bearer before tabs", () => {
+    const word = (length: number) =>
+      Array.from({ length }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[random(36)]).join("");
+    const secrets = secretMakers(word);
+    const run = (between: () => string) =>
+      Array.from({ length: 600 }, () => secrets[random(secrets.length)]!() + between()).join("");
+    const tabs = (count: number) => "\t".repeat(count);
+    const texts = [
+      run(() => (random(2) ? " " : "\n")),
+      run(() => ""),
+      run(() => (random(4) ? "" : " ")),
+      "Bearer\t".repeat(3000),
+      `${"Bearer\t\t".repeat(2000)}x`,
+      `ghp_${"a".repeat(20)}Bearer${tabs(50)}Bearer\t`.repeat(200),
+      `vlr_${"a".repeat(16)}Bearer${tabs(4000)}x `.repeat(5),
+    ];
+    for (const text of texts) {
       expect(redactText(text)).toBe(inOrder(core, text));
       expect(scrubSecretsText(text)).toBe(inOrder(telemetry, inOrder(core, text)));
     }

@@ -37,6 +37,8 @@ interface Rule {
   cut: Cut;
   /** What the replaced part becomes. */
   by: string;
+  /** What the whole match becomes, for a replace. */
+  replacement: string | ((match: string, ...groups: (string | undefined)[]) => string);
 }
 
 const rule = (
@@ -52,10 +54,10 @@ const rule = (
   place,
   cut,
   by,
+  replacement: replacementOf(cut, by),
 });
 
 // Token forms by their place: JSON Web Tokens, GitHub, Anthropic, Stripe, our own two, Bearer.
-const TOKEN_START = /eyJ|gh[pousr]_|github_pat_|sk-ant-|sk_|vlr_|vlv1\.|[Bb][Ee][Aa][Rr][Ee][Rr]/g;
 const TOKEN_RULES = SECRET_VALUES.length;
 
 const holding =
@@ -140,11 +142,11 @@ const isSchemeCode = (code: number) =>
   code === 45 ||
   code === 46;
 
-// Each place costs a call from here into the pattern engine, which a scan of the engine's own
-// skips, and each occurrence of a literal looked at costs a little. Past either limit for one kind
-// of place in a text, the rules of that kind scan the whole text instead; the two find the same
-// matches. Places to try: one in 256 characters (at least 64); occurrences: one in 16 (at least
-// 256).
+// Each place costs a call from here into the pattern engine, and each occurrence of a literal
+// looked at costs a little; but a scan of the whole text makes a match record for every match,
+// which costs more, so even texts dense with secrets are tried place by place. Past either limit
+// for one kind of place in a text, the rules of that kind scan the whole text instead; the two
+// find the same matches. Places to try and occurrences: one in 4 characters (at least 64 and 256).
 interface Limits {
   tries: number;
   seen: number;
@@ -157,19 +159,20 @@ interface Places {
   tokens: number[][] | null;
 }
 
-function placesOf(text: string, telemetry: boolean): Places {
-  const limits = { tries: Math.max(64, text.length >> 8), seen: Math.max(256, text.length >> 4) };
+function placesOf(text: string, telemetry: boolean, tokens: boolean): Places {
+  const limits = { tries: Math.max(64, text.length >> 2), seen: Math.max(256, text.length >> 2) };
   return {
     url: urlPlaces(text, limits),
     equals: equalsPlaces(text, telemetry, limits),
-    tokens: tokenPlaces(text, limits),
+    tokens: tokens ? tokenPlaces(text, limits) : [],
   };
 }
 
+// Each "://" holds "//", whose first character is far less frequent than the colon.
 function urlPlaces(text: string, limits: Limits): number[] | null {
   const url: number[] = [];
-  for (let at = text.indexOf("://"); at !== -1; at = text.indexOf("://", at + 1)) {
-    if (url.push(at) > limits.tries) return null;
+  for (let at = text.indexOf("//", 1); at !== -1; at = text.indexOf("//", at + 1)) {
+    if (text.charCodeAt(at - 1) === 58 && url.push(at - 1) > limits.tries) return null;
   }
   return url;
 }
@@ -192,9 +195,15 @@ function equalsPlaces(text: string, telemetry: boolean, limits: Limits): Places[
 // The names before "=" that ASSIGNED and SIGN_IN read, in lower case.
 const ASSIGNED_NAMES = ["password", "passwd", "secret", "token", "api_key", "apikey"];
 const SIGN_IN_NAMES = ["code", "state"];
+const NAME_ENDS: ReadonlySet<number> = new Set(
+  [...ASSIGNED_NAMES, ...SIGN_IN_NAMES].map((name) => name.charCodeAt(name.length - 1)),
+);
 
 /** Whether one of the names, in any case and starting a word, ends just before `at`. */
 function namedBefore(text: string, at: number, names: readonly string[]): boolean {
+  // Most equals signs follow none of the names' last letters.
+  const code = text.charCodeAt(at - 1);
+  if (!NAME_ENDS.has(code >= 65 && code <= 90 ? code + 32 : code)) return false;
   for (const name of names) {
     const from = at - name.length;
     if (from < 0 || isWordCode(text.charCodeAt(from - 1))) continue;
@@ -208,41 +217,104 @@ function namedBefore(text: string, at: number, names: readonly string[]): boolea
   return false;
 }
 
-function tokenPlaces(text: string, limits: Limits): number[][] | null {
-  const tokens: number[][] = Array.from({ length: TOKEN_RULES }, () => []);
-  let seen = 0;
-  let tries = 0;
-  TOKEN_START.lastIndex = 0;
-  try {
-    for (let match = TOKEN_START.exec(text); match; match = TOKEN_START.exec(text)) {
-      if (++seen > limits.seen) return null;
-      const at = match.index;
-      // Every token form starts a word.
-      if (!isWordCode(text.charCodeAt(at - 1))) {
-        if (++tries > limits.tries) return null;
-        tokens[tokenRuleAt(text, at)]!.push(at);
-      }
-      TOKEN_START.lastIndex = at + 1;
-    }
-    return tokens;
-  } finally {
-    TOKEN_START.lastIndex = 0;
+// Token starts by rule. A search for one literal with indexOf is a vectorised scan that stops
+// only where the literal's first character stands, far cheaper than one pattern of them all;
+// so each literal is found by a character that ordinary text seldom holds (J, _, k, v) and
+// checked around it. Bearer, in any case, has no such character and keeps a pattern.
+const BEARER_ANY = /bearer/gi;
+
+/** A list of places per token rule, counting against the limits; false once past them. */
+class TokenPlaces {
+  readonly lists: number[][] = Array.from({ length: TOKEN_RULES }, () => []);
+  #seen = 0;
+  #tries = 0;
+  constructor(
+    private readonly text: string,
+    private readonly limits: Limits,
+  ) {}
+
+  add(rule: number, at: number): boolean {
+    if (++this.#seen > this.limits.seen) return false;
+    // Every token form starts a word.
+    if (isWordCode(this.text.charCodeAt(at - 1))) return true;
+    if (++this.#tries > this.limits.tries) return false;
+    this.lists[rule]!.push(at);
+    return true;
   }
 }
 
-/** Which token rule a token start at `at` belongs to. */
-function tokenRuleAt(text: string, at: number): number {
-  switch (text.charCodeAt(at)) {
-    case 101: // e
-      return 0;
-    case 103: // g
-      return 1;
-    case 115: // s
-      return text.charCodeAt(at + 2) === 45 ? 2 : 3;
-    case 118: // v
-      return text.charCodeAt(at + 2) === 114 ? 4 : 5;
-    default:
-      return 6;
+function tokenPlaces(text: string, limits: Limits): number[][] | null {
+  const places = new TokenPlaces(text, limits);
+  const found =
+    jsonTokens(text, places) &&
+    underscoreTokens(text, places) &&
+    leadTokens(text, 115, "k-ant-", 2, places) && // s
+    leadTokens(text, 118, "lv1.", 5, places, "vlv1.") && // v
+    bearerTokens(text, places);
+  return found ? places.lists : null;
+}
+
+// "eyJ", found by its J.
+function jsonTokens(text: string, places: TokenPlaces): boolean {
+  for (let at = text.indexOf("J", 2); at !== -1; at = text.indexOf("J", at + 1)) {
+    const start = at - 2;
+    if (text.startsWith("ey", start) && !places.add(0, start)) return false;
+  }
+  return true;
+}
+
+// The forms whose literal ends in an underscore: gh[pousr]_, github_pat_, sk_ and vlr_. Each
+// underscore gives each rule at most one start, in the order of the underscores.
+function underscoreTokens(text: string, places: TokenPlaces): boolean {
+  for (let at = text.indexOf("_"); at !== -1; at = text.indexOf("_", at + 1)) {
+    const before = text.charCodeAt(at - 1);
+    if (
+      text.charCodeAt(at - 3) === 103 && // g
+      text.charCodeAt(at - 2) === 104 && // h
+      (before === 112 || before === 111 || before === 117 || before === 115 || before === 114)
+    ) {
+      if (!places.add(1, at - 3)) return false;
+    } else if (
+      before === 98 &&
+      text.startsWith("github", at - 6) &&
+      text.startsWith("pat_", at + 1)
+    ) {
+      if (!places.add(1, at - 6)) return false;
+    }
+    if (before === 107 && text.charCodeAt(at - 2) === 115 && !places.add(3, at - 2)) return false;
+    if (before === 114 && text.startsWith("vl", at - 3) && !places.add(4, at - 3)) return false;
+  }
+  return true;
+}
+
+// The starts of `rule`: each place of its literal, `lead` and `rest`, searched as `by`: `rest`
+// alone when `lead` is a frequent character, or the whole literal.
+function leadTokens(
+  text: string,
+  lead: number,
+  rest: string,
+  rule: number,
+  places: TokenPlaces,
+  by = rest,
+): boolean {
+  const shift = by === rest ? 1 : 0;
+  for (let at = text.indexOf(by, shift); at !== -1; at = text.indexOf(by, at + 1)) {
+    const start = at - shift;
+    if (text.charCodeAt(start) === lead && !places.add(rule, start)) return false;
+  }
+  return true;
+}
+
+function bearerTokens(text: string, places: TokenPlaces): boolean {
+  // A test makes no match; the word has six characters, so the place is just before lastIndex.
+  BEARER_ANY.lastIndex = 0;
+  try {
+    while (BEARER_ANY.test(text)) {
+      if (!places.add(6, BEARER_ANY.lastIndex - 6)) return false;
+    }
+    return true;
+  } finally {
+    BEARER_ANY.lastIndex = 0;
   }
 }
 
@@ -281,10 +353,19 @@ function spansOf(
     return;
   }
   const { sticky } = rule;
+  // Where the part replaced follows from the place alone, a test spares making the match.
+  const plain = cut === "whole" || cut === "value";
   let after = 0;
   for (const place of at) {
     if (place < after) continue;
     sticky.lastIndex = place;
+    if (plain) {
+      if (!sticky.test(text)) continue;
+      after = sticky.lastIndex;
+      out.push(cut === "whole" ? place : place + 1, after, kind);
+      matches?.push(place, after);
+      continue;
+    }
     const match = sticky.exec(text);
     if (!match) continue;
     after = sticky.lastIndex;
@@ -301,12 +382,32 @@ const READ = -1;
 
 /** The text with the pattern rules applied; with `telemetry`, the telemetry rules after them. */
 export function redactPatterns(text: string, telemetry: boolean): string {
-  const rules = telemetry ? CORE_AND_TELEMETRY : CORE;
-  const places = placesOf(text, telemetry);
-  // Each list is in the order of its starts; merged, they give all pieces in that order.
+  if (!telemetry) return patternsPass(text, CORE, CORE.length);
+  const lists = spanLists(text, CORE_AND_TELEMETRY, CORE.length);
+  const once = applied(text, lists, CORE_AND_TELEMETRY, CORE.length, text.length >> 1);
+  if (once !== undefined) return once;
+  // Where core marks lie all over what the telemetry rules read (secrets glued into URLs), most
+  // of the text would run the rules in order; the core rules and then the telemetry rules on what
+  // they left, each in one pass, give the same text far sooner. The core rules' spans, first in
+  // the lists, were found on this same text.
+  const cored = applied(text, lists.slice(0, CORE.length), CORE, CORE.length)!;
+  return patternsPass(cored, TELEMETRY, 0);
+}
+
+/** The text with `rules` applied, the first `cores` of them core rules. */
+function patternsPass(text: string, rules: readonly Rule[], cores: number): string {
+  return applied(text, spanLists(text, rules, cores), rules, cores)!;
+}
+
+/**
+ * The pieces of each rule, as lists in the order of their starts, one per rule in order, with the
+ * stretches the telemetry rules read in lists of their own after the URL tail's and the sign-in
+ * rule's.
+ */
+function spanLists(text: string, rules: readonly Rule[], cores: number): number[][] {
+  const places = placesOf(text, rules.length > cores, cores > 0);
   const lists: number[][] = [];
   let drops: number[] = [];
-  let replaced = false;
   for (const [kind, rule] of rules.entries()) {
     const urls = rule === URL_TAIL_RULE ? [] : undefined;
     let list: number[] = [];
@@ -330,11 +431,27 @@ export function redactPatterns(text: string, telemetry: boolean): string {
       lists.push(reads);
     }
     lists.push(list);
-    if (list.length > 0) replaced = true;
   }
-  if (!replaced) return text;
+  return lists;
+}
+
+/**
+ * The text with the pieces of `lists` replaced and the words that need it run in order. With
+ * `most`, nothing when those words would hold more than `most` characters.
+ */
+function applied(
+  text: string,
+  lists: number[][],
+  rules: readonly Rule[],
+  cores: number,
+  most = Number.POSITIVE_INFINITY,
+): string | undefined {
+  if (!lists.some((list) => list.length > 0 && list[2] !== READ)) return text;
   const pieces = mergeAll(lists);
-  return assemble(text, pieces, inOrderWords(text, pieces, CORE.length), rules);
+  const words = inOrderWords(text, pieces, cores);
+  let inWords = 0;
+  for (let k = 0; k < words.length; k += 2) inWords += words[k + 1]! - words[k]!;
+  return inWords > most ? undefined : assemble(text, pieces, words, rules);
 }
 
 /**
@@ -467,33 +584,35 @@ function flat(text: string): string {
   return text;
 }
 
-/** The rules run one after another, each on what the ones before it left. */
+/**
+ * The rules run one after another, each on what the ones before it left: a native replace, which
+ * makes no match record where the replacement is a plain text.
+ */
 function inOrder(text: string, rules: readonly Rule[]): string {
   let out = text;
-  for (const [kind, rule] of rules.entries()) {
-    const pieces: number[] = [];
-    spansOf(rule, kind, out, null, pieces);
-    const spans: number[] = [];
-    for (let k = 0; k < pieces.length; k += 3) spans.push(pieces[k]!, pieces[k + 1]!);
-    out = replaceSpans(out, spans, rule.by);
+  for (const rule of rules) {
+    if (rule.holds(out)) out = out.replace(rule.global, rule.replacement as never);
   }
   return out;
 }
 
-/**
- * The text with each span (start and end pairs, in order, apart) replaced by `by`, as a rope: the
- * next rule's scan makes it flat, or the whole text's at the end.
- */
-function replaceSpans(text: string, spans: readonly number[], by: string): string {
-  if (spans.length === 0) return text;
-  let out = "";
-  let from = 0;
-  for (let i = 0; i < spans.length; i += 2) {
-    out += text.slice(from, spans[i]);
-    out += by;
-    from = spans[i + 1]!;
+/** What replaces a whole match: its cut part by `by`, the rest as it was. */
+function replacementOf(cut: Cut, by: string): Rule["replacement"] {
+  // The marks hold no "$", so they are taken as they are.
+  switch (cut) {
+    case "whole":
+      return by;
+    case "value":
+      // Both rules of this cut match from their equals sign.
+      return `=${by}`;
+    case "password":
+      return (match, user, at) => (at === undefined ? match : `://${user ?? ""}${by}@`);
+    case "marked":
+      return (match, mark) => (mark === undefined ? match : by);
+    case "tail":
+      return (match, mark) =>
+        mark === undefined ? match : match.slice(0, match.search(/[?#]/)) + by;
   }
-  return out + text.slice(from);
 }
 
 // The whole words holding start to end, not reaching back before `floor`. No rule's match or what

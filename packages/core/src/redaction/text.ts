@@ -38,7 +38,16 @@ export function scrubSecretsText(text: string): string {
 
 // Private keys go first: an earlier rule taking a begin marker would leave the key in clear.
 const withoutPrivateKeys = (text: string): string =>
-  text.includes("PRIVATE KEY-----") ? redactPrivateKeys(text) : text;
+  holdsPrivateKey(text) ? redactPrivateKeys(text) : text;
+
+// Whether the text holds "PRIVATE KEY-----", found by its rare "Y-----": a search stops at each
+// place of its literal's first character, and P and the blank are far more frequent than Y.
+function holdsPrivateKey(text: string): boolean {
+  for (let at = text.indexOf("Y-----", 10); at !== -1; at = text.indexOf("Y-----", at + 1)) {
+    if (text.startsWith("PRIVATE KE", at - 10)) return true;
+  }
+  return false;
+}
 
 // A begin marker up to the first end marker after it, or to the end of the text when none follows.
 function redactPrivateKeys(text: string): string {

@@ -50,6 +50,25 @@ describe("where the scan looks", () => {
     expect(await foundIn({ home, platform: "linux" })).toEqual(["code/shop"]);
   });
 
+  it("at the last level, counts only a .git folder: not a .git file, link or nothing", async () => {
+    const { home } = await homeFolder();
+    checkouts(home, "code/a/b/shop", "direct", "elsewhere-repo");
+    mkdirSync(join(home, "code", "a", "b", "wt"));
+    writeFileSync(join(home, "code", "a", "b", "wt", ".git"), "gitdir: /elsewhere/.git\n");
+    mkdirSync(join(home, "code", "a", "b", "linked"));
+    symlinkSync(
+      join(home, "elsewhere-repo", ".git"),
+      join(home, "code", "a", "b", "linked", ".git"),
+    );
+    mkdirSync(join(home, "code", "a", "b", "plain", "deeper"), { recursive: true });
+    writeFileSync(join(home, "code", "a", "b", "file"), "");
+    expect(await foundIn({ home, platform: "linux" })).toEqual([
+      "code/a/b/shop",
+      "direct",
+      "elsewhere-repo",
+    ]);
+  });
+
   it("keeps out of the guarded folders on macOS unless asked, and looks at the volumes", async () => {
     const { base, home } = await homeFolder();
     checkouts(home, "Documents/site", "Desktop/site", "Downloads", "code/shop");

@@ -3,7 +3,7 @@
 // inside a checkout. Of each checkout only its git configuration and the end of its HEAD reflog
 // are read. The scan never fails: what cannot be read is passed over.
 
-import { type Dirent, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { type Dirent, lstatSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type NormalizedRemote, normalizeRemote } from "@vorel/core";
 import { byLocale } from "../order.js";
@@ -106,6 +106,22 @@ function entriesOf(folder: string): Dirent[] | undefined {
   }
 }
 
+/**
+ * Whether a folder with no levels left can hold no ".git" entry, learnt from one look at that
+ * name instead of a read of all its entries: most folders the scan looks at are such leaves. Only
+ * "no such entry" counts; anything else (a ".git" there, a folder that cannot be searched) is left
+ * to the read of its entries, which alone tells whether the folder can be read and how the entry is
+ * named on a file system that ignores case.
+ */
+function surelyNoGit(folder: string): boolean {
+  try {
+    // Answers undefined, without the cost of an error, for "no such entry" (ENOENT, ENOTDIR).
+    return lstatSync(join(folder, ".git"), { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 function configOf(checkout: string): string | undefined {
   const file = join(checkout, ".git", "config");
   try {
@@ -163,6 +179,7 @@ class Scan {
     this.#levels.set(folder, levels);
     this.folders += 1;
     if (this.folders % FOLDERS_PER_TURN === 0) await nextTurn();
+    if (levels <= 0 && surelyNoGit(folder)) return;
     const entries = entriesOf(folder);
     if (entries === undefined) return;
     const git = entries.find((entry) => entry.name === ".git");
