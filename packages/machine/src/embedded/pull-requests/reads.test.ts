@@ -428,6 +428,27 @@ describe("through the gh runner and a login shell", () => {
     expect(s.events).toEqual([]);
   });
 
+  it("tells gh's own exit 124 from a read the runner ended", async () => {
+    const gh = await ghStandIn({
+      rules: [
+        { path: "graphql", reply: { stdout: "", exit: 124 } },
+        { path: "repos/acme/app/actions/jobs/5/logs", reply: { stderr: "gave up\n", exit: 124 } },
+      ],
+    });
+    const run = ghRunner(thisComputer({ ...gh.env, SHELL: "/bin/bash" }, gh.home));
+    expect(await run({ kind: "graphql", query: "query { x }" }, gh.home)).toEqual({
+      ok: true,
+      stdout: "",
+      exit: 124,
+    });
+    const path = "repos/acme/app/actions/jobs/5/logs";
+    expect(await run({ kind: "log", path, escapes: false }, gh.home)).toEqual({
+      ok: false,
+      reason: "exited 124: gave up",
+      stderr: "gave up\n",
+    });
+  });
+
   it("hands gh hostile query text as one plain argument, which no shell reads", async () => {
     const gh = await ghStandIn({
       rules: [{ path: "graphql", has: ["query { x }"], reply: graphqlAnswer({ p0: null }) }],
