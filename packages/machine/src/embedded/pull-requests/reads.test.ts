@@ -391,7 +391,7 @@ describe("readLog", () => {
   });
 });
 
-describe("through the gh runner and a login shell", () => {
+describe("through the gh runner, with the gh on the login PATH", () => {
   it("asks a query of the gh on the person's login PATH, and reads a log from an older gh", async () => {
     const data = { p0: { pullRequest: { state: "OPEN" } }, p1: { pullRequest: null } };
     const gh = await ghStandIn({
