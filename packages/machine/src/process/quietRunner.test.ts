@@ -282,6 +282,19 @@ describe("systemRunner", () => {
     expect(told.join("")).toBe("oops");
     expect(lines.join("\n")).toMatch(/listener broke/);
   });
+  it("answers a kill whose listener throws, and logs the listener's failure", async () => {
+    const lines: string[] = [];
+    const run = systemRunner(() => process.env, { log: (line) => lines.push(line) });
+    const result = await run(node, ["-e", `process.stdout.write("x".repeat(5000))`], {
+      timeoutMs: 60_000,
+      outputBytes: 100,
+      onKilled: () => {
+        throw new Error("kill listener broke");
+      },
+    });
+    expect(result.code).toBe(124);
+    expect(lines).toEqual(["Runner: a kill listener failed: kill listener broke"]);
+  });
 });
 
 describe("armLimits", () => {

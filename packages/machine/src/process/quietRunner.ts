@@ -91,8 +91,9 @@ export function systemRunner(
     if (end.ended === "time" || end.ended === "output") {
       try {
         onKilled?.(end.ended);
-      } catch {
-        // The caller's own listener.
+      } catch (error) {
+        const said = error instanceof Error ? error.message : String(error);
+        facilities.log(`Runner: a kill listener failed: ${said}`);
       }
     }
     return { code: end.code, stdout: end.stdout, stderr: end.stderr };

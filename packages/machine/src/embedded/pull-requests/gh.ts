@@ -11,13 +11,7 @@ import {
   shellWord,
   thisComputer,
 } from "../../agents/start/index.js";
-import {
-  KILLED,
-  NOT_STARTED,
-  QUICK_MS,
-  type RunResult,
-  systemRunner,
-} from "../../process/quietRunner.js";
+import { NOT_STARTED, QUICK_MS, type RunResult, systemRunner } from "../../process/quietRunner.js";
 import { sizeSaid } from "../../process/size.js";
 import { exitReason } from "../liveData/index.js";
 import { checked, isJobNumber, type QueriedPullRequest, queried } from "./values.js";
@@ -64,14 +58,14 @@ export function logCommand(path: string, escapes: boolean, gh = "gh"): string {
 }
 
 /** Why the runner ended a read early, in the watcher's words. */
-function endedWhy(why: "time" | "output" | undefined): string {
+function endedWhy(why: "time" | "output"): string {
   return why === "output"
     ? `printed more than ${sizeSaid(GH_OUTPUT_BYTES)}`
     : `ran past ${Math.round(QUICK_MS / 1000)} s`;
 }
 
 function logResult(result: RunResult, why: "time" | "output" | undefined): GhResult {
-  if (result.code === KILLED) return { ok: false, reason: endedWhy(why) };
+  if (why !== undefined) return { ok: false, reason: endedWhy(why) };
   if (result.code === 0) return { ok: true, stdout: result.stdout, exit: 0 };
   const reason = exitReason(result.code, result.stderr);
   return result.stderr === ""
@@ -108,7 +102,8 @@ export function ghRunner(host: ComputerHost = thisComputer()): GhRun {
       // Without gh the reply reads as the shell's "not found", which asks to install it.
       if (gh === null) return { ok: true, stdout: "", exit: NOT_STARTED };
       const result = await run(gh, graphqlArgs(command.query), options);
-      if (result.code === KILLED) return { ok: false, reason: endedWhy(why) };
+      // 124 is also a code gh may end with itself; only the runner's word says it killed gh.
+      if (why !== undefined) return { ok: false, reason: endedWhy(why) };
       return { ok: true, stdout: result.stdout, exit: result.code };
     }
     if (gh === null)

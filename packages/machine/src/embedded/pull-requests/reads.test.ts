@@ -391,7 +391,7 @@ describe("readLog", () => {
   });
 });
 
-describe("through the gh runner and a login shell", () => {
+describe("through the gh runner, with the gh on the login PATH", () => {
   it("asks a query of the gh on the person's login PATH, and reads a log from an older gh", async () => {
     const data = { p0: { pullRequest: { state: "OPEN" } }, p1: { pullRequest: null } };
     const gh = await ghStandIn({
@@ -426,6 +426,27 @@ describe("through the gh runner and a login shell", () => {
       [["api", "repos/acme/app/actions/jobs/99/logs"], gh.home],
     ]);
     expect(s.events).toEqual([]);
+  });
+
+  it("tells gh's own exit 124 from a read the runner ended", async () => {
+    const gh = await ghStandIn({
+      rules: [
+        { path: "graphql", reply: { stdout: "", exit: 124 } },
+        { path: "repos/acme/app/actions/jobs/5/logs", reply: { stderr: "gave up\n", exit: 124 } },
+      ],
+    });
+    const run = ghRunner(thisComputer({ ...gh.env, SHELL: "/bin/bash" }, gh.home));
+    expect(await run({ kind: "graphql", query: "query { x }" }, gh.home)).toEqual({
+      ok: true,
+      stdout: "",
+      exit: 124,
+    });
+    const path = "repos/acme/app/actions/jobs/5/logs";
+    expect(await run({ kind: "log", path, escapes: false }, gh.home)).toEqual({
+      ok: false,
+      reason: "exited 124: gave up",
+      stderr: "gave up\n",
+    });
   });
 
   it("hands gh hostile query text as one plain argument, which no shell reads", async () => {

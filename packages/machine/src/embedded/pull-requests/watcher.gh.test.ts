@@ -15,7 +15,7 @@ let server: LoopbackServer | undefined;
 afterEach(() => server?.close());
 
 describe("the watcher through gh and the session API", () => {
-  it("reads a pull request with gh in a login shell and posts its record to the server", async () => {
+  it("reads a pull request with the gh on the login PATH and posts its record to the server", async () => {
     const pr = fakePr();
     const gh = await ghStandIn({
       rules: [
