@@ -1,4 +1,5 @@
 export {
+  type FindOptions,
   type FoundAgent,
   type FoundAgents,
   findAgent,
@@ -17,3 +18,11 @@ export {
   parseVersion,
   type VersionPolicy,
 } from "./versions.js";
+export {
+  type FileIdentity,
+  identifyFile,
+  type KeptVersion,
+  type KeptVersions,
+  keptVersions,
+  PROCESS_VERSIONS,
+} from "./versions-kept.js";

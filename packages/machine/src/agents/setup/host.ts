@@ -4,7 +4,12 @@ import { join } from "node:path";
 import type { Clock } from "@vorel/core";
 import { readBodyText } from "@vorel/protocol";
 import { everyOn, SYSTEM_CLOCK } from "../../timers.js";
-import { type FoundAgents, findAgents } from "../discovery/index.js";
+import {
+  type FoundAgents,
+  findAgents,
+  type KeptVersions,
+  PROCESS_VERSIONS,
+} from "../discovery/index.js";
 import { folderSize } from "../installs/folderSize.js";
 import {
   type ComputerHost,
@@ -41,7 +46,8 @@ export interface SetupHost {
   exists(file: string): boolean;
   /** Whether this user may write there. */
   writable(path: string): boolean;
-  find(): Promise<FoundAgents>;
+  /** The agents found; `afresh` asks each program again instead of using its kept answer. */
+  find(asked?: FindAsked): Promise<FoundAgents>;
   /** Opens a sign-in page; any other address is dropped. */
   open(url: string): void;
   run(program: string, args: readonly string[], options: RunFullyOptions): Promise<ProgramRun>;
@@ -63,6 +69,11 @@ export interface SetupHost {
   after(ms: number, run: () => void): () => void;
 }
 
+/** How a search for the agents is asked. */
+export interface FindAsked {
+  afresh?: boolean;
+}
+
 /** Time limit of the release-listing requests. */
 export const FETCH_TIMEOUT_MS = 15_000;
 /** A release listing larger than this is not read. */
@@ -75,6 +86,8 @@ export interface SetupHostOptions {
   /** Default: `thisComputer(env)`. */
   computer?: ComputerHost;
   fetch?: typeof fetch;
+  /** The programs' `--version` answers kept between searches; by default this process's. */
+  versions?: KeptVersions;
 }
 
 /** This computer's setup facilities; `open` receives only sign-in pages. */
@@ -87,6 +100,7 @@ export function computerSetupHost(
   const sites = options.sites ?? VENDOR_SITES;
   const clock = options.clock ?? SYSTEM_CLOCK;
   const fetching = options.fetch ?? fetch;
+  const versions = options.versions ?? PROCESS_VERSIONS;
   return {
     platform: computer.platform,
     home: computer.home,
@@ -95,7 +109,8 @@ export function computerSetupHost(
     path: () => resolveAgentPath(computer),
     exists: (file) => computer.exists(file),
     writable,
-    find: () => findAgents(computer),
+    find: (asked = {}) =>
+      findAgents(computer, { versions, ...(asked.afresh ? { afresh: true } : {}) }),
     open(url) {
       if (signInPage(url, sites)) open(url);
     },
