@@ -7,6 +7,10 @@ export default defineConfig({
     hookTimeout: 20_000,
     // Stand-in programs start slower on a loaded machine; polls wait for them, not for a clock.
     expect: { poll: { timeout: 10_000 } },
-    benchmark: { include: ["bench/**/*.bench.ts"] },
+    benchmark: {
+      include: ["bench/**/*.bench.ts"],
+      // Ends the run with one line per measurement against its baseline.
+      reporters: ["default", "./bench/summary-reporter.ts"],
+    },
   },
 });
