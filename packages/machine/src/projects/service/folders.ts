@@ -215,6 +215,7 @@ export async function repoFolder(
     return worktreeThere(ctx, repo, recorded, asked.branch);
   }
   const askedAt = ctx.now();
+  const mark = ctx.checkouts.mark();
   return ctx.serial.run(repo.id, async () => {
     const queued = ctx.now() - askedAt;
     const folder = ctx.layout.canvas(asked.canvas, ctx.layout.project(repo));
@@ -227,6 +228,7 @@ export async function repoFolder(
       how,
       false,
       asked.project.chosenCheckout ?? null,
+      mark,
     );
     const sourced = ctx.now();
     const made = await ctx.checkouts.worktree({
@@ -238,6 +240,7 @@ export async function repoFolder(
       firstSession: asked.firstSession,
       yours: ctx.layout.yours(ready.source),
       branchTaken: how.branchTaken,
+      asked: mark,
     });
     const setup = made.made
       ? await setUp(ctx, folder, asked.project.setupCommand)
@@ -277,6 +280,7 @@ export async function inCheckout(
     if (source !== undefined && resolve(source) === resolve(recorded)) refreshLater(ctx, repo);
     return checkoutAt(ctx, recorded);
   }
+  const mark = ctx.checkouts.mark();
   return ctx.serial.run(repo.id, async () => {
     const { source } = await sourceFor(
       ctx,
@@ -285,6 +289,7 @@ export async function inCheckout(
       how,
       true,
       asked.project.chosenCheckout ?? null,
+      mark,
     );
     ctx.layout.workIn(asked.canvas.id, source);
     return checkoutAt(ctx, source);
@@ -303,11 +308,12 @@ export async function sourceFor(
   how: FolderHow,
   inPlace: boolean,
   chosen: string | null,
+  asked: number = ctx.checkouts.mark(),
 ): Promise<ReadiedSource> {
   const placed = await placeSource(ctx, repo, chosen);
   if (!(await holdsGit(placed))) how.cloning?.(cloningLine(remoteKey));
   try {
-    return await readySource(ctx, repo, how.https === true, inPlace, chosen);
+    return await readySource(ctx, repo, how.https === true, inPlace, chosen, asked);
   } catch (error) {
     const kind = await cloneFailure(error, remoteKey, ctx.github, ctx.computer());
     if (kind instanceof SignInNeeded && kind.cliReady) {

@@ -47,6 +47,8 @@ export async function readySource(
   https = false,
   inPlace = false,
   chosen: string | null = null,
+  // The checkouts' mark of when the readying was asked for, before it waited for the project.
+  asked: number = ctx.checkouts.mark(),
 ): Promise<ReadiedSource> {
   let path = ctx.layout.source(project);
   setState(ctx, project.id, { state: "fetching", path });
@@ -66,6 +68,7 @@ export async function readySource(
       progress: watch.hear,
       over: watch.over,
       yours,
+      asked,
     });
   } catch (error) {
     watch?.stop();
