@@ -122,8 +122,11 @@ async function failure(started: Promise<unknown>) {
 const stopAfter = (handle: AgentHandle) => onTestFinished(() => handle.stop());
 
 /** A `claude` program that only answers its version; the SDK stand-in plays the agent. */
-function claudeProgram(r: Rig, version = "2.1.330 (Claude Code)") {
-  const program = writeProgram(join(r.base, "claude-bin", "claude"), { stdout: `${version}\n` });
+function claudeProgram(r: Rig, version = "2.1.330 (Claude Code)", log?: string) {
+  const program = writeProgram(join(r.base, "claude-bin", "claude"), {
+    stdout: `${version}\n`,
+    ...(log === undefined ? {} : { log }),
+  });
   r.onPath(program);
   const sdk = scriptedClaude();
   r.deps.query = sdk.query as unknown as ClaudeQueryFn;
@@ -555,13 +558,7 @@ describe("the program's version", () => {
   it("is asked once for every start, and again after a start that failed", async () => {
     const r = await rig({ versions: keptVersions() });
     const log = join(r.base, "runs.log");
-    const program = writeProgram(join(r.base, "claude-bin", "claude"), {
-      stdout: "2.1.330 (Claude Code)\n",
-      log,
-    });
-    r.onPath(program);
-    const sdk = scriptedClaude();
-    r.deps.query = sdk.query as unknown as ClaudeQueryFn;
+    const sdk = claudeProgram(r, undefined, log);
     const launcher = createLauncher(r.deps);
     const asked = () => programRuns(log).filter((run) => run[1] === "--version").length;
 
@@ -580,12 +577,7 @@ describe("the program's version", () => {
   it("of a copy too old to run is asked again at the next start", async () => {
     const r = await rig({ versions: keptVersions() });
     const log = join(r.base, "runs.log");
-    const program = writeProgram(join(r.base, "claude-bin", "claude"), {
-      stdout: "2.1.279 (Claude Code)\n",
-      log,
-    });
-    r.onPath(program);
-    r.deps.query = scriptedClaude().query as unknown as ClaudeQueryFn;
+    claudeProgram(r, "2.1.279 (Claude Code)", log);
     const launcher = createLauncher(r.deps);
     expect((await failure(launcher.start(options(r, "claude")))).code).toBe("too_old");
     expect((await failure(launcher.start(options(r, "claude")))).code).toBe("too_old");
