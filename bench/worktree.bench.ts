@@ -129,33 +129,38 @@ const options = { time: 0, iterations: 8, warmupIterations: 1 };
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
+/** Our canvas, its source due for a fetch. */
+async function ours(): Promise<void> {
+  clockAt += FRESH_MS;
+  const asked = view();
+  timing = true;
+  const start = performance.now();
+  const prepared = await service.folderFor(asked);
+  runs.ours.push(performance.now() - start);
+  timing = false;
+  expect(prepared.place).toBe("worktree");
+  await clear(prepared.path, String(asked.branch));
+}
+
+/** The same by hand. */
+async function byHand(): Promise<void> {
+  made += 1;
+  const folder = join(base, `plain-${made}`);
+  const branch = `vl/plain-${made}`;
+  const start = performance.now();
+  await sh("fetch", "--quiet", "--prune", "origin");
+  await sh("worktree", "add", "--quiet", "-b", branch, folder, "origin/main");
+  runs.plain.push(performance.now() - start);
+  await clear(folder, branch);
+}
+
+// Each run times both, one after the other, so a machine that others load slows both alike.
 describe(`a worktree per canvas over ${FILES} tracked files, over https`, () => {
   bench(
-    "folderFor of a new canvas, its source due for a fetch",
+    "folderFor of a new canvas, its source due for a fetch, then git fetch and git worktree add -b by hand",
     async () => {
-      clockAt += FRESH_MS;
-      const asked = view();
-      timing = true;
-      const start = performance.now();
-      const prepared = await service.folderFor(asked);
-      runs.ours.push(performance.now() - start);
-      timing = false;
-      expect(prepared.place).toBe("worktree");
-      await clear(prepared.path, String(asked.branch));
-    },
-    options,
-  );
-  bench(
-    "git fetch, then git worktree add -b, by hand",
-    async () => {
-      made += 1;
-      const folder = join(base, `plain-${made}`);
-      const branch = `vl/plain-${made}`;
-      const start = performance.now();
-      await sh("fetch", "--quiet", "--prune", "origin");
-      await sh("worktree", "add", "--quiet", "-b", branch, folder, "origin/main");
-      runs.plain.push(performance.now() - start);
-      await clear(folder, branch);
+      await ours();
+      await byHand();
     },
     options,
   );
@@ -181,8 +186,9 @@ describe("two canvases of one source at once", () => {
 });
 
 afterAll(async () => {
-  const ours = median(runs.ours);
+  const mine = median(runs.ours);
   const theirs = median(runs.plain);
+  const least = (values: readonly number[]) => Math.min(...values);
   const each = [...steps]
     .sort((a, b) => b[1] - a[1])
     .map(([step, ms]) => `    ${step}: ${(ms / runs.ours.length).toFixed(1)} ms`);
@@ -190,8 +196,9 @@ afterAll(async () => {
     `${[
       "",
       `A worktree per canvas, ${FILES} tracked files, over https:`,
-      `  folderFor: median ${ours.toFixed(1)} ms of ${runs.ours.length} runs (3 ignored entries seeded)`,
-      `  git fetch and git worktree add -b: median ${theirs.toFixed(1)} ms of ${runs.plain.length} runs`,
+      `  folderFor: median ${mine.toFixed(1)} ms, least ${least(runs.ours).toFixed(1)} ms of ${runs.ours.length} runs (3 ignored entries seeded)`,
+      `  git fetch and git worktree add -b: median ${theirs.toFixed(1)} ms, least ${least(runs.plain).toFixed(1)} ms of ${runs.plain.length} runs`,
+      `  ratio of the least: ${(least(runs.ours) / least(runs.plain)).toFixed(2)}×`,
       `  two canvases at once: median ${median(shared.ms).toFixed(1)} ms, fetches per pair: ${shared.fetches.join(", ")}`,
       "  steps of folderFor, per call:",
       ...each,
@@ -199,7 +206,7 @@ afterAll(async () => {
   );
   summarize({
     measured: "a worktree per canvas through the projects service over https, with a fetch",
-    ours,
+    ours: mine,
     baseline: "git fetch and git worktree add -b by hand",
     theirs,
     unit: "ms",

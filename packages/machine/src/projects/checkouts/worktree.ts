@@ -86,8 +86,12 @@ export async function where(
   branch: string,
   asked?: number,
 ): Promise<Where> {
-  if (await kit.git.has(source, `refs/heads/${branch}`)) return "local";
-  if (await freshlyFetched(kit, source, asked)) {
+  const [local, fresh] = await Promise.all([
+    kit.git.has(source, `refs/heads/${branch}`),
+    freshlyFetched(kit, source, asked),
+  ]);
+  if (local) return "local";
+  if (fresh) {
     return (await kit.git.has(source, `refs/remotes/origin/${branch}`)) ? "remote" : "none";
   }
   return (await kit.git.fetchBranch(source, branch)) === "present" ? "remote" : "none";
