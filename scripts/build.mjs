@@ -10,13 +10,12 @@
 
 import { execFileSync } from "node:child_process";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { BAKED, ROOT, shownPath } from "./paths.mjs";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ENVIRONMENTS = join(ROOT, "infra", "environments.json");
-const BAKED = join(ROOT, "app", "src", "baked.ts");
 const FIELDS = ["apiUrl", "workosClientId", "realtimeUrl", "assetsUrl"];
 
 class BuildFailed extends Error {
@@ -71,7 +70,7 @@ export function bakedSource(baked) {
   return [
     note,
     "",
-    'import type { Baked } from "./config.js";',
+    'import type { Baked } from "./build-settings.js";',
     "",
     `export const BAKED: Baked = ${literal(baked, "")};`,
     "",
@@ -171,6 +170,56 @@ export function bakedFrom(args) {
 }
 
 /**
+ * An analytics key as the account of a build shows it: its first few characters and its length,
+ * never the whole key.
+ * @param {string} key
+ */
+export function maskedKey(key) {
+  if (key === "") return "none";
+  return `${key.slice(0, Math.min(4, Math.floor(key.length / 4)))}… (${key.length} characters)`;
+}
+
+/**
+ * What the build tells of what it wrote: the values and the file, and, where it wrote the
+ * committed copy, how that copy comes back.
+ * @param {Baked} baked
+ * @param {string} out
+ */
+export function bakedAccount(baked, out) {
+  const committed = resolve(out) === BAKED;
+  const file = shownPath(out);
+  const { environment, posthog } = baked;
+  if (environment === undefined) {
+    return [
+      `Wrote the unbuilt values into ${file}: they name no environment, so the program refuses to start.`,
+      ...(committed ? ["That is the committed copy again."] : []),
+    ];
+  }
+  const addresses = [
+    `API ${environment.apiUrl}`,
+    `sign-in client ${environment.workosClientId}`,
+    `realtime ${environment.realtimeUrl}`,
+    `assets ${environment.assetsUrl}`,
+    ...(environment.uploadsUrl === undefined ? [] : [`uploads ${environment.uploadsUrl}`]),
+  ];
+  const analytics =
+    posthog.key === ""
+      ? "none (off)"
+      : `key ${maskedKey(posthog.key)}, host ${posthog.host || "the default"}, AI content ${posthog.aiContent?.trim() === "1" ? "on" : "off"}`;
+  return [
+    `Baked into ${file}:`,
+    `  environment: ${environment.name} (${addresses.join(", ")})`,
+    `  variant: ${baked.variant}; test build: ${baked.test ? "yes" : "no"}; commit: ${baked.commit}`,
+    `  analytics: ${analytics}`,
+    ...(committed
+      ? [
+          `${file} is committed naming no environment; to bring that copy back, run npm run build -- --unbuilt (or git checkout ${file}).`,
+        ]
+      : []),
+  ];
+}
+
+/**
  * Writes the file whole: a temporary file beside it, then one rename.
  * @param {string} file
  * @param {string} text
@@ -185,6 +234,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     const { baked, out } = bakedFrom(process.argv.slice(2));
     writeWhole(out, bakedSource(baked));
+    process.stdout.write(`${bakedAccount(baked, out).join("\n")}\n`);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : error}\n`);
     process.exitCode = 1;

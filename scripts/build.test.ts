@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { configFor } from "../app/src/config.js";
-import { bakedFrom, bakedSource } from "./build.mjs";
+import { bakedAccount, bakedFrom, bakedSource } from "./build.mjs";
 
 const SCRIPT = fileURLToPath(new URL("./build.mjs", import.meta.url));
 const COMMITTED = fileURLToPath(new URL("../app/src/baked.ts", import.meta.url));
@@ -72,5 +72,47 @@ describe("scripts/build", () => {
         environments,
       ]),
     ).toThrow(`The environment "production" in ${environments} has no text workosClientId.`);
+  });
+
+  it("tells which values it baked into which file, the analytics key masked", async () => {
+    const folder = await tempFolder();
+    const out = join(folder, "baked.ts");
+    const key = `phc_${"k".repeat(40)}SECRET`;
+    const { stdout } = await run(process.execPath, [
+      SCRIPT,
+      ...["--environment", "dev", "--variant", "dev", "--commit", COMMIT],
+      ...["--posthog-key", key, "--ai-content", "1", "--out", out],
+    ]);
+    expect(stdout).toContain(`Baked into ${out}:`);
+    expect(stdout).toContain("environment: dev (API https://api-dev.vorel.app, ");
+    expect(stdout).toContain(`commit: ${COMMIT}`);
+    expect(stdout).toContain(
+      "analytics: key phc_… (50 characters), host the default, AI content on",
+    );
+    expect(stdout).not.toContain("SECRET");
+    // Only a write over the committed copy says how that copy comes back.
+    expect(stdout).not.toContain("--unbuilt");
+  });
+
+  it.each([
+    [
+      ["--environment", "production", "--variant", "release", "--commit", COMMIT],
+      [
+        "Baked into app/src/baked.ts:",
+        "app/src/baked.ts is committed naming no environment; to bring that copy back, run npm run build -- --unbuilt (or git checkout app/src/baked.ts).",
+      ],
+    ],
+    [
+      ["--unbuilt"],
+      [
+        "Wrote the unbuilt values into app/src/baked.ts: they name no environment, so the program refuses to start.",
+        "That is the committed copy again.",
+      ],
+    ],
+  ])("tells, for %j over the committed copy, how that copy comes back", (args, lines) => {
+    const { baked, out } = bakedFrom(args);
+    expect(out).toBe(COMMITTED);
+    const account = bakedAccount(baked, out);
+    expect([account[0], account.at(-1)]).toEqual(lines);
   });
 });

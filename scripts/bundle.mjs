@@ -12,15 +12,13 @@
 
 import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
+import { APP, BAKED, shownPath } from "./paths.mjs";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-const APP = join(ROOT, "app");
 export const OUT = join(APP, "dist");
-const BAKED = join(APP, "src", "baked.ts");
 
 /** What a sandboxed bridge script may load. */
 export const PAGE_MODULES = Object.freeze(["electron", "events", "timers", "url"]);
@@ -29,6 +27,16 @@ export const BUNDLES = Object.freeze({
   main: "main.mjs",
   preload: "preload.cjs",
   picturePreload: "picture-preload.cjs",
+});
+/** The web bridge's page script, copied as it is. */
+export const WEB_BRIDGE_PAGE = join("web-bridge", "page.js");
+
+/** Where each file comes from in the app's sources. */
+const SOURCES = Object.freeze({
+  main: join(APP, "src", "electron", "main.ts"),
+  preload: join(APP, "src", "electron", "preload.ts"),
+  picturePreload: join(APP, "src", "electron", "picture-preload.ts"),
+  webBridgePage: join(APP, "src", "web-bridge", "page.js"),
 });
 
 /** The app's runtime dependencies stay where npm put them; our own packages are bundled. */
@@ -60,7 +68,8 @@ function bakedFrom(baked) {
 }
 
 /**
- * Writes the three bundles and the page script into `out`; answers their paths.
+ * Writes the three bundles and the page script into `out`; answers the path of every file it
+ * wrote.
  * @param {{ out?: string; baked?: string }} [options]
  */
 export async function bundle(options = {}) {
@@ -74,7 +83,7 @@ export async function bundle(options = {}) {
   };
   await build({
     ...common,
-    entryPoints: [join(APP, "src", "electron", "main.ts")],
+    entryPoints: [SOURCES.main],
     outfile: join(out, BUNDLES.main),
     platform: "node",
     format: "esm",
@@ -87,13 +96,13 @@ export async function bundle(options = {}) {
   });
   /** @type {[string, string][]} */
   const pages = [
-    ["preload.ts", BUNDLES.preload],
-    ["picture-preload.ts", BUNDLES.picturePreload],
+    [SOURCES.preload, BUNDLES.preload],
+    [SOURCES.picturePreload, BUNDLES.picturePreload],
   ];
   for (const [entry, name] of pages) {
     await build({
       ...common,
-      entryPoints: [join(APP, "src", "electron", entry)],
+      entryPoints: [entry],
       outfile: join(out, name),
       // A page script: what the sandbox can't give must be inside the bundle.
       platform: "browser",
@@ -102,12 +111,25 @@ export async function bundle(options = {}) {
       external: [...PAGE_MODULES],
     });
   }
-  copyFileSync(join(APP, "src", "web-bridge", "page.js"), join(out, "web-bridge", "page.js"));
+  copyFileSync(SOURCES.webBridgePage, join(out, WEB_BRIDGE_PAGE));
   return {
     main: join(out, BUNDLES.main),
     preload: join(out, BUNDLES.preload),
     picturePreload: join(out, BUNDLES.picturePreload),
+    webBridgePage: join(out, WEB_BRIDGE_PAGE),
   };
+}
+
+/**
+ * What the bundle tells of its work: where the build's values came from and each file it wrote.
+ * @param {Record<string, string>} written
+ * @param {string | undefined} baked
+ */
+export function bundleAccount(written, baked) {
+  return [
+    `Bundled with the build's values of ${shownPath(baked ?? BAKED)}:`,
+    ...Object.values(written).map((file) => `  ${shownPath(file)}`),
+  ];
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -120,7 +142,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       ...(values.out === undefined ? {} : { out: values.out }),
       ...(values.baked === undefined ? {} : { baked: values.baked }),
     });
-    process.stdout.write(`Bundled ${Object.values(written).join(", ")}\n`);
+    process.stdout.write(`${bundleAccount(written, values.baked).join("\n")}\n`);
   } catch (error) {
     process.stderr.write(`The bundle failed: ${error instanceof Error ? error.message : error}\n`);
     process.exitCode = 1;

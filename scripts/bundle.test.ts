@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundle, PAGE_MODULES } from "./bundle.mjs";
+import { bundle, bundleAccount, PAGE_MODULES } from "./bundle.mjs";
 
 type Written = Awaited<ReturnType<typeof bundle>>;
 
@@ -112,6 +112,16 @@ describe("the shell's bundles", () => {
     expect(outside).toEqual([]);
     expect(imports).toContain("electron");
     expect(existsSync(join(written.main, "..", "web-bridge", "page.js"))).toBe(true);
+  });
+
+  it("names every file it writes, the web bridge's page script too", async () => {
+    const found = await readdir(out, { recursive: true, withFileTypes: true });
+    const files = found.filter((entry) => entry.isFile()).map((e) => join(e.parentPath, e.name));
+    expect(Object.values(written).sort()).toEqual(files.sort());
+    expect(bundleAccount(written, undefined)).toEqual([
+      "Bundled with the build's values of app/src/baked.ts:",
+      ...Object.values(written).map((file) => `  ${file}`),
+    ]);
   });
 
   it("shows the bridge object to the main frame's page only, with events' values alone", async () => {

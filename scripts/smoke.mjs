@@ -8,70 +8,17 @@
 //   npm run smoke [-- --environment production]
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { bundle } from "./bundle.mjs";
+import { APP } from "./paths.mjs";
+import { buildProgram, missingRuntime, shellRuntime } from "./shell.mjs";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-const APP = join(ROOT, "app");
 /** The program exits by itself within 60 s; past this the run counts as hung. */
 const LIMIT_MS = 90_000;
 const VERDICT = /^smoke: (.*), exiting (\d+)$/;
 
 /** @param {string} line */
 const say = (line) => process.stdout.write(`${line}\n`);
-
-/**
- * The shell's executable, without starting its package's download: an override folder, or the
- * binary its package installed.
- * @param {NodeJS.ProcessEnv} env
- * @returns {{ path: string } | { missing: string }}
- */
-export function shellRuntime(env = process.env, root = ROOT) {
-  const pkg = join(root, "node_modules", "electron");
-  const pathFile = join(pkg, "path.txt");
-  const named = existsSync(pathFile) ? readFileSync(pathFile, "utf8").trim() : "";
-  const override = env.ELECTRON_OVERRIDE_DIST_PATH;
-  if (override) {
-    const path = join(override, named || "electron");
-    if (existsSync(path)) return { path };
-    return { missing: `ELECTRON_OVERRIDE_DIST_PATH names ${path}, which isn't there` };
-  }
-  if (named === "") return { missing: "the electron package holds its typings only here" };
-  const path = join(pkg, "dist", named);
-  return existsSync(path) ? { path } : { missing: `${path} isn't there` };
-}
-
-/**
- * Bakes the environment into a temporary copy of the build's values.
- * @param {string} environment
- * @param {string} folder
- */
-function bake(environment, folder) {
-  const out = join(folder, "baked.ts");
-  return new Promise((resolve, reject) => {
-    const build = spawn(
-      process.execPath,
-      [
-        join(ROOT, "scripts", "build.mjs"),
-        "--environment",
-        environment,
-        "--variant",
-        "dev",
-        "--out",
-        out,
-      ],
-      { stdio: ["ignore", "ignore", "inherit"] },
-    );
-    build.on("error", reject);
-    build.on("exit", (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`the build's values weren't baked (${code})`)),
-    );
-  });
-}
 
 /**
  * Starts the program in the shell and answers its exit code and verdict.
@@ -124,23 +71,16 @@ async function main() {
     args: process.argv.slice(2),
     options: { environment: { type: "string", default: "production" } },
   });
-  const folder = mkdtempSync(join(tmpdir(), "vorel-build-"));
-  try {
-    const baked = await bake(values.environment ?? "production", folder);
-    await bundle({ baked });
-    say("Smoke: the program is built and bundled in app/dist.");
-    const runtime = shellRuntime();
-    if ("missing" in runtime) {
-      say(`Smoke: not run, the desktop shell's runtime (Electron) is missing: ${runtime.missing}.`);
-      say("Smoke: install it where it can be downloaded (npx install-electron), then run again.");
-      return 2;
-    }
-    const { line, code } = report(await run(runtime.path));
-    say(line);
-    return code;
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
+  await buildProgram({ environment: values.environment ?? "production" });
+  say("Smoke: the program is built and bundled in app/dist.");
+  const runtime = shellRuntime();
+  if ("missing" in runtime) {
+    for (const line of missingRuntime("Smoke", runtime.missing)) say(line);
+    return 2;
   }
+  const { line, code } = report(await run(runtime.path));
+  say(line);
+  return code;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { report, run, shellRuntime } from "./smoke.mjs";
+import { shellRuntime } from "./shell.mjs";
+import { report, run } from "./smoke.mjs";
 
 /** A stand-in shell that writes the program's verdict line and exits with its code. */
 function standInShell(folder: string, verdict: string, code: number): string {

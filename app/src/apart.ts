@@ -13,7 +13,7 @@ export type Allow = (address: string) => boolean;
 const NETWORK_SCHEMES: readonly string[] = ["http", "https", "ws", "wss"];
 
 /** Whether the address goes to the network; one whose scheme can't be read counts as going. */
-export function reachesNetwork(address: string): boolean {
+function reachesNetwork(address: string): boolean {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]?.toLowerCase();
   return scheme === undefined || NETWORK_SCHEMES.includes(scheme);
 }

@@ -5,9 +5,9 @@
 
 import { join } from "node:path";
 import { type Clock, fieldOf, type Log, listeners, sleep } from "@vorel/core";
-import { message, runProcess } from "@vorel/machine";
+import { jsonValueOf, message, runProcess } from "@vorel/machine";
 import { systemClock, systemLog } from "@vorel/protocol";
-import { type FileAccess, nodeFiles, writeWhole } from "./files.js";
+import { type FileAccess, nodeFiles, readWhole, writeWhole } from "./files.js";
 import type { Platform, Shell, ThemePort, Unsubscribe } from "./platform/index.js";
 
 export const THEMES = Object.freeze(["system", "light", "dark"] as const);
@@ -180,13 +180,8 @@ export function createAppearance(facilities: AppearanceFacilities): AppearanceSe
 
   const appearance = (): Appearance => {
     if (kept === null) {
-      let stored: unknown;
-      try {
-        stored = JSON.parse(files.read(file));
-      } catch {
-        // Missing or unreadable: the defaults.
-      }
-      kept = readAppearance(stored, platform);
+      // Missing or unreadable: the defaults.
+      kept = readAppearance(jsonValueOf(readWhole(file, files)), platform);
     }
     return kept;
   };

@@ -15,7 +15,7 @@ const APPIMAGE_VARIABLES = new Set(["APPIMAGE", "APPDIR", "ARGV0", "OWD"]);
 const SEARCH_VARIABLES = ["PATH", "LD_LIBRARY_PATH", "XDG_DATA_DIRS", "GSETTINGS_SCHEMA_DIR"];
 
 /** The mount folder without trailing slashes, or null outside an AppImage. */
-export function mountOf(env: NodeJS.ProcessEnv): string | null {
+function mountOf(env: NodeJS.ProcessEnv): string | null {
   const mount = (textOf(env, "APPDIR") ?? "").replace(/\/+$/, "");
   return mount === "" ? null : mount;
 }
@@ -49,7 +49,7 @@ export const GUARD_QUICK_WAITS = 49;
  * names a path in the mount. The glob is expanded before grep starts, so grep never finds its own
  * pattern; the mount comes from the environment, so the guard's own command line never names it.
  */
-export function guardScript(bash: boolean): string {
+function guardScript(bash: boolean): string {
   return [
     ...(bash ? [closeInherited([3])] : []),
     "read -r line",

@@ -1,7 +1,7 @@
 // Written by scripts/build from infra/environments.json and the build's values. This copy names
 // no environment, so a program nobody built refuses to start.
 
-import type { Baked } from "./config.js";
+import type { Baked } from "./build-settings.js";
 
 export const BAKED: Baked = {
   test: false,

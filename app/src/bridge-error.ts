@@ -1,7 +1,7 @@
 // The record in which a server failure crosses to the studio and back, and the studio's sign-in
 // input made safe before it reaches the sign-in session.
 
-import { ApiError, type CodeSignIn } from "@vorel/client";
+import { type CodeSignIn, isApiError } from "@vorel/client";
 import { fieldOf } from "@vorel/core";
 
 export interface BridgeError {
@@ -31,7 +31,7 @@ export function isBridgeError(value: unknown): value is BridgeError {
 
 /** A failure of the sign-in session's server calls as the studio is told it. */
 export function bridgeError(failure: unknown): BridgeError {
-  if (!(failure instanceof ApiError)) return { ...UNREACHABLE };
+  if (!isApiError(failure)) return { ...UNREACHABLE };
   const error: BridgeError = {
     status: failure.status,
     code: failure.code,

@@ -1,4 +1,5 @@
-// Fixed values of the desktop program that no environment changes.
+// Fixed values of the desktop program that no environment changes, and the shape of the values a
+// build bakes in (app/src/baked.ts).
 
 import { PRIMARY_DOMAIN, SITE } from "@vorel/core";
 
@@ -54,3 +55,32 @@ export const POSTHOG_REGIONS: Readonly<Record<string, string>> = Object.freeze({
 
 /** The sign-in provider's API, for pages that refresh the session themselves. */
 export const SIGN_IN_API = "https://api.workos.com";
+
+/** One server environment. */
+export interface BuildEnvironment {
+  name: string;
+  apiUrl: string;
+  workosClientId: string;
+  realtimeUrl: string;
+  assetsUrl: string;
+  /** The upload bucket: an origin, one path segment and a closing "/". */
+  uploadsUrl?: string | null;
+}
+
+/** The analytics settings as the build writes them, all texts. */
+export interface BakedPosthog {
+  key: string;
+  host: string;
+  aiContent?: string;
+}
+
+/** The values fixed at build time. */
+export interface Baked {
+  test: boolean;
+  /** "release" for the release edition; any other word builds the Dev edition. */
+  variant: string;
+  posthog: BakedPosthog;
+  /** Absent in a copy nobody built: every launch is refused. */
+  environment?: BuildEnvironment;
+  commit: string;
+}

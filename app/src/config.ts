@@ -4,36 +4,15 @@
 
 import { type LinkScheme, textOf } from "@vorel/core";
 import { BAKED } from "./baked.js";
-import { DEFAULT_POSTHOG_HOST, PACKAGING_COMMANDS, POSTHOG_KEY_PREFIX } from "./build-settings.js";
+import {
+  type Baked,
+  type BuildEnvironment,
+  DEFAULT_POSTHOG_HOST,
+  PACKAGING_COMMANDS,
+  POSTHOG_KEY_PREFIX,
+} from "./build-settings.js";
 
-/** One server environment. */
-export interface BuildEnvironment {
-  name: string;
-  apiUrl: string;
-  workosClientId: string;
-  realtimeUrl: string;
-  assetsUrl: string;
-  /** The upload bucket: an origin, one path segment and a closing "/". */
-  uploadsUrl?: string | null;
-}
-
-/** The analytics settings as the build writes them, all texts. */
-export interface BakedPosthog {
-  key: string;
-  host: string;
-  aiContent?: string;
-}
-
-/** The values fixed at build time. */
-export interface Baked {
-  test: boolean;
-  /** "release" for the release edition; any other word builds the Dev edition. */
-  variant: string;
-  posthog: BakedPosthog;
-  /** Absent in a copy nobody built: every launch is refused. */
-  environment?: BuildEnvironment;
-  commit: string;
-}
+export type { Baked, BakedPosthog, BuildEnvironment } from "./build-settings.js";
 
 export interface PosthogSettings {
   key: string;

@@ -62,7 +62,7 @@ export function diskMigrations(projects: ProjectCleanups): DiskMigration[] {
 }
 
 /** The record file's entries; a missing or damaged file, or one not holding an object, reads empty. */
-export function readMigrations(file: string): MigrationRecord {
+function readMigrations(file: string): MigrationRecord {
   const record = nullRecord<unknown>();
   const fields = asFields(readJsonFileSync(file));
   if (fields !== undefined) for (const [id, entry] of Object.entries(fields)) record[id] = entry;

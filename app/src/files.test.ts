@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   lstatSync,
@@ -110,6 +111,22 @@ describe("writeWhole", () => {
     expect(() => writeWhole(join(folder, "gone", "a.json"), {})).toThrow(
       expect.objectContaining({ code: "ENOENT" }),
     );
+  });
+});
+
+describe("writeWhole and the copies killed writers left", () => {
+  // A process that has ended, so its id names no process any more.
+  const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+
+  it("removes a gone writer's copy of the file, keeping a running one's", async () => {
+    const folder = await tempFolder();
+    const path = join(folder, "session.json");
+    const dead = `session.json.${gone}.tmp`;
+    const running = `session.json.${process.ppid}.tmp`;
+    writeFileSync(join(folder, dead), '{"refreshToken":"old"}');
+    writeFileSync(join(folder, running), "{}");
+    writeWhole(path, { signedIn: true });
+    expect(readdirSync(folder).sort()).toEqual([running, "session.json"].sort());
   });
 });
 

@@ -1,13 +1,15 @@
-// The shell's small JSON files: each written whole through a fresh temporary file of this process,
-// then one rename, so a reader sees the old file or the new one.
+// The shell's small JSON files: each written whole by the one atomic writer, through a fresh
+// temporary file of this process, then one rename, so a reader sees the old file or the new one.
 
 import { readFileSync, renameSync, unlinkSync } from "node:fs";
 import {
   createFileSync,
+  type JsonFileRead,
   jsonText,
   OWNER_ONLY,
-  tempFileOf,
+  readJsonFile,
   writeFreshFileSync,
+  writeJsonAtomicSync,
 } from "@vorel/machine";
 
 /** What the shell's small files need of the file system. */
@@ -37,6 +39,14 @@ export const nodeFiles: FileAccess = {
   },
 };
 
+/**
+ * The small JSON file at `path`, through the one reader: this computer's files bounded in size,
+ * or `files`' own reading when it brings one.
+ */
+export function readWhole(path: string, files: FileAccess = nodeFiles): JsonFileRead {
+  return readJsonFile(path, files === nodeFiles ? {} : { read: files.read });
+}
+
 export interface WholeOptions {
   /** The blanks each level is indented by; two spaces by default. */
   indent?: string;
@@ -46,7 +56,8 @@ export interface WholeOptions {
 
 /**
  * Writes `value` as indented JSON with a final line end to "{path}.{pid}.tmp", then renames it
- * over `path`. Failures reach the caller, with the temporary file removed.
+ * over `path`; copies that writers killed before their rename left behind go after it. Failures
+ * reach the caller, with the temporary file removed.
  */
 export function writeWhole(
   path: string,
@@ -54,19 +65,12 @@ export function writeWhole(
   files: FileAccess = nodeFiles,
   options: WholeOptions = {},
 ): void {
-  const text = jsonText(value, options.indent ?? true);
-  const temp = tempFileOf(path, "pid");
-  try {
-    files.write(temp, text, options.mode);
-    files.rename(temp, path);
-  } catch (error) {
-    try {
-      files.remove(temp);
-    } catch {
-      // The first failure is the one worth telling.
-    }
-    throw error;
-  }
+  writeJsonAtomicSync(path, value, {
+    pretty: options.indent ?? true,
+    temp: "pid",
+    mode: options.mode ?? OWNER_ONLY,
+    steps: files,
+  });
 }
 
 /**

@@ -3,7 +3,7 @@
 // carries.
 
 import { textOf } from "@vorel/core";
-import { type CutByUpdate, jsonText, readJsonFileSync, writeFileAtomicSync } from "@vorel/machine";
+import { type CutByUpdate, readJsonFileSync, writeJsonAtomicSync } from "@vorel/machine";
 import type { AppConfig } from "./config.js";
 import type { AppFacts } from "./platform/index.js";
 
@@ -34,7 +34,7 @@ export function recordLaunch(file: string, version: string): LaunchRecord {
   const saved = readJsonFileSync(file);
   const previous = textOf(saved, "version");
   try {
-    writeFileAtomicSync(file, `${jsonText({ version })}\n`, { temp: "pid", makeFolders: true });
+    writeJsonAtomicSync(file, { version }, { lineEnd: true, temp: "pid", makeFolders: true });
   } catch {
     // The next launch then tells what this one would have.
   }

@@ -55,7 +55,7 @@ export function desktopEntry(exec: string, icon = "vorel"): string {
 }
 
 /** Writes the file only when it doesn't hold exactly these bytes; answers whether it wrote. */
-export async function writeIfChanged(path: string, data: string | Uint8Array): Promise<boolean> {
+async function writeIfChanged(path: string, data: string | Uint8Array): Promise<boolean> {
   const bytes = Buffer.from(data);
   try {
     const held = await stat(path);
@@ -108,7 +108,7 @@ export async function installIcons(hicolor: string, data: string): Promise<Insta
 }
 
 /** The user's data folder: `XDG_DATA_HOME` when it is an absolute path, else ~/.local/share. */
-export function userDataFolder(env: NodeJS.ProcessEnv, home: string): string {
+function userDataFolder(env: NodeJS.ProcessEnv, home: string): string {
   const set = textOf(env, "XDG_DATA_HOME");
   return set && isAbsolute(set) ? set : join(home, ".local", "share");
 }

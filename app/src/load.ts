@@ -205,7 +205,7 @@ function chooseFolder(shell: Shell, env: Env, f: Facilities) {
 
 type Chosen = NonNullable<ReturnType<typeof chooseFolder>>;
 
-/** Step 7: the shell's own log and crash reporter; in launches apart the lines go nowhere. */
+/** The shell's own log and crash reporter; in launches apart the lines go nowhere. */
 function openShellLog(shell: Shell, chosen: Chosen, f: Facilities): Log {
   if (chosen.apart) return () => {};
   const log = exitLog(join(chosen.folder, "vorel.log"), { now: f.now });
@@ -225,7 +225,7 @@ function openShellLog(shell: Shell, chosen: Chosen, f: Facilities): Log {
   return log;
 }
 
-/** Step 11: where the studio's files are, its origins and the window icon. */
+/** Where the studio's files are, its origins and the window icon. */
 function studioFacts(shell: Shell, config: AppConfig) {
   const { app } = shell;
   const studioFolder = app.isPackaged
@@ -245,7 +245,7 @@ function studioFacts(shell: Shell, config: AppConfig) {
   };
 }
 
-/** Step 12: whether usage analytics run. */
+/** Whether usage analytics run. */
 function analyticsRun(shell: Shell, env: Env, chosen: Chosen, f: Facilities) {
   const { config } = chosen;
   if (config.posthog === null) return false;
@@ -254,7 +254,7 @@ function analyticsRun(shell: Shell, env: Env, chosen: Chosen, f: Facilities) {
   return reason === undefined && !chosen.apart;
 }
 
-/** Step 14: the launch record, read and written only when analytics run. */
+/** The launch record, read and written only when analytics run. */
 function launchRecord(shell: Shell, chosen: Chosen, analytics: boolean): LaunchRecord {
   if (!analytics) return { first: false, updatedFrom: null };
   const record = recordLaunch(join(chosen.folder, LAUNCHES_FILE), shell.app.getVersion());
@@ -262,7 +262,7 @@ function launchRecord(shell: Shell, chosen: Chosen, analytics: boolean): LaunchR
   return { ...record, cut: cutByUpdate(join(chosen.folder, TURNS_FILE)) };
 }
 
-/** Step 16: the studio scheme and the shell's switches. */
+/** The studio scheme and the shell's switches. */
 function setSwitches(shell: Shell, env: Env): void {
   shell.schemes.registerPrivileged([{ scheme: STUDIO_SCHEME, privileges: STUDIO_PRIVILEGES }]);
   for (const [name, value] of GPU_SWITCHES) shell.commandLine.appendSwitch(name, value);
@@ -271,7 +271,7 @@ function setSwitches(shell: Shell, env: Env): void {
   if (store !== null) shell.commandLine.appendSwitch(PASSWORD_STORE, store);
 }
 
-/** Step 17: one instance; a later launch hands its links over and quits. */
+/** One instance; a later launch hands its links over and quits. */
 function takeInstance(shell: Shell, loaded: Loaded, hooks: LoadHooks, f: Facilities) {
   const { app, instance } = shell;
   if (!instance.requestLock()) {

@@ -3,9 +3,9 @@
 
 import type { Log } from "@vorel/core";
 import { fieldOf } from "@vorel/core";
-import { message } from "@vorel/machine";
+import { jsonValueOf, message } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
-import { type FileAccess, nodeFiles, writeWhole } from "./files.js";
+import { type FileAccess, nodeFiles, readWhole, writeWhole } from "./files.js";
 import type { LoginItemPort } from "./platform/index.js";
 
 /** The file in the data folder that says the default was applied or the person chose. */
@@ -76,13 +76,8 @@ export function openAtLogin(options: OpenAtLoginOptions): OpenAtLogin {
     }
   };
 
-  const defaulted = (): boolean => {
-    try {
-      return fieldOf(JSON.parse(files.read(record)), "defaulted") === true;
-    } catch {
-      return false;
-    }
-  };
+  const defaulted = (): boolean =>
+    fieldOf(jsonValueOf(readWhole(record, files)), "defaulted") === true;
 
   const markDefaulted = () => {
     try {

@@ -33,7 +33,7 @@ export function oldCopyOf(path: string): string {
 }
 
 /** One entry: the UTC time, a blank, the scrubbed line with continuation lines indented. */
-export function agentLogEntry(line: string, at: number): string {
+function agentLogEntry(line: string, at: number): string {
   const text = scrubSecretsText(String(line)).replace(/\r?\n/g, "\n  ");
   return `${new Date(at).toISOString()} ${text}\n`;
 }

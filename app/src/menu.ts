@@ -48,7 +48,7 @@ export type OpenOutside = (url: string) => void;
 
 const rule: MenuItemTemplate = { type: "separator" };
 
-export function aboutPanel(facts: MenuFacts, about: string): AboutPanel {
+function aboutPanel(facts: MenuFacts, about: string): AboutPanel {
   return facts.platform === "darwin"
     ? {
         applicationName: facts.name,
@@ -82,7 +82,7 @@ function ownItems(actions: MenuActions): {
 }
 
 /** The whole menu as template data, in its order for the platform. */
-export function menuTemplate(
+function menuTemplate(
   actions: MenuActions,
   facts: MenuFacts,
   open: OpenOutside,

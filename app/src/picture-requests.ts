@@ -128,3 +128,13 @@ export function framePictureAnswer(value: unknown): FramePictureAnswer {
   }
   return failure(SOMETHING_ELSE);
 }
+
+/** The picture queue as its channels reach it. */
+export interface PictureChannels {
+  draw(request: PictureRequest): Promise<PictureAnswer>;
+  drawFrame(request: FramePictureRequest): Promise<FramePictureAnswer>;
+  /** The picture page's answer to a job, from either answer channel. */
+  answered(id: number, answer: unknown): void;
+  /** The picture page listens for jobs now: the open picture window's ready callback. */
+  ready(): void;
+}

@@ -6,8 +6,8 @@ import type { Log } from "@vorel/core";
 import { message } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
 import { CHANNELS } from "./channels.js";
-import type { PictureChannels } from "./ipc/pictures.js";
 import { pageSettings } from "./main-window.js";
+import type { PictureChannels } from "./picture-requests.js";
 import {
   PICTURE_PARTITION,
   type PictureHandle,

@@ -4,8 +4,8 @@
 // an answer, never an error of the call.
 
 import type { Log } from "@vorel/core";
-import { message, SYSTEM_TIMERS } from "@vorel/machine";
-import { systemLog } from "@vorel/protocol";
+import { message } from "@vorel/machine";
+import { SYSTEM_TIMERS, systemLog } from "@vorel/protocol";
 import {
   type FramePictureAnswer,
   type FramePictureRequest,

@@ -13,7 +13,7 @@ import { QUIT_STOP_MS, stopReason } from "./ready/quit.js";
 import { STUDIO_STORAGES, UPKEEP_AFTER_MS } from "./ready/upkeep.js";
 import { RELOADS_PER_MINUTE } from "./ready/window.js";
 import { launchFolders, launchOn, RELEASE, standIns } from "./ready.fixture.js";
-import { OPENED_AT_LOGIN } from "./ready.js";
+import { notRegistered, OPENED_AT_LOGIN } from "./ready.js";
 import { STUDIO_ORIGIN, STUDIO_SCHEME } from "./rules.js";
 
 type Given = FakeShellOptions & {
@@ -52,6 +52,26 @@ const MACHINE_SIDE = [
 ];
 
 describe("the ready run", () => {
+  it("says why the AppImage's desktop entry couldn't be registered, and goes on", async () => {
+    const paths = await launchFolders();
+    const shell = new FakeShell({ name: "Vorel", packaged: true, platform: "linux", paths });
+    const stand = standIns({ embedded: true });
+    const run = await launchOn(shell, paths, {
+      factories: {
+        ...stand.factories,
+        registerAppImage: async () => {
+          throw new Error("The applications folder is read-only.");
+        },
+      },
+    });
+    const line = notRegistered(new Error("The applications folder is read-only."));
+    await eventually(() => run.errors.includes(line), "the line that says why");
+    expect(line).toBe(
+      "Couldn't register Vorel with the Linux desktop: The applications folder is read-only.",
+    );
+    expect(shell.windows.made).toHaveLength(1);
+  });
+
   it("starts every service in order and opens the window in front", async () => {
     const run = await launch();
     const { shell, ins, program } = run;

@@ -4,6 +4,7 @@
 
 import { join } from "node:path";
 import type { StringCipher } from "@vorel/client";
+import { message } from "@vorel/machine";
 import { registerAgentsIpc } from "./agents/index.js";
 import { blockNetwork } from "./apart.js";
 import { createAppearance, followerCues } from "./appearance.js";
@@ -49,7 +50,7 @@ import { webBridgeChannels } from "./web-bridge.js";
 
 export const AGENTS_LOG = "agents.log";
 export const OPENED_AT_LOGIN = "Opened at login: the window waits until Vorel is opened.";
-export const restartedInto = (as: WindowWay) => `Restarted into an update: the window opens ${as}.`;
+const restartedInto = (as: WindowWay) => `Restarted into an update: the window opens ${as}.`;
 
 export interface ProgramOptions {
   factories?: Partial<ServiceFactories>;
@@ -57,7 +58,7 @@ export interface ProgramOptions {
 }
 
 /** The program before its load: the process values empty, the operations waiting for ready. */
-export function createProgram(shell: Shell, options: ProgramOptions = {}): Program {
+function createProgram(shell: Shell, options: ProgramOptions = {}): Program {
   const values = processValues();
   const facilities = readyFacilities(options.facilities ?? {});
   const program: Program = {
@@ -118,7 +119,7 @@ export function startProgram(
   return loaded === null ? null : program;
 }
 
-/** Step 1: the preview edition is quit first; then the carried-over data's wait is read again. */
+/** The preview edition is quit first; then the carried-over data's wait is read again. */
 async function waitForPreview(program: Program, loaded: Loaded): Promise<void> {
   if (!loaded.previewOpen) return;
   loaded.keepCarriedOver = await waitForVorelPreview({
@@ -174,7 +175,7 @@ function signIn(program: Program, loaded: Loaded, cipher: StringCipher) {
   return account;
 }
 
-/** Step 7: the application's updater. */
+/** The application's updater. */
 function installUpdates(program: Program, loaded: Loaded) {
   const { shell, factories } = program;
   const { config } = loaded;
@@ -209,7 +210,7 @@ function installUpdates(program: Program, loaded: Loaded) {
   return updater;
 }
 
-/** Step 9: the projects service, in launches that aren't apart. */
+/** The projects service, in launches that aren't apart. */
 function startProjectsService(program: Program, loaded: Loaded): void {
   const { shell, values, factories } = program;
   if (loaded.apart) return;
@@ -236,7 +237,7 @@ function startProjectsService(program: Program, loaded: Loaded): void {
   });
 }
 
-/** Step 10: every studio channel; services reached while somebody is signed in. */
+/** Every studio channel; services reached while somebody is signed in. */
 function registerChannels(program: Program, loaded: Loaded): void {
   const { shell, values, registrar, facilities } = program;
   if (registrar === null) throw new Error("The channels' registrar isn't made.");
@@ -281,7 +282,7 @@ function registerChannels(program: Program, loaded: Loaded): void {
   });
 }
 
-/** Step 12: the application menu. */
+/** The application menu. */
 function buildMenu(program: Program, loaded: Loaded, checkNow: (w: ShellWindow) => unknown) {
   const { values, menu } = program;
   const { config } = loaded;
@@ -317,21 +318,28 @@ function windowWay(program: Program, loaded: Loaded, atLogin: boolean): WindowWa
   return way;
 }
 
-/** Step 20: what a launch that isn't a smoke test starts once the window is there. */
+/** Why the AppImage's desktop entry wasn't registered. */
+export const notRegistered = (error: unknown) =>
+  `Couldn't register Vorel with the Linux desktop: ${message(error)}`;
+
+/** What a launch that isn't a smoke test starts once the window is there. */
 function afterWindow(program: Program, loaded: Loaded): void {
   if (loaded.smoke) return;
   program.appearance?.followAppearance();
   const { config } = loaded;
   const linux = program.shell.app.platform === "linux";
   if (linux && config.linkScheme === "vorel" && !config.fakeBackend) {
-    program.factories.registerAppImage(loaded.env).catch(() => {});
+    // Without the entry, links don't open the program on Linux; the launch goes on all the same.
+    program.factories
+      .registerAppImage(loaded.env)
+      .catch((error: unknown) => program.facilities.errorOutput(notRegistered(error)));
   }
   program.removeLegacySoon();
   program.runDiskMigrationsSoon();
 }
 
 /** The ready run's 20 steps, in their order. */
-export async function readyRun(program: Program, loaded: Loaded): Promise<void> {
+async function readyRun(program: Program, loaded: Loaded): Promise<void> {
   const { shell, values, facilities, factories } = program;
   program.loaded = loaded;
   program.registrar = createRegistrar<ShellWindow>({

@@ -6,10 +6,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type KeyValueStorage, memoryStorage, SESSION_KEY, type StringCipher } from "@vorel/client";
 import { type Clock, isObject, type Log, nullRecord, setField } from "@vorel/core";
-import { OWNER_ONLY, writeFileAtomicSync } from "@vorel/machine";
+import { type JsonFileRead, OWNER_ONLY, writeFileAtomicSync } from "@vorel/machine";
 import { systemClock, systemLog } from "@vorel/protocol";
 import type { AppConfig } from "./config.js";
-import { type FileAccess, nodeFiles, writeWhole } from "./files.js";
+import { type FileAccess, nodeFiles, readWhole, writeWhole } from "./files.js";
 import type { Persistence } from "./ipc/session.js";
 import type { Platform, SafeStoragePort } from "./platform/index.js";
 
@@ -162,6 +162,19 @@ export interface SessionFileOptions {
   files?: FileAccess;
 }
 
+const DEV_FILE = "The developer session file";
+
+/** The developer session file's object; it must be there, readable and a JSON object. */
+function sessionFileOf(found: JsonFileRead, path: string): Record<string, unknown> {
+  if (found.kind === "missing") throw new UnreadableStore(`${DEV_FILE} ${path} is missing.`);
+  if (found.kind === "unreadable") {
+    throw new UnreadableStore(`${DEV_FILE} can't be read: ${found.reason}`);
+  }
+  if (found.kind === "not_json") throw new UnreadableStore(`${DEV_FILE} isn't JSON.`);
+  if (!isObject(found.value)) throw new UnreadableStore(`${DEV_FILE} isn't a JSON object.`);
+  return found.value;
+}
+
 /**
  * The developer session file, unencrypted: it must exist, its snake_case tokens are read and
  * replaced, every other field stays, and a sign-out leaves it as it is.
@@ -172,7 +185,7 @@ export function sessionFileStorage(
 ): KeyValueStorage {
   const clock = options.clock ?? systemClock;
   const files = options.files ?? nodeFiles;
-  const read = () => objectOf(files.read(path), "The developer session file");
+  const read = () => sessionFileOf(readWhole(path, files), path);
   return {
     async get(key) {
       if (key !== SESSION_KEY) return null;

@@ -82,7 +82,7 @@ export function homeInFrames(value: unknown, home: string, cwd: string): unknown
 }
 
 /** An event on its way out: home paths first (stack frames too), then secrets. */
-export function scrubEvent(event: unknown, home: string, cwd = process.cwd()): unknown {
+function scrubEvent(event: unknown, home: string, cwd = process.cwd()): unknown {
   return scrubSecrets(scrubPaths(homeInFrames(event, home, cwd), home));
 }
 

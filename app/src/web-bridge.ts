@@ -164,7 +164,7 @@ export function pageMenuFor(asker: Asker, point: Point, url: unknown): PageMenu 
 type MenuPage = Pick<PageContents, "mainFrame" | "onContextMenu" | "send">;
 
 /** The notice of a context menu asked in a page, judged against the page's top frame. */
-export function menuNotice(
+function menuNotice(
   page: Pick<PageContents, "mainFrame">,
   ask: PageMenuAsk,
   origins: readonly string[],

@@ -2,9 +2,8 @@
 // screens before they are used again, so a window never opens where its title bar can't be
 // grabbed.
 
-import { readFileSync } from "node:fs";
 import { asFields, type Clock, numberOf } from "@vorel/core";
-import { jsonText, writeFileAtomic } from "@vorel/machine";
+import { readJsonFile, writeJsonAtomic } from "@vorel/machine";
 import { systemClock } from "@vorel/protocol";
 import type { Rect, ShellWindow, Unsubscribe } from "./platform/index.js";
 
@@ -29,11 +28,8 @@ export const SETTLE_MS = 500;
 
 /** The parsed content of window.json, or null when it is missing or not JSON. */
 export function readBounds(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8")) as unknown;
-  } catch {
-    return null;
-  }
+  const found = readJsonFile(file);
+  return found.kind === "value" ? found.value : null;
 }
 
 /** How far two rectangles overlap, across and down; a side at or below 0 means they don't. */
@@ -137,9 +133,9 @@ export function keepBounds(
  */
 export async function writeBounds(file: string, bounds: KeptBounds): Promise<void> {
   const { x, y, width, height, maximized, fullScreen } = bounds;
-  const text = `${jsonText({ x, y, width, height, maximized, fullScreen })}\n`;
+  const kept = { x, y, width, height, maximized, fullScreen };
   try {
-    await writeFileAtomic(file, text, { temp: "tmp" });
+    await writeJsonAtomic(file, kept, { lineEnd: true, temp: "tmp" });
   } catch {
     // The window keeps its place for this run; nothing more to do.
   }

@@ -1,10 +1,8 @@
 export { NO_PICTURES, NO_WEB_BRIDGE, type PictureChannels, type WebChannels } from "./pictures.js";
 export { type IpcFacilities, type IpcRegistration, registerIpc } from "./register.js";
 export {
-  askerAddress,
   CLOSED_FRAME,
   createRegistrar,
-  fromTopFrame,
   liveFrame,
   NotTheStudio,
   type Registrar,
@@ -22,7 +20,6 @@ export {
   comeForward,
   fixedAppearance,
   MICROPHONE_SETTINGS,
-  microphoneAllowed,
   type StudioAppearance,
 } from "./studio.js";
 export type { StudioUpdater, UpdateSettings } from "./updates.js";

@@ -3,27 +3,16 @@
 
 import { CHANNELS } from "../channels.js";
 import {
-  type FramePictureAnswer,
-  type FramePictureRequest,
   framePictureRequest,
   NOT_A_FRAME_PICTURE,
   NOT_A_PICTURE,
-  type PictureAnswer,
-  type PictureRequest,
+  type PictureChannels,
   pictureRequest,
 } from "../picture-requests.js";
 import type { MessageSender, SenderContents } from "../platform/index.js";
 import type { Registrar } from "./registrar.js";
 
-/** The picture queue as its channels reach it. */
-export interface PictureChannels {
-  draw(request: PictureRequest): Promise<PictureAnswer>;
-  drawFrame(request: FramePictureRequest): Promise<FramePictureAnswer>;
-  /** The picture page's answer to a job, from either answer channel. */
-  answered(id: number, answer: unknown): void;
-  /** The picture page listens for jobs now: the open picture window's ready callback. */
-  ready(): void;
-}
+export type { PictureChannels } from "../picture-requests.js";
 
 const CANT_DRAW = Object.freeze({
   ok: false,

@@ -78,7 +78,7 @@ export function liveFrame(sender: MessageSender): PageFrame | null {
 }
 
 /** The address that names the asking frame in a refusal. */
-export function askerAddress(sender: MessageSender): string {
+function askerAddress(sender: MessageSender): string {
   try {
     return liveFrame(sender)?.url ?? CLOSED_FRAME;
   } catch {
@@ -87,7 +87,7 @@ export function askerAddress(sender: MessageSender): string {
 }
 
 /** Whether the message came from the top frame of `window`'s page, at one of the origins. */
-export function fromTopFrame(
+function fromTopFrame(
   window: StudioWindow | null | undefined,
   sender: MessageSender,
   origins: readonly string[],

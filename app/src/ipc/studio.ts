@@ -34,7 +34,7 @@ export function fixedAppearance(platform: Platform): StudioAppearance {
 type Microphone = Pick<SystemPort, "microphoneAccess" | "askMicrophone">;
 
 /** Whether the studio may use the microphone; on macOS the system asks the person the first time. */
-export async function microphoneAllowed(platform: Platform, system: Microphone): Promise<boolean> {
+async function microphoneAllowed(platform: Platform, system: Microphone): Promise<boolean> {
   if (platform !== "darwin" && platform !== "win32") return true;
   const access = system.microphoneAccess();
   if (platform === "win32") return access !== "denied";

@@ -74,7 +74,7 @@ export async function codexEntry(facts: EntryFacts): Promise<CleanupStep> {
 }
 
 /** The blanks a JSON file's first key is indented by, when the file opens with "{" and a line end. */
-export function indentOf(text: string): string {
+function indentOf(text: string): string {
   return /^\{\r?\n(?:[ \t]*\r?\n)*([ \t]*)"/.exec(text)?.[1] ?? "  ";
 }
 

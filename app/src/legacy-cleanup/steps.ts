@@ -11,6 +11,7 @@ import {
   unlinkSync,
 } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { jsonValueOf, readJsonFile } from "@vorel/machine";
 
 export type CleanupOutcome = "removed" | "kept" | "failed";
 
@@ -78,8 +79,7 @@ export function parseJson(text: string): unknown {
 
 /** The file's JSON value, or undefined when it can't be read or isn't JSON. */
 export function readJson(path: string): unknown {
-  const text = readText(path);
-  return text === null ? undefined : parseJson(text);
+  return jsonValueOf(readJsonFile(path, { maxBytes: LEGACY_FILE_MAX }));
 }
 
 const isThere = (path: string): boolean => {

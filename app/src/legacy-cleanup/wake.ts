@@ -38,7 +38,7 @@ export function plistFacts(text: string): { label?: string; program?: string } {
   };
 }
 
-export const launchAgentOf = (home: string): string =>
+const launchAgentOf = (home: string): string =>
   join(home, "Library", "LaunchAgents", `${WAKE_LABEL}.plist`);
 
 export async function macWake(host: ComputerHost, uid: number): Promise<CleanupStep[]> {

@@ -2,46 +2,15 @@
 // channels with the page that sent each message, the page side's port, and the registrar that
 // answers requests only from the pages it trusts.
 
-import type { Unsubscribe } from "./app.js";
-import type { PageFrame, Rect } from "./windows.js";
+import type { PageFrame, SenderContents } from "./windows.js";
 
-/**
- * The page that asked, as those who keep something per page watch it: it may be destroyed, its
- * process may go away, and its top frame may start another document.
- */
-export interface AskingPage {
-  readonly id: number;
-  isDestroyed(): boolean;
-  onDestroyed(listener: () => void): Unsubscribe;
-  /** The page's renderer process went away, for whatever reason. */
-  onProcessGone(listener: (gone: PageGone) => void): Unsubscribe;
-  /** The top frame starts a navigation to another document; one within the document doesn't count. */
-  onNewDocument(listener: () => void): Unsubscribe;
-}
-
-/** Why a page's renderer process went away, in the shell's words ("crashed", "clean-exit"…). */
-export interface PageGone {
-  readonly reason: string;
-}
-
-/** A picture the shell took. */
-export interface PagePicture {
-  isEmpty(): boolean;
-  /** The picture as JPEG at a quality from 0 to 100. */
-  toJPEG(quality: number): Uint8Array;
-}
-
-/** Pictures of a page as displayed, framed pages included. */
-export interface PageCapture {
-  /** A picture of a rectangle of the page, in the page's pixels. */
-  capturePage(rect: Rect): Promise<PagePicture>;
-}
-
-/** The page that sent a message, as the main side can answer it and take its picture. */
-export interface SenderContents extends AskingPage, PageCapture {
-  /** Sends an event to the page's top frame. */
-  send(channel: string, ...values: unknown[]): void;
-}
+export type {
+  AskingPage,
+  PageCapture,
+  PageGone,
+  PagePicture,
+  SenderContents,
+} from "./windows.js";
 
 /** Where a message came from: the page, and its frame, null once that has gone. */
 export interface MessageSender {

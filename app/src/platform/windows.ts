@@ -1,7 +1,6 @@
 // Windows, the pages they show and the sessions those pages run in, as the program uses them.
 
 import type { Unsubscribe } from "./app.js";
-import type { SenderContents } from "./ipc.js";
 
 export interface Point {
   x: number;
@@ -90,6 +89,44 @@ export interface WindowSettings extends Partial<Point> {
   frame: WindowFrame;
   ground: WindowGround;
   page: PageSettings;
+}
+
+/**
+ * The page that asked, as those who keep something per page watch it: it may be destroyed, its
+ * process may go away, and its top frame may start another document.
+ */
+export interface AskingPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  onDestroyed(listener: () => void): Unsubscribe;
+  /** The page's renderer process went away, for whatever reason. */
+  onProcessGone(listener: (gone: PageGone) => void): Unsubscribe;
+  /** The top frame starts a navigation to another document; one within the document doesn't count. */
+  onNewDocument(listener: () => void): Unsubscribe;
+}
+
+/** Why a page's renderer process went away, in the shell's words ("crashed", "clean-exit"…). */
+export interface PageGone {
+  readonly reason: string;
+}
+
+/** A picture the shell took. */
+export interface PagePicture {
+  isEmpty(): boolean;
+  /** The picture as JPEG at a quality from 0 to 100. */
+  toJPEG(quality: number): Uint8Array;
+}
+
+/** Pictures of a page as displayed, framed pages included. */
+export interface PageCapture {
+  /** A picture of a rectangle of the page, in the page's pixels. */
+  capturePage(rect: Rect): Promise<PagePicture>;
+}
+
+/** The page that sent a message, as the main side can answer it and take its picture. */
+export interface SenderContents extends AskingPage, PageCapture {
+  /** Sends an event to the page's top frame. */
+  send(channel: string, ...values: unknown[]): void;
 }
 
 /**

@@ -42,7 +42,7 @@ export type DesktopProjectsOptions<O extends MachineProjectsOptions> = Omit<
 };
 
 /** The pickers and image tools the desktop gives the machine start. */
-export function desktopParts(
+function desktopParts(
   shell: Pick<Shell, "dialog" | "images">,
   window: () => ShellWindow | null | undefined,
   drawSvg: DrawSvg,

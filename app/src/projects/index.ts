@@ -11,7 +11,6 @@ export {
 export {
   type DesktopParts,
   type DesktopProjectsOptions,
-  desktopParts,
   type MachineProjectsOptions,
   startProjects,
 } from "./app.js";

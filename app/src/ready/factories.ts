@@ -118,12 +118,12 @@ export const NO_EMBEDDED_AGENTS = "The embedded agents aren't part of this build
 export const NO_UPDATE_CLIENT = "This build has no update client.";
 
 /** Without the shell's adapter there is no update client to make. */
-export const updateClientMissing: UpdaterFor = () => {
+const updateClientMissing: UpdaterFor = () => {
   throw new Error(NO_UPDATE_CLIENT);
 };
 
 /** The projects service of this computer, with the desktop's pickers and icon pictures. */
-export function projectsService(options: ProjectsStart): ReadyProjects {
+function projectsService(options: ProjectsStart): ReadyProjects {
   return startDesktopProjects(options, startMachineProjects);
 }
 

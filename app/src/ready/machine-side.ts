@@ -1,4 +1,4 @@
-// Step 11 of the ready run: the machine side, in its order, wired to each other and to the shell,
+// The ready run's machine side, in its order, wired to each other and to the shell,
 // with the stops it owes at quit. Launches apart start none of it: agents may never start there.
 
 import { join } from "node:path";

@@ -38,14 +38,13 @@ export const RELOADS_PER_MINUTE = 3;
 export const RELOAD_WINDOW_MS = 60_000;
 
 /** The studio's address: the development server's when the build names one. */
-export const studioAddress = (loaded: Loaded): string =>
-  loaded.config.studioDevUrl ?? `${STUDIO_ORIGIN}/`;
+const studioAddress = (loaded: Loaded): string => loaded.config.studioDevUrl ?? `${STUDIO_ORIGIN}/`;
 
 /** Whether the studio's analytics run: the build has them and the person didn't stop them. */
 export const analyticsRun = (loaded: Loaded): boolean =>
   loaded.analytics !== null && !loaded.analytics.stopped;
 
-export function analyticsArgument(program: Program, loaded: Loaded): AnalyticsArgument | null {
+function analyticsArgument(program: Program, loaded: Loaded): AnalyticsArgument | null {
   const posthog = loaded.config.posthog;
   if (posthog === null || !analyticsRun(loaded)) return null;
   return {
@@ -60,7 +59,7 @@ export function analyticsArgument(program: Program, loaded: Loaded): AnalyticsAr
 }
 
 /** The main window's start values for the bridge script (the window adds `glass`). */
-export function windowArguments(
+function windowArguments(
   program: Program,
   loaded: Loaded,
   analytics: AnalyticsArgument | null,

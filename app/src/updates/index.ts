@@ -22,7 +22,6 @@ export {
   SHELL_LOG_FILE,
   type UpdaterFor,
   type UpdaterOptions,
-  updaterOf,
 } from "./install.js";
 export {
   bundleOf,

@@ -4,8 +4,8 @@
 
 import { join } from "node:path";
 import { type Clock, DESKTOP_FEED, type Log, textOf } from "@vorel/core";
-import { everyOn, message } from "@vorel/machine";
-import { systemClock } from "@vorel/protocol";
+import { message } from "@vorel/machine";
+import { everyOn, systemClock } from "@vorel/protocol";
 import { reopenAppImage } from "../appimage.js";
 import { type FileAccess, nodeFiles } from "../files.js";
 import { type HyprlandPlace, inHyprland, workspaceOf } from "../hyprland.js";
@@ -258,12 +258,4 @@ export function createUpdater(options: UpdaterOptions): ProcessUpdater {
       return appImage;
     },
   };
-}
-
-let processUpdater: ProcessUpdater | undefined;
-
-/** The process's one updater; the options of the first ask are the ones used. */
-export function updaterOf(options: UpdaterOptions): ProcessUpdater {
-  processUpdater ??= createUpdater(options);
-  return processUpdater;
 }

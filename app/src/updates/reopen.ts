@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { type Clock, fieldOf, numberOf } from "@vorel/core";
 import { systemClock } from "@vorel/protocol";
-import { type FileAccess, nodeFiles, writeWhole } from "../files.js";
+import { type FileAccess, nodeFiles, readWhole, writeWhole } from "../files.js";
 
 export type ReopenHow = "front" | "behind" | "hidden";
 
@@ -31,23 +31,15 @@ export function takeRelaunch(
   now: number,
   files: FileAccess = nodeFiles,
 ): ReopenHow | null {
-  let text: string;
-  try {
-    text = files.read(path);
-  } catch {
-    return null;
-  }
+  const found = readWhole(path, files);
+  if (found.kind === "missing" || found.kind === "unreadable") return null;
   try {
     files.remove(path);
   } catch {
     // A note that stays is stale by the next start.
   }
-  let note: unknown;
-  try {
-    note = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  if (found.kind === "not_json") return null;
+  const note = found.value;
   const at = numberOf(note, "at");
   if (at === undefined || at > now || now - at >= REOPEN_NOTE_FOR) return null;
   const how = fieldOf(note, "how");

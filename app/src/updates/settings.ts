@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fieldOf, type Log, listeners } from "@vorel/core";
 import { message } from "@vorel/machine";
 import { systemLog } from "@vorel/protocol";
-import { type FileAccess, nodeFiles, writeWhole } from "../files.js";
+import { type FileAccess, nodeFiles, readWhole, writeWhole } from "../files.js";
 
 export type UpdateTrack = "stable" | "canary";
 
@@ -35,12 +35,9 @@ export const isUpdateTrack = (value: unknown): value is UpdateTrack =>
 
 /** The settings in the file; a missing, unreadable or malformed file reads as on, no track. */
 export function readUpdateSettings(path: string, files: FileAccess = nodeFiles): UpdateSettings {
-  let saved: unknown;
-  try {
-    saved = JSON.parse(files.read(path));
-  } catch {
-    return { automatic: true };
-  }
+  const found = readWhole(path, files);
+  if (found.kind !== "value") return { automatic: true };
+  const saved = found.value;
   const track = fieldOf(saved, "track");
   return {
     automatic: fieldOf(saved, "automatic") !== false,

@@ -1,37 +1,7 @@
 import { isObject } from "@vorel/core";
-import { readBodyText } from "@vorel/protocol";
+import { ApiError, readBodyText } from "@vorel/protocol";
 
-/** Whether a failed server call is worth trying again: no answer, time-out, busy or server fault. */
-export function isTransientStatus(status: number): boolean {
-  return status === 0 || status === 408 || status === 429 || status >= 500;
-}
-
-/** A failed call to the product's server. */
-export class ApiError extends Error {
-  /** The HTTP status; 0 when no answer came. */
-  readonly status: number;
-  readonly code: string;
-  /** The error's extra record, as the server gave it. */
-  readonly details?: unknown;
-
-  constructor(
-    status: number,
-    code: string,
-    message: string,
-    details?: unknown,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = "ApiError";
-    this.status = status;
-    this.code = code;
-    if (details !== undefined) this.details = details;
-  }
-
-  get transient(): boolean {
-    return isTransientStatus(this.status);
-  }
-}
+export { ApiError, isApiError, isTransientStatus } from "@vorel/protocol";
 
 /** The error of an answer that is not a success, read from its JSON body when it has one. */
 export async function errorOf(answer: Response): Promise<ApiError> {

@@ -7,7 +7,14 @@ export {
   type LiveRefusalReport,
   type UpdateTrack,
 } from "./api.js";
-export { ApiError, abortError, errorOf, isTransientStatus, networkError } from "./api-error.js";
+export {
+  ApiError,
+  abortError,
+  errorOf,
+  isApiError,
+  isTransientStatus,
+  networkError,
+} from "./api-error.js";
 export { claimsOf, decodeBase64url } from "./base64url.js";
 export * from "./live/index.js";
 export * from "./model/index.js";

@@ -6,6 +6,7 @@ import {
   listeners,
   serial,
   sleep,
+  waitAfter,
 } from "@vorel/core";
 import { systemClock, systemLog } from "@vorel/protocol";
 import { ApiError, abortError, errorOf, isTransientStatus, networkError } from "./api-error.js";
@@ -14,8 +15,8 @@ import { authorizedFetch, sendToApi } from "./send.js";
 import type { KeyValueStorage } from "./storage.js";
 import { bodyText, withinLimit } from "./timed.js";
 import {
+  ATTEMPT_WAITS,
   ATTEMPTS,
-  FIRST_RETRY_MS,
   REFRESH_MARGIN_MS,
   readStoredTokens,
   refreshAtOf,
@@ -261,7 +262,7 @@ function createCore(storage: KeyValueStorage, clock: Clock, log: Log) {
           } catch (error) {
             failure = error;
           }
-          if (attempt < ATTEMPTS) await sleep(clock, FIRST_RETRY_MS * 2 ** (attempt - 1));
+          if (attempt < ATTEMPTS) await sleep(clock, waitAfter(ATTEMPT_WAITS, attempt - 1));
         }
         throw new SessionStorageError(failure);
       }),
@@ -388,7 +389,7 @@ async function redeem(core: Core, link: ProviderLink, gen: number): Promise<stri
         failure ?? new Error(`The sign-in provider answered ${answer?.status ?? "nothing"}.`),
       );
     }
-    await sleep(core.clock, FIRST_RETRY_MS * 2 ** (attempt - 1));
+    await sleep(core.clock, waitAfter(ATTEMPT_WAITS, attempt - 1));
     if (core.generation !== gen) throw signInAgain();
   }
 }

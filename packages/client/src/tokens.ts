@@ -1,3 +1,4 @@
+import { type Backoff, doubling } from "@vorel/core";
 import { claimsOf } from "./base64url.js";
 import type { KeyValueStorage } from "./storage.js";
 
@@ -9,6 +10,8 @@ export const REFRESH_MARGIN_MS = 60_000;
 export const ATTEMPTS = 3;
 /** The first wait between attempts; it doubles. */
 export const FIRST_RETRY_MS = 500;
+/** The waits between attempts: only the attempts bound them, so no longest wait. */
+export const ATTEMPT_WAITS: Backoff = doubling(FIRST_RETRY_MS, Number.POSITIVE_INFINITY);
 
 /** The signed-in person's record as the server gave it; other components read its `id`. */
 export interface SessionUser {

@@ -84,6 +84,13 @@ export {
 } from "./appLinks.js";
 export { BACKGROUND_KINDS, type BackgroundKind, type BackgroundWork } from "./background.js";
 export {
+  type Backoff,
+  type BackoffWaits,
+  backoffWaits,
+  doubling,
+  waitAfter,
+} from "./backoff.js";
+export {
   BASE_BRANCH_MAX,
   branchSlug,
   FILLER,

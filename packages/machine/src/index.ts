@@ -255,11 +255,13 @@ export {
   type AtomicWriteOptions,
   createFileSync,
   type JsonWriteOptions,
+  type JsonWriteSyncOptions,
   jsonText,
   OWNER_ONLY,
   PLAIN_FILE,
   type TempName,
   tempFileOf,
+  type WriteSteps,
   writeFileAtomic,
   writeFileAtomicSync,
   writeFreshFileSync,
@@ -267,7 +269,15 @@ export {
   writeJsonAtomicSync,
 } from "./files/atomic.js";
 export { processRuns } from "./files/leftovers.js";
-export { readJsonFileSync } from "./files/read.js";
+export {
+  JSON_FILE_MAX,
+  type JsonFileOptions,
+  type JsonFileRead,
+  jsonValueOf,
+  readJsonFile,
+  readJsonFileAsync,
+  readJsonFileSync,
+} from "./files/read.js";
 export {
   type HowUpdated,
   type MachineIcon,
@@ -459,4 +469,3 @@ export {
   within as withinFolder,
   writeEnv,
 } from "./projects/index.js";
-export { everyOn, ORDINARY_TIMERS, SYSTEM_CLOCK, SYSTEM_TIMERS, type Timers } from "./timers.js";

@@ -1,7 +1,7 @@
 import { type Clock, fieldOf, listOf, textOf } from "@vorel/core";
 import { ApiError } from "./api-error.js";
 import { BodyTooLarge, readBodyText, sizeText } from "./body.js";
-import { systemClock } from "./system.js";
+import { systemClock } from "./clock.js";
 
 /** Time limit of every agent protocol and MCP request, reading the answer included. */
 export const TIMEOUT_MS = 15_000;

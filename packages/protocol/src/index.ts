@@ -1,5 +1,14 @@
 export { ApiError, isApiError, isTransientStatus, OLDER_API } from "./api-error.js";
 export { BODY_MAX_BYTES, BodyTooLarge, readAtMost, readBodyText, sizeText } from "./body.js";
+export {
+  backgroundClock,
+  everyOn,
+  keepAliveClock,
+  ORDINARY_TIMERS,
+  SYSTEM_TIMERS,
+  systemClock,
+  type Timers,
+} from "./clock.js";
 export { HttpEmbeddedApi, type HttpEmbeddedApiOptions } from "./embedded-api.js";
 export {
   type Fetch,
@@ -31,7 +40,7 @@ export type {
   WebRelayAnswer,
 } from "./records.js";
 export { createSessionApi, type SessionApi, type SessionApiOptions } from "./session-api.js";
-export { systemClock, systemLog, systemOutput } from "./system.js";
+export { systemLog, systemOutput } from "./system.js";
 export {
   chunks,
   type FrameSide,

@@ -1,16 +1,7 @@
-// This computer's clock and log sink: the defaults services fall back to when the composition
-// root gives them none.
+// This computer's log sinks: the defaults services fall back to when the composition root gives
+// them none. Its clocks are in clock.ts.
 
-import { type Clock, type Log, redactText } from "@vorel/core";
-
-/** The wall clock with ordinary timers, which keep the process alive while they wait. */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  schedule(run, ms) {
-    const timer = setTimeout(run, ms);
-    return () => clearTimeout(timer);
-  },
-};
+import { type Log, redactText } from "@vorel/core";
 
 /** The default log sink: every line passes the redaction, then goes to the error output. */
 export const systemLog: Log = (line) => {

@@ -1,7 +1,15 @@
-import { type Clock, type Listeners, type Log, listeners } from "@vorel/core";
+import {
+  type Backoff,
+  type Clock,
+  doubling,
+  type Listeners,
+  type Log,
+  listeners,
+  waitAfter,
+} from "@vorel/core";
 import { systemClock, systemLog } from "@vorel/protocol";
 import type { LiveQueryAsk, LiveRefusalReport } from "../api.js";
-import { ApiError } from "../api-error.js";
+import { type ApiError, isApiError } from "../api-error.js";
 import { withinLimit } from "../timed.js";
 import { finalError, isFinal, type LiveResult, readAnswer } from "./answer.js";
 import { DECODE, type DecodedRow, isLiveQueryName, type LiveQueryName } from "./decode.js";
@@ -36,6 +44,7 @@ export const RETRY_MS: Readonly<{ first: number; last: number }> = Object.freeze
 });
 export const RETRY_FIRST_MS = RETRY_MS.first;
 export const RETRY_LAST_MS = RETRY_MS.last;
+const RETRY: Backoff = doubling(RETRY_FIRST_MS, RETRY_LAST_MS);
 /** A new subscription that gives neither rows nor `live` for this long is restarted. */
 export const STUCK_MS = 15_000;
 /** Delay of writing a query's rows to the cache. */
@@ -71,7 +80,7 @@ const codeOf = (error: unknown): string =>
 
 /** The wait after `failures` consecutive failures: 1 s doubling, at most 60 s. */
 export function backoffMs(failures: number): number {
-  return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures), RETRY_LAST_MS);
+  return waitAfter(RETRY, failures);
 }
 
 /** The first snapshot of every query, and the answer for an unknown one. */
@@ -795,9 +804,9 @@ export class LiveQueries {
     } catch (error) {
       // Refusals queued meanwhile are newer; the last ones are kept.
       this.#unreported = [...refused, ...this.#unreported].slice(-MAX_REFUSED);
-      const unreached = !(error instanceof ApiError) || error.status === 0;
+      const unreached = !isApiError(error) || error.status === 0;
       for (const entry of batch) entry.unreached = unreached;
-      if (!(error instanceof ApiError) || !isFinal(error.code)) return batch;
+      if (!isApiError(error) || !isFinal(error.code)) return batch;
       if (this.#closed || this.#paused) return batch;
       if (batch.length === 1) {
         const [only] = batch;

@@ -2,7 +2,7 @@
 // protocol of frames.ts. It connects on the first subscription, reconnects with back-off while
 // any subscription is active, and subscribes again what was active, with the newest seal.
 
-import { type Clock, listeners } from "@vorel/core";
+import { type Backoff, type Clock, doubling, listeners, waitAfter } from "@vorel/core";
 import { systemClock } from "@vorel/protocol";
 import WebSocket from "ws";
 import {
@@ -29,6 +29,7 @@ export const RECONNECT_MS: Readonly<{ first: number; last: number }> = Object.fr
   first: 1000,
   last: 30_000,
 });
+const RECONNECT: Backoff = doubling(RECONNECT_MS.first, RECONNECT_MS.last);
 /** A connection that doesn't open within this long is given up and tried again. */
 export const CONNECT_TIMEOUT_MS = 15_000;
 /**
@@ -281,7 +282,7 @@ class SocketClient implements RealtimeClient {
   #retry(code: string): void {
     const active = this.#active().length;
     if (this.#closed || active === 0) return;
-    const delayMs = Math.min(RECONNECT_MS.first * 2 ** this.#failures, RECONNECT_MS.last);
+    const delayMs = waitAfter(RECONNECT, this.#failures);
     this.#failures += 1;
     this.#warn({
       event: "subscription_retry_scheduled",

@@ -1,5 +1,6 @@
 export { AGENT_MODELS } from "./agent-choices.js";
 export {
+  CLAUDE_FAMILIES,
   compareModels,
   compareVersions,
   type ModelRank,

@@ -53,6 +53,10 @@ describe.each([
     await writeJson(join(dir, "b.json"), { a: [1] }, { pretty: true });
     expect(readFileSync(join(dir, "a.json"), "utf8")).toBe('{"a":[1]}');
     expect(readFileSync(join(dir, "b.json"), "utf8")).toBe('{\n  "a": [\n    1\n  ]\n}\n');
+    await writeJson(join(dir, "c.json"), { a: [1] }, { lineEnd: true });
+    await writeJson(join(dir, "d.json"), { a: [1] }, { pretty: true, lineEnd: true });
+    expect(readFileSync(join(dir, "c.json"), "utf8")).toBe('{"a":[1]}\n');
+    expect(readFileSync(join(dir, "d.json"), "utf8")).toBe('{\n  "a": [\n    1\n  ]\n}\n');
   });
 
   it.runIf(posix)(

@@ -42,9 +42,30 @@ export interface AtomicWriteOptions {
   makeFolders?: boolean;
 }
 
+/**
+ * The file steps of a synchronous write, for a caller that brings its own (a test's recording
+ * ones); each step left out is this computer's.
+ */
+export interface WriteSteps {
+  /** Creates a new file at `path` holding `text` with exactly `mode`. */
+  write?(path: string, text: string, mode: number): void;
+  rename?(from: string, to: string): void;
+  /** Removes the file; no failure when it is missing. */
+  remove?(path: string): void;
+}
+
 export interface JsonWriteOptions extends AtomicWriteOptions {
-  /** Two-space indentation with a final line break; default compact, without one. */
-  pretty?: boolean;
+  /**
+   * Two-space indentation (or the given blanks) with a final line break; default compact,
+   * without one.
+   */
+  pretty?: boolean | string;
+  /** A final line break after compact JSON too; default false. */
+  lineEnd?: boolean;
+}
+
+export interface JsonWriteSyncOptions extends JsonWriteOptions {
+  steps?: WriteSteps;
 }
 
 /** The temporary file beside `file` that a write goes through. */
@@ -64,6 +85,11 @@ export function jsonText(value: unknown, pretty: boolean | string = false): stri
   if (text === undefined) throw new TypeError("That value can't be written as JSON.");
   return pretty === false ? text : `${text}\n`;
 }
+
+const jsonFileText = (value: unknown, options: JsonWriteOptions): string => {
+  const text = jsonText(value, options.pretty ?? false);
+  return options.lineEnd && !text.endsWith("\n") ? `${text}\n` : text;
+};
 
 // Fails when the name is taken, and never follows a link planted at the temporary name.
 const FRESH =
@@ -143,15 +169,33 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
+  writeThroughSync(file, data, options, {});
+}
+
+function writeThroughSync(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions,
+  steps: WriteSteps,
+): void {
   if (options.makeFolders) mkdirSync(dirname(file), { recursive: true });
   const temp = tempFileOf(file, options.temp);
   const mode = options.mode ?? PLAIN_FILE;
-  if (options.temp === "vorel") createFileSync(temp, data, mode);
-  else writeFreshFileSync(temp, data, mode);
+  const { write } = steps;
+  const own = write !== undefined && typeof data === "string";
+  // This computer's steps leave nothing at the temporary name when they fail, and a "vorel" name
+  // taken already is someone else's file.
+  if (!own && options.temp === "vorel") createFileSync(temp, data, mode);
+  else if (!own) writeFreshFileSync(temp, data, mode);
   try {
-    renameSync(temp, file);
+    if (own) write.call(steps, temp, data, mode);
+    (steps.rename ?? renameSync)(temp, file);
   } catch (error) {
-    dropQuietly(temp);
+    try {
+      (steps.remove ?? dropQuietly)(temp);
+    } catch {
+      // The first failure is the one worth telling.
+    }
     throw error;
   }
   if (options.temp === "pid") removeLeftBehindSync(file);
@@ -216,9 +260,9 @@ async function writeThrough(
 export function writeJsonAtomicSync(
   file: string,
   value: unknown,
-  options: JsonWriteOptions = {},
+  options: JsonWriteSyncOptions = {},
 ): void {
-  writeFileAtomicSync(file, jsonText(value, options.pretty), options);
+  writeThroughSync(file, jsonFileText(value, options), options, options.steps ?? {});
 }
 
 export async function writeJsonAtomic(
@@ -226,5 +270,5 @@ export async function writeJsonAtomic(
   value: unknown,
   options: JsonWriteOptions = {},
 ): Promise<void> {
-  await writeFileAtomic(file, jsonText(value, options.pretty), options);
+  await writeFileAtomic(file, jsonFileText(value, options), options);
 }

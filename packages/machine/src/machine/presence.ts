@@ -1,4 +1,4 @@
-import { ApiError, type SessionState, type TokenSession } from "@vorel/client";
+import { isApiError, type SessionState, type TokenSession } from "@vorel/client";
 import {
   type AgentKind,
   type Clock,
@@ -8,10 +8,9 @@ import {
   serial,
   textOf,
 } from "@vorel/core";
-import { systemClock, systemLog } from "@vorel/protocol";
+import { ORDINARY_TIMERS, systemClock, systemLog, type Timers } from "@vorel/protocol";
 import type { FoundAgents } from "../agents/discovery/index.js";
 import { isTimedOut, message, within } from "../agents/kit/index.js";
-import { ORDINARY_TIMERS, type Timers } from "../timers.js";
 import { asksOf, type HeardAsks, readMachineAnswer } from "./answer.js";
 import { machineIdOf } from "./identity.js";
 import {
@@ -94,7 +93,7 @@ interface Machine {
 const personOf = (state: SessionState): string | null =>
   state.status === "signed_in" ? textOf(state.user, "id") || null : null;
 
-const isForgotten = (error: unknown) => error instanceof ApiError && error.status === 404;
+const isForgotten = (error: unknown) => isApiError(error, [404]);
 
 /** Whether a beat registers in place of a plain online call. */
 const registersAtBeat = (first: boolean, blocked: boolean, beats: number): boolean =>

@@ -1,15 +1,11 @@
 // A run that ends at the first of its program's exit, a time limit, an abort, or more output
 // than allowed, and kills the program's whole process group at every end, so that nothing it
-// started in the background outlives the run.
+// started in the background outlives the run: the one child run, answered as how it ended.
 
-import type { ChildProcess } from "node:child_process";
 import type { Clock } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../timers.js";
-import { killTree } from "./killTree.js";
-import { startProcess } from "./run.js";
+import { childFacilities, runChild } from "./child.js";
 
-/** How long the pipes may stay open after the program exited and its group was killed. */
-export const DRAIN_MS = 1000;
+export { DRAIN_MS } from "./child.js";
 
 export interface BoundedOptions {
   cwd?: string;
@@ -37,96 +33,38 @@ export type BoundedEnd =
   | { end: "abort" }
   | { end: "start"; error: Error };
 
-const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
-
-// The last `kept` characters of what was written: a tail of bytes, then of characters.
-function tailOf(chunks: readonly Buffer[], kept: number): string {
-  const text = Buffer.concat(chunks).toString("utf8");
-  return text.length > kept ? text.slice(-kept) : text;
-}
-
 /** Runs a program in its own process group within the given bounds; never rejects. */
-export function runBounded(
+export async function runBounded(
   program: string,
   args: readonly string[],
   options: BoundedOptions,
 ): Promise<BoundedEnd> {
-  return new Promise<BoundedEnd>((resolve) => {
-    if (options.signal?.aborted) {
-      resolve({ end: "abort" });
-      return;
-    }
-    const clock = options.clock ?? SYSTEM_CLOCK;
-    const kept = options.stderrKept ?? 4096;
-    let child: ChildProcess;
-    try {
-      child = startProcess(program, args, { cwd: options.cwd, env: options.env, group: true });
-    } catch (error) {
-      resolve({ end: "start", error: asError(error) });
-      return;
-    }
-
-    const stdout: Buffer[] = [];
-    let outputSize = 0;
-    // Whole chunks, dropped from the front while the rest holds `kept` characters of any kind.
-    const stderr: Buffer[] = [];
-    let stderrSize = 0;
-    let exit: number | NodeJS.Signals | undefined;
-    let done = false;
-    let cancelDrain = () => {};
-
-    const killGroup = () => {
-      if (child.pid !== undefined) killTree(child.pid);
-    };
-    const finish = (result: BoundedEnd) => {
-      if (done) return;
-      done = true;
-      cancelTimer();
-      cancelDrain();
-      options.signal?.removeEventListener("abort", onAbort);
-      killGroup();
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      child.unref();
-      resolve(result);
-    };
-    const exited = () => {
-      if (exit === undefined) return;
-      finish({
+  const kept = options.stderrKept ?? 4096;
+  const end = await runChild(
+    program,
+    args,
+    {
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+      env: options.env ?? process.env,
+      timeoutMs: options.timeoutMs,
+      outputBytes: options.outputBytes,
+      stderrTail: kept,
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+      endGroupAtExit: true,
+    },
+    childFacilities(options.clock),
+  );
+  switch (end.ended) {
+    case "start":
+      return { end: "start", error: end.error ?? new Error(`${program} didn't start.`) };
+    case "exit":
+      return {
         end: "exit",
-        code: exit,
-        stdout: Buffer.concat(stdout).toString("utf8"),
-        stderr: tailOf(stderr, kept),
-      });
-    };
-
-    const onAbort = () => finish({ end: "abort" });
-    options.signal?.addEventListener("abort", onAbort, { once: true });
-    const cancelTimer = clock.schedule(() => finish({ end: "time" }), options.timeoutMs);
-
-    child.on("error", (error) => {
-      // After a start, errors only come from signals that could not be sent.
-      if (child.pid === undefined) finish({ end: "start", error });
-    });
-    child.on("exit", (code, signal) => {
-      exit = code ?? signal ?? "SIGKILL";
-      // Whatever it left running in its group goes now; the pipes close once it has.
-      killGroup();
-      cancelDrain = clock.schedule(exited, DRAIN_MS);
-    });
-    child.on("close", exited);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (done) return;
-      outputSize += chunk.length;
-      if (outputSize > options.outputBytes) finish({ end: "output" });
-      else stdout.push(chunk);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      stderr.push(chunk);
-      stderrSize += chunk.length;
-      while (stderr.length > 1 && stderrSize - (stderr[0] as Buffer).length >= kept * 4) {
-        stderrSize -= (stderr.shift() as Buffer).length;
-      }
-    });
-  });
+        code: end.signal ?? end.code,
+        stdout: end.stdout,
+        stderr: end.stderr.length > kept ? end.stderr.slice(-kept) : end.stderr,
+      };
+    default:
+      return { end: end.ended };
+  }
 }

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { basename } from "node:path";
 import type { Clock } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../timers.js";
+import { backgroundClock } from "@vorel/protocol";
 import { invocation, UnsafeCommand } from "./invocation.js";
 import { killTree, signalGroup } from "./killTree.js";
 import { sizeSaid } from "./size.js";
@@ -108,7 +108,7 @@ export function runProcess(
   return new Promise<ProcessResult>((resolve, reject) => {
     const group = options.group === true;
     const limit = options.outputLimit ?? OUTPUT_MAX;
-    const clock = options.clock ?? SYSTEM_CLOCK;
+    const clock = options.clock ?? backgroundClock;
     let stdout = "";
     let stderr = "";
     let done = false;

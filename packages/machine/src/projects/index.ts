@@ -1,3 +1,25 @@
+export {
+  type Env,
+  QUIET_VARS,
+  quietEnv,
+  REPOSITORY_VARS,
+  SSH_BATCH,
+  setVar,
+} from "../process/quietEnv.js";
+export {
+  type CommandOptions,
+  type CommandRunner,
+  HARD_CAP_MS,
+  KILL_WAIT_MS,
+  KILLED,
+  MAX_BUFFER,
+  NOT_STARTED,
+  QUICK_MS,
+  type RunnerDeps,
+  type RunResult,
+  SILENT_MS,
+  systemRunner,
+} from "../process/quietRunner.js";
 export { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
 export { PROJECTS_CHANNELS, type ProjectsChannel } from "./bridge.js";
 export * from "./checkouts/index.js";
@@ -56,23 +78,7 @@ export {
   within,
 } from "./paths.js";
 export * from "./pullRequestView/index.js";
-export { type Env, QUIET_VARS, quietEnv, REPOSITORY_VARS, SSH_BATCH, setVar } from "./quietEnv.js";
 export { checkRemote, GIT_TRANSPORTS, HTTPS_OR_SSH, NOT_CLONABLE } from "./remotes.js";
-export {
-  type CommandOptions,
-  type CommandRunner,
-  HARD_CAP_MS,
-  KILL_WAIT_MS,
-  KILLED,
-  MAX_BUFFER,
-  NOT_STARTED,
-  QUICK_MS,
-  type RunnerDeps,
-  type RunResult,
-  runEnv,
-  SILENT_MS,
-  systemRunner,
-} from "./runner.js";
 export * from "./service/index.js";
 export * from "./setup/index.js";
 export * from "./start/index.js";

@@ -2,10 +2,10 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
+import { QUICK_MS, systemRunner } from "../process/quietRunner.js";
 import { checkBaseBranch, checkBranch, NO_BASE_BRANCH, NO_BRANCH } from "./branches.js";
 import { Refused } from "./errors.js";
 import { checkRemote, GIT_TRANSPORTS, HTTPS_OR_SSH, NOT_CLONABLE } from "./remotes.js";
-import { QUICK_MS, systemRunner } from "./runner.js";
 
 function refusal(run: () => unknown): { name: string; code: string; message: string } | null {
   try {

@@ -55,3 +55,8 @@ function userOf(rest: string): string {
   const at = authority.lastIndexOf("@");
   return at === -1 ? "" : authority.slice(0, at);
 }
+
+/** An ssh address: "ssh://" in any case, or user "@" host ":" not followed by "//". */
+export function isSsh(address: string): boolean {
+  return /^ssh:\/\//i.test(address) || /^[^@/\s]+@[^:/\s]+:(?!\/\/)/.test(address);
+}

@@ -19,6 +19,7 @@ import {
 import { dirname, join } from "node:path";
 import { isRecord } from "@vorel/core";
 import { jsonText, OWNER_ONLY, PLAIN_FILE, writeFileAtomicSync } from "../../files/atomic.js";
+import { readJsonFileSync } from "../../files/read.js";
 import { isVorelMcp, isVorelPlugin } from "../kit/index.js";
 
 /** The name of Vorel's plugin folder in the private home. */
@@ -88,12 +89,8 @@ function toolSettings(server: unknown): Json[] {
 
 /** A JSON record of the person's; missing, unreadable or anything but a record counts as empty. */
 function readRecord(file: string): Json {
-  try {
-    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
+  const value = readJsonFileSync(file);
+  return isRecord(value) ? value : {};
 }
 
 const serversOf = (config: Json): Json => (isRecord(config.mcpServers) ? config.mcpServers : {});

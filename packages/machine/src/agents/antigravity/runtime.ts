@@ -6,9 +6,8 @@ import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import type { Effort } from "@vorel/core";
 import { type Clock, isRecord, type Log, serial, sleep, TOOLS_HEADER } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import { invocation } from "../../process/invocation.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import {
   type AgentConfigChange,
   type AgentEvent,
@@ -168,7 +167,7 @@ export async function startAntigravity(
   options: AgentStartOptions,
   deps: AntigravityDeps,
 ): Promise<AgentHandle> {
-  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const clock = deps.clock ?? backgroundClock;
   const log = deps.log ?? systemLog;
   const newId = deps.newId ?? randomUUID;
 

@@ -5,8 +5,7 @@
 
 import { randomUUID } from "node:crypto";
 import { asList, type Clock, fieldsOf, type Log, sleep } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import {
   type AgentEvent,
   type AgentHandle,
@@ -247,7 +246,7 @@ export async function startClaude(
   deps: ClaudeDeps,
 ): Promise<AgentHandle> {
   const newId = deps.newId ?? randomUUID;
-  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const clock = deps.clock ?? backgroundClock;
   const log = deps.log ?? systemLog;
   const excluded = deps.exclude ?? { servers: [], plugins: [] };
 

@@ -12,10 +12,9 @@ import {
   listeners,
   textOf,
 } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import { invocation } from "../../process/invocation.js";
 import { startProcess } from "../../process/run.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import {
   AgentStartError,
   type CodexListedSkill,
@@ -163,7 +162,7 @@ export class CodexAppServer {
   /** Starts and initialises the app-server, or fails with `AgentStartError`. */
   static async start(deps: CodexAppServerDeps): Promise<CodexAppServer> {
     const platform = deps.platform ?? process.platform;
-    const clock = deps.clock ?? SYSTEM_CLOCK;
+    const clock = deps.clock ?? backgroundClock;
     let server: CodexAppServer | undefined;
     try {
       const how = invocation(deps.executable, APP_SERVER_ARGS, platform);

@@ -3,8 +3,7 @@
 
 import { join } from "node:path";
 import { type AgentCommand, asFields, type Clock, type Log, serial, textOf } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import {
   type AgentConfigChange,
   type AgentHandle,
@@ -198,7 +197,7 @@ class CodexSession {
     private readonly facts: OwnServersFacts,
   ) {
     this.unsubscribeMs = deps.unsubscribeMs ?? UNSUBSCRIBE_MS;
-    this.clock = deps.clock ?? SYSTEM_CLOCK;
+    this.clock = deps.clock ?? backgroundClock;
     this.log = deps.log ?? systemLog;
     this.reporter = new Reporter(options.onEvent, { clock: this.clock, log: this.log });
     this.asks = new CodexAsks(this.reporter, () => this.gone);

@@ -98,7 +98,7 @@ export function codexStream(): CodexStream {
 }
 
 /** Whether a turn is in flight: named, asked for, or a /compact. */
-export const turnInFlight = (s: CodexStream): boolean =>
+const turnInFlight = (s: CodexStream): boolean =>
   s.turnId !== undefined || s.starting || s.compacting;
 
 /**
@@ -171,7 +171,7 @@ export function codexSubNotification(
 }
 
 /** Takes the steers `which` picks, telling each named one as taken. */
-export function takeSteers(s: CodexStream, which: (steer: Steer) => boolean): void {
+function takeSteers(s: CodexStream, which: (steer: Steer) => boolean): void {
   const taken = s.steers.filter(which);
   s.steers = s.steers.filter((steer) => !which(steer));
   for (const steer of taken) {

@@ -12,10 +12,13 @@ export {
   AGENT_COMPATIBILITY,
   type AgentVerdict,
   agentVerdict,
+  compareThree,
   compareVersions,
+  leadingPiece,
   newer,
   newestFirst,
   parseVersion,
+  threeNumbers,
   type VersionPolicy,
 } from "./versions.js";
 export {

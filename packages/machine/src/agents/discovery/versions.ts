@@ -27,13 +27,25 @@ export function parseVersion(output: string): string | null {
   return VERSION.exec(output)?.[0] ?? null;
 }
 
-function firstThree(pieces: number[]): [number, number, number] {
+/** A piece of a version read as a whole number, or 0 when it isn't one ("2rc1" is 0). */
+const wholePiece = (piece: string) => (/^\d+$/.test(piece) ? Number(piece) : 0);
+/** A piece of a version read as the number it begins with, or 0 ("2rc1" is 2). */
+export const leadingPiece = (piece: string) => Number(/^\d+/.exec(piece)?.[0] ?? 0);
+
+/** The first three numbers of a version split at `splitAt`, each piece read by `piece`. */
+export function threeNumbers(
+  version: string,
+  splitAt: RegExp,
+  piece: (text: string) => number,
+): [number, number, number] {
+  const pieces = version.split(splitAt).map(piece);
   return [pieces[0] ?? 0, pieces[1] ?? 0, pieces[2] ?? 0];
 }
 
-function compareThree(a: [number, number, number], b: [number, number, number]): number {
+/** Negative, 0 or positive as the first of two such numbers differs; the first difference decides. */
+export function compareThree(a: readonly number[], b: readonly number[]): number {
   for (let i = 0; i < 3; i++) {
-    const d = a[i]! - b[i]!;
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
     if (d !== 0) return d < 0 ? -1 : 1;
   }
   return 0;
@@ -41,25 +53,21 @@ function compareThree(a: [number, number, number], b: [number, number, number]):
 
 /**
  * Order of found copies: only the three numbers count, so a build suffix never makes one copy win
- * over another. An absent version is older than any other.
+ * over another. An absent version is older than any other; "1.2rc1" reads as 1.0.0.
  */
 export function newer(a: string | null | undefined, b: string | null | undefined): boolean {
   if (a == null) return false;
   if (b == null) return true;
-  const numbers = (v: string) =>
-    firstThree(v.split(/[.+-]/).map((piece) => (/^\d+$/.test(piece) ? Number(piece) : 0)));
+  const numbers = (v: string) => threeNumbers(v, /[.+-]/, wholePiece);
   return compareThree(numbers(a), numbers(b)) > 0;
 }
 
-/** Negative when `a` is older, positive when newer, 0 when equal; "280-beta" counts as 280. */
+/**
+ * The verdict's order: negative when `a` is older, positive when newer, 0 when equal; a leading
+ * "v" is dropped, "280-beta" counts as 280 and "1.2rc1" as 1.2.0.
+ */
 export function compareVersions(a: string, b: string): number {
-  const numbers = (v: string) =>
-    firstThree(
-      v
-        .replace(/^v/, "")
-        .split(".")
-        .map((piece) => Number(/^\d+/.exec(piece)?.[0] ?? 0)),
-    );
+  const numbers = (v: string) => threeNumbers(v.replace(/^v/, ""), /\./, leadingPiece);
   return compareThree(numbers(a), numbers(b));
 }
 

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { type AgentKind, type Clock, EMBEDDED_AGENT_NAMES, redactText } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock } from "@vorel/protocol";
 
 /** Why a start failed; the session runner maps these onto its start failure causes. */
 export const AGENT_START_ERROR_CODES = [
@@ -102,7 +102,7 @@ export function isTimedOut(error: unknown): error is TimedOut {
 export function within<T>(
   result: PromiseLike<T>,
   ms: number,
-  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
+  clock: Pick<Clock, "schedule"> = backgroundClock,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;

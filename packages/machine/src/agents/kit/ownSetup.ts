@@ -2,7 +2,7 @@
 // installed is kept out of a session, and their other MCP servers are reported when they fail.
 // Their files are theirs to get wrong: an unreadable or malformed one counts as absent.
 
-import { lstat, readFile } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { dirname, join, parse, resolve } from "node:path";
 import {
   expandServerVars,
@@ -11,6 +11,7 @@ import {
   type McpServerVars,
   mcpServerVars,
 } from "@vorel/core";
+import { jsonValueOf, readJsonFileAsync } from "../../files/read.js";
 import type { UnloadedServer, UnloadedWhy } from "./contract.js";
 
 /** What to keep out of a session: MCP server names and plugin ids. */
@@ -51,12 +52,8 @@ export function isVorelPlugin(id: unknown): boolean {
 
 /** A JSON file's object, or nothing when it is missing, not JSON or not an object. */
 async function readJson(file: string): Promise<Json | undefined> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
-    return isObject(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
+  const parsed = jsonValueOf(await readJsonFileAsync(file));
+  return isObject(parsed) ? parsed : undefined;
 }
 
 /** The folder itself and each parent, root first. */

@@ -2,7 +2,9 @@
 
 import { copyFile, cp, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
+import { fieldOf } from "@vorel/core";
 import { NotPrivateFolder, privateFolderIn } from "../../files/private.js";
+import { jsonValueOf, readJsonFileAsync } from "../../files/read.js";
 
 /** The shipped plugin folder's name in the application's resources. */
 export const PACKAGED_PLUGIN = "agent-plugin";
@@ -101,18 +103,11 @@ export async function readPlugin(dir: string): Promise<Plugin> {
     );
   }
   const manifest = join(dir, ".claude-plugin", "plugin.json");
-  let text: string;
-  try {
-    text = await readFile(manifest, "utf8");
-  } catch {
+  const found = await readJsonFileAsync(manifest);
+  if (found.kind === "missing" || found.kind === "unreadable") {
     throw new PluginRefused(`${dir} has no .claude-plugin${sep}plugin.json.`);
   }
-  let name: unknown;
-  try {
-    name = (JSON.parse(text) as { name?: unknown } | null)?.name;
-  } catch {
-    name = undefined;
-  }
+  const name = fieldOf(jsonValueOf(found), "name");
   if (typeof name !== "string" || name.trim() === "") {
     throw new PluginRefused(`${manifest} names no plugin.`);
   }

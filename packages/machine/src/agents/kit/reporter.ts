@@ -1,6 +1,5 @@
 import { type Clock, type Log, redactText } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import type { AgentEvent, AgentState } from "./contract.js";
 import { message } from "./errors.js";
 
@@ -30,7 +29,7 @@ export class Reporter {
 
   constructor(onEvent: (event: AgentEvent) => void, options: ReporterOptions = {}) {
     this.sink = onEvent;
-    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.clock = options.clock ?? backgroundClock;
     this.log = options.log ?? systemLog;
   }
 

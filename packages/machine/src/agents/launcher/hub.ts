@@ -3,8 +3,7 @@
 
 import type { KeyValueStorage } from "@vorel/client";
 import { type AgentKind, type Clock, isRecord } from "@vorel/core";
-import { BodyTooLarge, readBodyText, sizeText } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { BodyTooLarge, backgroundClock, readBodyText, sizeText } from "@vorel/protocol";
 import {
   claudeWindows,
   codexPlan,
@@ -199,7 +198,7 @@ export function HubClient(
   hub: HubRecord,
   fetchFn: typeof fetch = fetch,
   timeoutMs: number = HUB_TIMEOUT_MS,
-  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
+  clock: Pick<Clock, "schedule"> = backgroundClock,
   endpoints: HubEndpoints = { claude: CLAUDE_USAGE, codex: CODEX_USAGE },
 ): HubClient {
   const request = async (path: string, body?: unknown): Promise<unknown> => {

@@ -5,9 +5,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { branchSlug, type Clock, isRecord } from "@vorel/core";
+import { backgroundClock } from "@vorel/protocol";
+import { childFacilities, runChild } from "../../process/child.js";
 import { invocation } from "../../process/invocation.js";
-import { runProcess } from "../../process/run.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 
 /** A canvas's name and the slug of the branch its work goes on. */
 export interface CanvasNaming {
@@ -141,29 +141,22 @@ export const runOnce: RunOnce = async (command, args, options) => {
   } catch {
     return null;
   }
-  let bytes = 0;
-  let over = false;
-  try {
-    const result = await runProcess(command, args, {
+  const end = await runChild(
+    command,
+    args,
+    {
       cwd: options.cwd,
       env: options.env,
       timeoutMs: options.timeoutMs,
+      outputBytes: NAMING_OUTPUT_MAX,
+      // Its error output tells nothing the naming reads.
+      stderrTail: 0,
       ...(options.input === undefined ? {} : { input: options.input }),
-      end: "kill",
-      outputLimit: NAMING_OUTPUT_MAX + 1,
-      ...(options.signal ? { signal: options.signal } : {}),
-      until: (stdout) => {
-        // Characters are at most as many as bytes, so only a long text needs counting.
-        if (stdout.length > NAMING_OUTPUT_MAX / 4) bytes = Buffer.byteLength(stdout);
-        over = bytes > NAMING_OUTPUT_MAX;
-        return over;
-      },
-    });
-    if (over || result.timedOut || result.error !== null || result.code !== 0) return null;
-    return result.stdout;
-  } catch {
-    return null;
-  }
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    },
+    childFacilities(),
+  );
+  return end.ended === "exit" && end.code === 0 ? end.stdout : null;
 };
 
 export async function scratchDir(): Promise<Scratch> {
@@ -282,7 +275,7 @@ export async function nameCanvas(message: string, deps: NamingDeps): Promise<Can
   if (typeof message !== "string" || message.trim() === "") return null;
   const budgetMs = deps.budgetMs ?? NAMING_BUDGET_MS;
   const hedgeMs = deps.hedgeMs ?? NAMING_HEDGE_MS;
-  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const clock = deps.clock ?? backgroundClock;
   const run = deps.run ?? runOnce;
   const scratch = deps.scratch ?? scratchDir;
   const prompt = namingPrompt(message);

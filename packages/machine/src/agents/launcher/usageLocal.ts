@@ -2,7 +2,7 @@
 // through the agents' own programs.
 
 import { type Clock, isRecord } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock } from "@vorel/protocol";
 import { type ClaudeAccount, signedOutAccount } from "../claude/index.js";
 import { within } from "../kit/index.js";
 import { claudeReading, codexPlan, codexWindows, type LocalUsage } from "./usage.js";
@@ -58,7 +58,7 @@ function silence(): { prompt: AsyncIterable<never>; end: () => void } {
 
 /** Reads the Claude Code account's windows; fails on a time-out or an SDK failure. */
 export async function readClaudeLimits(options: ClaudeLimitsOptions): Promise<LocalUsage> {
-  const clock = options.clock ?? SYSTEM_CLOCK;
+  const clock = options.clock ?? backgroundClock;
   const input = silence();
   let query: ClaudeLimitsQuery | undefined;
   try {
@@ -115,7 +115,7 @@ export interface CodexRequester {
 export async function readCodexLimits(
   server: CodexRequester,
   askMs: number = ASK_MS,
-  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
+  clock: Pick<Clock, "schedule"> = backgroundClock,
 ): Promise<LocalUsage> {
   const read = await within(server.request("account/read", {}), askMs, clock);
   const account = isRecord(read) ? read.account : undefined;

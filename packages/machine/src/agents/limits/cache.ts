@@ -2,9 +2,9 @@
 // not have the expected shape is left out, never failing the rest. The management key is never
 // in it.
 
-import { readFile, stat } from "node:fs/promises";
 import { asFields, fieldOf, isOneOf, listOf, numberOf, textOf } from "@vorel/core";
 import { writeJsonAtomic } from "../../files/atomic.js";
+import { readJsonFileAsync } from "../../files/read.js";
 import type { HubAgent, UsageAccount, UsageReading, UsageWindow } from "../launcher/index.js";
 import type { HubReading } from "./view.js";
 
@@ -51,7 +51,7 @@ function accountOf(raw: unknown): UsageAccount | null {
   };
 }
 
-export function readingOf(raw: unknown): UsageReading | null {
+function readingOf(raw: unknown): UsageReading | null {
   const at = numberOf(raw, "at");
   const account = accountOf(fieldOf(raw, "account"));
   return at === undefined || account === null ? null : { account, at };
@@ -91,15 +91,9 @@ export function readLimitsCache(value: unknown): LimitsCache | null {
 export function limitsFile(file: string): LimitsCacheFile {
   return {
     async load() {
-      let text: string;
+      const found = await readJsonFileAsync(file, { maxBytes: LIMITS_FILE_MAX });
       try {
-        if ((await stat(file)).size > LIMITS_FILE_MAX) return null;
-        text = await readFile(file, "utf8");
-      } catch {
-        return null;
-      }
-      try {
-        return readLimitsCache(JSON.parse(text));
+        return found.kind === "value" ? readLimitsCache(found.value) : null;
       } catch {
         return null;
       }

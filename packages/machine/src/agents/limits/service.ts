@@ -2,8 +2,7 @@
 // usage hub's, kept in limits.json across restarts and told to the server.
 
 import { type Clock, fieldOf, joinInFlight, type Log, singleFlight } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { everyOn, SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, everyOn, systemLog } from "@vorel/protocol";
 import { message } from "../kit/index.js";
 import {
   HUB_TIMEOUT_MS,
@@ -253,7 +252,7 @@ function syncs(
 
 /** The service's state and the steps that read, keep, show and tell it. */
 function limitsCore(deps: LimitsDeps) {
-  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const clock = deps.clock ?? backgroundClock;
   const log = deps.log ?? ((line: string) => systemLog(`${LIMITS_LOG_PREFIX}${line}`));
   const fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
   const readers: Record<HubAgent, () => Promise<LocalUsage>> = {

@@ -2,8 +2,7 @@ import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "@vorel/core";
-import { readBodyText } from "@vorel/protocol";
-import { everyOn, SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, everyOn, readBodyText } from "@vorel/protocol";
 import {
   type FoundAgents,
   findAgents,
@@ -98,7 +97,7 @@ export function computerSetupHost(
 ): SetupHost {
   const computer = options.computer ?? thisComputer(env);
   const sites = options.sites ?? VENDOR_SITES;
-  const clock = options.clock ?? SYSTEM_CLOCK;
+  const clock = options.clock ?? backgroundClock;
   const fetching = options.fetch ?? fetch;
   const versions = options.versions ?? PROCESS_VERSIONS;
   return {

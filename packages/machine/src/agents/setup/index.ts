@@ -29,7 +29,7 @@ export {
   runProgramFully,
   startProgram,
 } from "./programs.js";
-export { runSignIn } from "./signInRun.js";
+export { JOB_SIGN_IN_ARGS, runSignIn, SIGN_IN_ARGS } from "./signInRun.js";
 export { VENDOR_SITES, type VendorSites } from "./sites.js";
 export {
   type AgentSetupEntry,

@@ -1,9 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import { type Clock, listeners } from "@vorel/core";
+import { backgroundClock } from "@vorel/protocol";
 import { UnsafeCommand } from "../../process/invocation.js";
 import { killTree, signalGroup } from "../../process/killTree.js";
 import { END_GRACE_MS, OutputTooLarge, runProcess, startProcess } from "../../process/run.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 
 type Env = Record<string, string | undefined>;
 
@@ -129,7 +129,7 @@ function endProgram(child: ChildProcess, options: StartProgramOptions, ended: ()
   send("SIGTERM");
   // An installer that ignores TERM, or what it left behind, must not outlast the run's limit: the
   // group gets the KILL also when the installer itself left at the TERM.
-  (options.clock ?? SYSTEM_CLOCK).schedule(() => {
+  (options.clock ?? backgroundClock).schedule(() => {
     if (!signalGroup(pid, "SIGKILL") && !ended()) child.kill("SIGKILL");
   }, options.graceMs ?? END_GRACE_MS);
 }

@@ -21,11 +21,20 @@ export const SIGN_IN_TIMEOUT_MS = 15 * 60_000;
 /** At most this much of a sign-in program's output is searched for its link. */
 export const LINK_SEARCH_MAX = 32_000;
 
-/** The arguments that start each agent's own sign-in. */
+/** What each agent's own program is given to sign in from a terminal, where the person reads its code. */
 export const SIGN_IN_ARGS: Readonly<Record<AgentKind, readonly string[]>> = {
   claude: ["auth", "login"],
-  codex: ["login"],
+  codex: ["login", "--device-auth"],
   antigravity: ["acp", "--login"],
+};
+
+/**
+ * What a setup job starts to sign in: the same, but Codex's browser sign-in, whose link the job
+ * finds in the output.
+ */
+export const JOB_SIGN_IN_ARGS: Readonly<Record<AgentKind, readonly string[]>> = {
+  ...SIGN_IN_ARGS,
+  codex: ["login"],
 };
 
 const WRONG_CLAUDE_CODE = "Paste the whole code Claude's page shows.";
@@ -93,7 +102,9 @@ class SignIn {
   private launch(): void {
     let program: RunningProgram;
     try {
-      program = this.kit.host.start(this.found.path, SIGN_IN_ARGS[this.kind], { env: this.env });
+      program = this.kit.host.start(this.found.path, JOB_SIGN_IN_ARGS[this.kind], {
+        env: this.env,
+      });
     } catch (error) {
       this.kit.log(`signing in ${this.kind}: ${message(error)}`);
       this.end(failure("failed", `Vorel couldn't start ${this.name}'s sign-in.`));

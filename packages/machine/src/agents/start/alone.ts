@@ -2,9 +2,8 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { constants, setPriority } from "node:os";
 import type { Clock, Log } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import { startProcess } from "../../process/run.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import {
   AGENT_NICE,
   AGENT_SLICE,
@@ -64,11 +63,7 @@ function lowerLines(platform: NodeJS.Platform, lowering: Lowering): string {
  * it signals the group led by the program's pid (falling back to the pid), never a looked-up
  * group, which for a program in the application's group would take the application with it.
  */
-export function wrapperScript(
-  platform: NodeJS.Platform,
-  bash: boolean,
-  lowering: Lowering,
-): string {
+function wrapperScript(platform: NodeJS.Platform, bash: boolean, lowering: Lowering): string {
   const lines: string[] = [];
   if (platform === "linux" && bash) lines.push(closeInherited());
   lines.push(
@@ -142,7 +137,7 @@ const OUTSIDE_SCOPE = `An agent runs at nice ${AGENT_NICE}: the user manager did
 
 /** The after-start part of the lowering; the scope warning is written once per instance. */
 export function spawnedLowering(deps: SpawnedLoweringDeps = {}): LowerSpawned {
-  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const clock = deps.clock ?? backgroundClock;
   const readCgroup = deps.readCgroup ?? ((pid) => readFileSync(`/proc/${pid}/cgroup`, "utf8"));
   const prioritise = deps.setPriority ?? setPriority;
   let warned = false;

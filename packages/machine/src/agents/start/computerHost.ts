@@ -1,8 +1,8 @@
 import { accessSync, constants, existsSync, lstatSync, readdirSync, readFileSync } from "node:fs";
 import { runProcess } from "../../process/run.js";
-import { loginShellPath } from "./loginShell.js";
+import { type Env, loginShellPath } from "./loginShell.js";
 
-export type Env = Record<string, string | undefined>;
+export type { Env } from "./loginShell.js";
 
 /** What a short program answered: 0 when it exited with 0, non-zero otherwise. */
 export interface ProgramAnswer {

@@ -3,13 +3,13 @@
 
 import type { ChildProcess } from "node:child_process";
 import type { Clock } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock } from "@vorel/protocol";
 
 /** How long the exit may take after the output ended before the plain words are told. */
 export const EXIT_WAIT_MS = 1000;
 
 /** "{name} exited (code 3)." or "{name} exited (SIGTERM).". */
-export const exitWords = (
+const exitWords = (
   name: string,
   code: number | null,
   signal: NodeJS.Signals | string | null,
@@ -28,7 +28,7 @@ export function watchEnding(
   name: string,
   plain: string,
   end: (words: string) => void,
-  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
+  clock: Pick<Clock, "schedule"> = backgroundClock,
   waitMs = EXIT_WAIT_MS,
 ): Ending {
   let told = false;

@@ -24,4 +24,4 @@ export {
 } from "./lowering.js";
 export { type GroupStart, inOwnGroup } from "./ownGroup.js";
 export { agentPath, pathEntries, pathsOn, resolveAgentPath, separatorOn } from "./searchPath.js";
-export { bashOn, closeInherited, shellQuote } from "./shell.js";
+export { bashOn, closeInherited, shellQuote, shellWord } from "./shell.js";

@@ -3,7 +3,9 @@ import { isAbsolute } from "node:path";
 import type { Clock } from "@vorel/core";
 import { windowsSystemProgram } from "../../process/invocation.js";
 import { type RunOptions, runProcess } from "../../process/run.js";
-import type { Env } from "./computerHost.js";
+
+/** A process environment: names to values, a missing value as undefined. */
+export type Env = Record<string, string | undefined>;
 
 /** Time limit of the login-shell read and of each registry query. */
 export const LOGIN_SHELL_TIMEOUT_MS = 4000;

@@ -1,8 +1,8 @@
 import type { ChildProcess } from "node:child_process";
 import type { Clock } from "@vorel/core";
+import { backgroundClock } from "@vorel/protocol";
 import { signalGroup } from "../../process/killTree.js";
 import { startProcess } from "../../process/run.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import { message } from "../kit/index.js";
 import { lowerSpawned, startsAlone } from "./alone.js";
 import { loweringNow } from "./lowering.js";
@@ -14,7 +14,7 @@ export const GROUP_GRACE_MS = 2000;
 export function endGroup(
   pid: number,
   graceMs: number = GROUP_GRACE_MS,
-  clock: Pick<Clock, "schedule"> = SYSTEM_CLOCK,
+  clock: Pick<Clock, "schedule"> = backgroundClock,
 ): void {
   if (signalGroup(pid, "SIGTERM")) clock.schedule(() => signalGroup(pid, "SIGKILL"), graceMs);
 }

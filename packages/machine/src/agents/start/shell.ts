@@ -5,6 +5,11 @@ export function shellQuote(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
+/** A text as one shell word: as it stands when it holds only plain characters, else quoted. */
+export function shellWord(text: string): string {
+  return /^[A-Za-z0-9_./:=@%+-]+$/.test(text) ? text : shellQuote(text);
+}
+
 /** The bash of this computer, or null on Windows or where there is none. */
 export function bashOn(
   platform: NodeJS.Platform = process.platform,

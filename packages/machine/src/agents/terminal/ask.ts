@@ -1,6 +1,7 @@
 import { type AgentKind, fieldOf, isOneOf, textOf } from "@vorel/core";
 import {
   fitDimension,
+  isApiError,
   TERMINAL_ACTIONS,
   TERMINAL_AGENTS,
   type TerminalAction,
@@ -71,5 +72,4 @@ export function socketAddress(answer: unknown): string {
 }
 
 /** Whether a failed call was the server saying the terminal is not there. */
-export const isGone = (error: unknown): boolean =>
-  error instanceof Error && error.name === "ApiError" && fieldOf(error, "status") === 404;
+export const isGone = (error: unknown): boolean => isApiError(error, [404]);

@@ -13,12 +13,7 @@ export const LINGER_MS = 2000;
 /** The socket state in which frames are sent. */
 export const OPEN = 1;
 
-/** What each agent's own program is given to sign in from a terminal. */
-export const SIGN_IN_ARGS: Readonly<Record<AgentKind, readonly string[]>> = {
-  claude: ["auth", "login"],
-  codex: ["login", "--device-auth"],
-  antigravity: ["acp", "--login"],
-};
+export { SIGN_IN_ARGS } from "../setup/index.js";
 
 /** The agents' names in a terminal's messages. */
 export const NAMES = EMBEDDED_AGENT_NAMES;

@@ -3,8 +3,7 @@
 
 import { arch as processArch } from "node:os";
 import { type AgentKind, type Clock, textOf } from "@vorel/core";
-import { readBodyText } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, readBodyText } from "@vorel/protocol";
 import { message } from "../kit/index.js";
 import { AGENT_PACKAGES } from "./commands.js";
 
@@ -54,7 +53,7 @@ const at = (origin: string, path: string) => `${origin.replace(/\/+$/, "")}${pat
 
 /** The `version` of a 2xx JSON answer; null for any other answer; throws when none came. */
 async function versionAt(url: string, options: NewestOptions): Promise<string | null> {
-  const clock = options.clock ?? SYSTEM_CLOCK;
+  const clock = options.clock ?? backgroundClock;
   const controller = new AbortController();
   const cancel = clock.schedule(() => controller.abort(), LOOKUP_MS);
   try {

@@ -2,7 +2,7 @@
 // update asked for by the server. Both take their facilities as one kit.
 
 import type { AgentKind, Log } from "@vorel/core";
-import type { FoundAgents } from "../discovery/index.js";
+import { compareThree, type FoundAgents, leadingPiece, threeNumbers } from "../discovery/index.js";
 import { message } from "../kit/index.js";
 import { type UpdateCommand, type UpdateHost, updateCommandOf } from "./commands.js";
 
@@ -33,14 +33,8 @@ export interface UpdatesKit {
  * as the number it begins with (0 when none), the first three numbers decide; suffixes never do.
  */
 export function newerRelease(a: string, b: string): boolean {
-  const numbers = (v: string) =>
-    v.split(/[.+-]/).map((piece) => Number(/^\d+/.exec(piece)?.[0] ?? 0));
-  const [x, y] = [numbers(a), numbers(b)];
-  for (let i = 0; i < 3; i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d > 0;
-  }
-  return false;
+  const numbers = (v: string) => threeNumbers(v, /[.+-]/, leadingPiece);
+  return compareThree(numbers(a), numbers(b)) > 0;
 }
 
 /** The newest version; a failed lookup counts as none. */

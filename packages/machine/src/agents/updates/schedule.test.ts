@@ -2,8 +2,9 @@ import type { AgentKind } from "@vorel/core";
 import { eventually, manualClock } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import type { FoundAgent, FoundAgents } from "../discovery/discovery.js";
+import { compareVersions, newer } from "../discovery/index.js";
 import type { UpdateCommand, UpdateHost } from "./commands.js";
-import { RETRY_AFTER_MS } from "./passes.js";
+import { newerRelease, RETRY_AFTER_MS } from "./passes.js";
 import {
   type AgentUpdatesOptions,
   CHECK_EVERY_MS,
@@ -342,5 +343,22 @@ describe("asked updates", () => {
     newest.codex = "0.170.0";
     expect(await updates.updateNow("codex")).toBe("failed");
     expect(lines.at(-1)).toBe("agent update codex: spawn broke");
+  });
+});
+
+describe("the three version orders", () => {
+  // Copies found, the verdict and updates each follow their own rule; these are where they part.
+  it.each<[string, string, boolean, number, boolean]>([
+    // a, b, newer (found copies), compareVersions (verdict), newerRelease (updates)
+    ["1.2rc1", "1.1.0", false, 1, true],
+    ["1.2rc1", "1.2.0", false, 0, false],
+    ["v1.2.3", "1.0.0", false, 1, false],
+    ["1.2.3-4", "1.2.3", false, 0, false],
+    ["2.1.280-beta", "2.1.279", true, 1, true],
+    ["1.10.0", "1.9.9", true, 1, true],
+  ])("%s against %s", (a, b, found, verdict, release) => {
+    expect(newer(a, b)).toBe(found);
+    expect(Math.sign(compareVersions(a, b))).toBe(verdict);
+    expect(newerRelease(a, b)).toBe(release);
   });
 });

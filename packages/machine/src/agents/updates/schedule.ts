@@ -2,8 +2,7 @@
 // server asks for, all on one chain so only one update program runs at a time.
 
 import { type AgentKind, type Clock, type Log, serial } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import { type FoundAgents, findAgents, PROCESS_VERSIONS } from "../discovery/index.js";
 import { vendorInstalls } from "../installs/index.js";
 import { message } from "../kit/index.js";
@@ -47,7 +46,7 @@ export interface AgentUpdates {
 
 function kitOf(options: AgentUpdatesOptions): UpdatesKit {
   const computer = thisComputer();
-  const clock = options.clock ?? SYSTEM_CLOCK;
+  const clock = options.clock ?? backgroundClock;
   return {
     host: options.host ?? localUpdateHost(),
     enabled: options.enabled,
@@ -70,7 +69,7 @@ function kitOf(options: AgentUpdatesOptions): UpdatesKit {
 }
 
 export function startAgentUpdates(options: AgentUpdatesOptions): AgentUpdates {
-  const clock = options.clock ?? SYSTEM_CLOCK;
+  const clock = options.clock ?? backgroundClock;
   const kit = kitOf(options);
   const chain = serial();
   let tail: Promise<unknown> = Promise.resolve();

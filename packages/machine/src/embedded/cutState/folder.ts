@@ -76,7 +76,7 @@ export function statusOf(status: string): { ahead: number; dirty: boolean } {
 }
 
 /** The commits in `log` made at or after the head's time (less a second), newest first. */
-export function madeOf(
+function madeOf(
   log: string,
   unpushed: ReadonlySet<string>,
   at: number,

@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gitEnv, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { GIT_OUTPUT_BYTES, readHead, runGit } from "./index.js";
+import { GIT_OUTPUT_BYTES, readFolderState, readHead, runGit } from "./index.js";
 
 async function repository() {
   const root = await tempFolder();
@@ -44,5 +44,33 @@ describe("reading a folder's git state", () => {
     const big = git("hash-object", "-w", "big");
     expect(await runGit(folder, ["cat-file", "blob", small])).toHaveLength(1000);
     expect(await runGit(folder, ["cat-file", "blob", big])).toBeNull();
+  });
+
+  it("reads the folder it is given, whatever git's variables around us point at", async () => {
+    const mine = await repository();
+    const other = await repository();
+    writeFileSync(join(other.folder, "o.txt"), "other\n");
+    other.git("add", "o.txt");
+    other.git("commit", "-qm", "elsewhere");
+    writeFileSync(join(mine.folder, "m.txt"), "mine\n");
+    mine.git("add", "m.txt");
+    mine.git("commit", "-qm", "here");
+    const head = mine.git("rev-parse", "HEAD");
+    const env = {
+      ...gitEnv({ home: join(await tempFolder(), "home") }),
+      GIT_DIR: join(other.folder, ".git"),
+      GIT_WORK_TREE: other.folder,
+      GIT_INDEX_FILE: join(other.folder, ".git", "index"),
+    };
+    const read = (cwd: string, args: readonly string[]) => runGit(cwd, args, env);
+    expect(await readHead(mine.folder, read)).toBe(head);
+    expect(await read(mine.folder, ["log", "--format=%s"])).toBe("here\n");
+    const state = await readFolderState(mine.folder, undefined, { git: read });
+    expect(state).toMatchObject({ gitDir: join(mine.folder, ".git"), dirty: false });
+  });
+
+  it("answers nothing when no git is found", async () => {
+    const { folder } = await repository();
+    expect(await runGit(folder, ["status"], { PATH: await tempFolder() })).toBeNull();
   });
 });

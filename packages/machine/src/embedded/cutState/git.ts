@@ -1,6 +1,8 @@
 // Reading a folder's git state for a cut turn: quick, bounded, and failing to nothing.
 
-import { runBounded } from "../../process/bounded.js";
+import { findCommand } from "../../agents/discovery/index.js";
+import { pathOf, thisComputer } from "../../agents/start/index.js";
+import { systemRunner } from "../../process/quietRunner.js";
 import { HEAD_COMMIT } from "../turns/index.js";
 
 /** Time limit of each git command that reads a folder's state. */
@@ -13,22 +15,31 @@ export const GIT_OUTPUT_BYTES = 4 * 1024 * 1024;
 /** Reads git's output in a folder, or null when git failed. */
 export type GitRead = (cwd: string, args: readonly string[]) => Promise<string | null>;
 
+/** The first git on the PATH of `env`, or null. */
+function gitOn(env: NodeJS.ProcessEnv): string | null {
+  const host = thisComputer(env);
+  return findCommand("git", pathOf(env, host.platform), host);
+}
+
 /**
  * Git's output for `args` in `cwd`, or null when git failed, ran long, printed too much or is
- * missing. Runs with `env` (this process's by default) and `LC_ALL=C`, and without a shell.
+ * missing. Runs the found git in the quiet form of `env` (this process's by default), so git's
+ * own variables set around us can't point it at another repository, with `LC_ALL=C`.
  */
 export async function runGit(
   cwd: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string | null> {
-  const end = await runBounded("git", ["--no-optional-locks", ...args], {
+  const git = gitOn(env);
+  if (git === null) return null;
+  const result = await systemRunner(() => env)(git, ["--no-optional-locks", ...args], {
     cwd,
-    env: { ...env, LC_ALL: "C" },
+    env: { LC_ALL: "C" },
     timeoutMs: GIT_MS,
     outputBytes: GIT_OUTPUT_BYTES,
   });
-  return end.end === "exit" && end.code === 0 ? end.stdout : null;
+  return result.code === 0 ? result.stdout : null;
 }
 
 /** The commit `HEAD` names in `cwd`, or null (no repository, no commit yet, or git failed). */

@@ -2,7 +2,6 @@ export {
   type FolderState,
   type FolderStateDeps,
   type MadeCommit,
-  madeOf,
   readFolderState,
   statusOf,
 } from "./folder.js";

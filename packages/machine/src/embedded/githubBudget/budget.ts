@@ -2,8 +2,7 @@
 // when its limit is hit, and reports hits and hourly usage.
 
 import { type EventLog, eventLog } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_TIMERS } from "../../timers.js";
+import { SYSTEM_TIMERS, systemLog } from "@vorel/protocol";
 import {
   type AccountReading,
   BUCKETS,
@@ -69,7 +68,7 @@ interface Pause {
  * each asked bucket that the account shows used up with a reset ahead; else the asked buckets
  * for 5 minutes.
  */
-export function pausesOf(seen: LimitSeen, reading: AccountReading | null, now: number): Pause[] {
+function pausesOf(seen: LimitSeen, reading: AccountReading | null, now: number): Pause[] {
   const remaining = seen.remaining ?? null;
   const limit = seen.limit ?? null;
   if (seen.bucket !== null && seen.until !== undefined && seen.until > now) {
@@ -88,7 +87,7 @@ export function pausesOf(seen: LimitSeen, reading: AccountReading | null, now: n
 }
 
 /** The analytics fields of a sample. */
-export function sampleFields(spent: Spending, reading: AccountReading | null) {
+function sampleFields(spent: Spending, reading: AccountReading | null) {
   return {
     pull_request_points: spent.pullRequestPoints,
     pull_request_rest: spent.pullRequestRest,

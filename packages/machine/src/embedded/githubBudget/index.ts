@@ -3,9 +3,7 @@ export {
   GitHubBudget,
   type GitHubBudgetOptions,
   type LimitSeen,
-  pausesOf,
   REPORTED_KEPT,
-  sampleFields,
 } from "./budget.js";
 export { budgeted } from "./guard.js";
 export {

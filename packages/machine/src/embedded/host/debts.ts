@@ -1,16 +1,16 @@
 // The idle reports the host owes sessions whose stop it consumed while they were starting: paid
 // one at a time per session, retried from 1 s doubling to 30 s.
 
-import { doubled } from "../session/state.js";
+import { backoffWaits } from "@vorel/core";
+import { retryable, STATE_RETRY } from "../rules/index.js";
 import { type IdleDebt, NO_DEBT, owes, paidIdle } from "../stopPlan/index.js";
-import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
 import { type DebtEntry, guard, type HostState, schedule, track } from "./state.js";
 
 /** Changes the session's debt, making its entry when needed, and pays. */
 export function owe(h: HostState, sessionId: string, change: (debt: IdleDebt) => IdleDebt): void {
   let entry = h.debts.get(sessionId);
   if (entry === undefined) {
-    entry = { debt: NO_DEBT, timer: undefined, wait: STATE_RETRY_MS, paying: false };
+    entry = { debt: NO_DEBT, timer: undefined, waits: backoffWaits(STATE_RETRY), paying: false };
     h.debts.set(sessionId, entry);
   }
   entry.debt = change(entry.debt);
@@ -29,7 +29,7 @@ export function pay(h: HostState, sessionId: string): void {
     .reportState(machineId, sessionId, { state: "idle", at: new Date(at ?? 0).toISOString() })
     .then(
       () => {
-        entry.wait = STATE_RETRY_MS;
+        entry.waits.reset();
         entry.debt = paidIdle(entry.debt, at);
       },
       (error: unknown) => failed(h, sessionId, entry, at, error),
@@ -60,9 +60,8 @@ function failed(
       entry.timer = undefined;
       pay(h, sessionId);
     },
-    entry.wait,
+    entry.waits.next(),
   );
-  entry.wait = doubled(entry.wait, STATE_RETRY_MAX_MS);
 }
 
 /** Forgives the session's debt: its timer cleared, its entry gone. */

@@ -5,7 +5,7 @@
 import type { StartFailure } from "@vorel/core";
 import { gaveUp } from "../lines/index.js";
 import type { Park } from "../parks/index.js";
-import { codeOf, parkedOn, START_TRIES, startCause } from "../tables/index.js";
+import { codeOf, parkedOn, START_TRIES, startCause } from "../rules/index.js";
 import { storePark } from "./parking.js";
 import { retryAt } from "./retries.js";
 import { attempt, type HostState, track } from "./state.js";

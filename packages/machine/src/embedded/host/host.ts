@@ -7,8 +7,8 @@ import { takeOwed } from "./debts.js";
 import { folderBack, projectBackHere, rearm } from "./parking.js";
 import { rowSettings, rowsNeedListing, secretDigests } from "./rows.js";
 import { showWeb } from "./runner.js";
-import { attempt, guard, type HostState, later, newHostState } from "./state.js";
-import { pumpRows, requestSync } from "./sync.js";
+import { attempt, guard, type HostState, later, newHostState, requestSync } from "./state.js";
+import { pumpRows, sync } from "./sync.js";
 import type {
   EmbeddedHost,
   EmbeddedHostOptions,
@@ -19,6 +19,7 @@ import type {
 
 export function startEmbeddedHost(options: EmbeddedHostOptions): EmbeddedHost {
   const h = newHostState(options);
+  h.steps = { sync };
   const machine = h.o.machine;
   const unsubscribe = machine.subscribe(() => follow(h));
   const unAgents = machine.onAgentsBack?.((kinds, first) => agentsBack(h, kinds, first));

@@ -4,7 +4,7 @@
 import type { AgentKind, HostLine } from "@vorel/core";
 import { FOLDER_BACK, projectBack, startsAgain } from "../lines/index.js";
 import type { Park } from "../parks/index.js";
-import { AGENT_BACK_FIXES, LAUNCH_FIXES } from "../tables/index.js";
+import { AGENT_BACK_FIXES, LAUNCH_FIXES } from "../rules/index.js";
 import { attempt, type HostState, person } from "./state.js";
 import type { Recovery } from "./types.js";
 

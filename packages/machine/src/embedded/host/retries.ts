@@ -1,7 +1,6 @@
 // One pending retry of a sync per session.
 
-import { type HostState, schedule } from "./state.js";
-import { requestSync } from "./sync.js";
+import { type HostState, requestSync, schedule } from "./state.js";
 
 /** After `delay` (at least 0) a sync is appended, unless the host stopped; one per session. */
 export function retryAt(h: HostState, sessionId: string, delay: number): void {
@@ -15,10 +14,4 @@ export function retryAt(h: HostState, sessionId: string, delay: number): void {
     delay,
   );
   h.retrying.set(sessionId, cancel);
-}
-
-/** Clears the session's pending retry. */
-export function clearRetry(h: HostState, sessionId: string): void {
-  h.retrying.get(sessionId)?.();
-  h.retrying.delete(sessionId);
 }

@@ -5,12 +5,12 @@ import type { SessionView } from "@vorel/protocol";
 import type { SessionHooks } from "../session/index.js";
 import { oweIdle } from "../stopPlan/index.js";
 import { owe } from "./debts.js";
+import { dropThrough } from "./drops.js";
 import { startFailed } from "./failures.js";
 import { rearm, storePark } from "./parking.js";
 import { retryAt } from "./retries.js";
 import { pendingOf, waitingOf, webPorts } from "./rows.js";
-import { attempt, guard, type HostState, removeRunner, setWorking } from "./state.js";
-import { dropThrough, requestSync } from "./sync.js";
+import { attempt, guard, type HostState, removeRunner, requestSync, setWorking } from "./state.js";
 import type { HostRunner } from "./types.js";
 
 /** Makes the session's runner, enters it in the map and starts it without waiting. */

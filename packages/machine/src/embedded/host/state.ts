@@ -1,9 +1,8 @@
 // The host's state record, and the small steps every module of the host shares.
 
-import { type Clock, type HostLine, sessionEventLog } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
+import { type BackoffWaits, type Clock, type HostLine, sessionEventLog } from "@vorel/core";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import { message } from "../../agents/kit/errors.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import { memoryParkStore, type Park, type ParkStore } from "../parks/index.js";
 import { Session, type SessionLog } from "../session/index.js";
 import type { IdleDebt } from "../stopPlan/index.js";
@@ -33,7 +32,8 @@ export interface DebtEntry {
   debt: IdleDebt;
   /** Cancels the retry timer while one waits. */
   timer: (() => void) | undefined;
-  wait: number;
+  /** The waits of the payment's retry: 1 s doubling to 30 s, reset by a payment. */
+  waits: BackoffWaits;
   paying: boolean;
 }
 
@@ -73,6 +73,8 @@ export interface HostState {
   /** The counter of listing stamps and the runners' ticks. */
   counter: number;
   chain: Promise<void>;
+  /** The host's sync pass, which lower steps ask for through `requestSync`; the host sets it. */
+  steps: HostSteps;
   /** A sync is queued on the chain and has not begun. */
   syncQueued: boolean;
   /** A sync pass runs, and whether another was asked meanwhile. */
@@ -81,6 +83,14 @@ export interface HostState {
   unwatch: (() => void) | undefined;
   unwatchWeb: (() => void) | undefined;
 }
+
+/** What the host's upper modules offer the lower ones. */
+export interface HostSteps {
+  sync(h: HostState): Promise<void>;
+}
+
+/** A host state no host has wired yet syncs nothing. */
+const UNWIRED: HostSteps = { sync: async () => {} };
 
 const defaultLog: SessionLog = sessionEventLog(systemLog);
 
@@ -97,7 +107,7 @@ export function hostOptions(options: EmbeddedHostOptions): HostOptions {
       options.onError ??
       ((error, sessionId) => log("host_error", { error: message(error) }, sessionId)),
     retryMs: options.retryMs ?? 30_000,
-    clock: options.clock ?? SYSTEM_CLOCK,
+    clock: options.clock ?? backgroundClock,
     makeRunner: options.makeRunner ?? makeSession,
   };
 }
@@ -136,6 +146,7 @@ export function newHostState(options: EmbeddedHostOptions): HostState {
     parksOf: undefined,
     counter: 0,
     chain: Promise.resolve(),
+    steps: UNWIRED,
     syncQueued: false,
     syncing: false,
     syncAgain: false,
@@ -211,4 +222,14 @@ export function schedule(h: HostState, run: () => void, ms: number): () => void 
     },
     Math.max(0, ms),
   );
+}
+
+/** Appends a sync to the chain unless one is queued there already. */
+export function requestSync(h: HostState): Promise<void> {
+  if (h.syncQueued) return h.chain;
+  h.syncQueued = true;
+  return later(h, async () => {
+    h.syncQueued = false;
+    await h.steps.sync(h);
+  });
 }

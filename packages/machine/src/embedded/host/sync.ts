@@ -3,24 +3,23 @@
 
 import { PROJECT_SECRET_SESSION } from "@vorel/core";
 import type { SessionView } from "@vorel/protocol";
+import { stillParked } from "../rules/index.js";
 import { oweIdle, planStop } from "../stopPlan/index.js";
-import { stillParked } from "../tables/index.js";
 import { forgive, owe } from "./debts.js";
+import { dropThrough } from "./drops.js";
 import { keptParks, unpark } from "./parking.js";
 import { retryAt } from "./retries.js";
 import { waitingOf } from "./rows.js";
 import { startRunner } from "./runner.js";
-import { attempt, guard, type HostState, later, person, removeRunner, schedule } from "./state.js";
-
-/** Appends a sync to the chain unless one is queued there already. */
-export function requestSync(h: HostState): Promise<void> {
-  if (h.syncQueued) return h.chain;
-  h.syncQueued = true;
-  return later(h, async () => {
-    h.syncQueued = false;
-    await sync(h);
-  });
-}
+import {
+  attempt,
+  guard,
+  type HostState,
+  person,
+  removeRunner,
+  requestSync,
+  schedule,
+} from "./state.js";
 
 /** One pass, repeated while more were asked meanwhile; a pass that ends early ends the sync. */
 export async function sync(h: HostState): Promise<void> {
@@ -200,29 +199,6 @@ async function heldStarts(h: HostState, machineId: string, id: string): Promise<
     if (!plan.start) return false;
     h.held.delete(id);
     return true;
-  }
-}
-
-/** Drops the session's events through `through` on the server; answers whether that went. */
-export async function dropThrough(
-  h: HostState,
-  machineId: string,
-  sessionId: string,
-  through: number,
-): Promise<boolean> {
-  try {
-    const seqs = await h.o.api.dropEvents(machineId, sessionId, through);
-    let dropped = h.dropped.get(sessionId);
-    if (dropped === undefined) {
-      dropped = new Set();
-      h.dropped.set(sessionId, dropped);
-    }
-    for (const seq of seqs) if (typeof seq === "number") dropped.add(seq);
-    h.spent.set(sessionId, Math.max(h.spent.get(sessionId) ?? 0, through));
-    return true;
-  } catch (error) {
-    guard(h, error, sessionId);
-    return false;
   }
 }
 

@@ -2,9 +2,8 @@
 // limits and passed on in Base64, or named in a short note saying why it could not go.
 
 import { type Clock, textOf } from "@vorel/core";
-import { readAtMost } from "@vorel/protocol";
+import { backgroundClock, readAtMost } from "@vorel/protocol";
 import { type AgentImage, type ImageType, message } from "../../agents/kit/index.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import { IMAGE_TIMEOUT_MS, imageType, MAX_IMAGE_BYTES, MAX_IMAGES, tooLarge } from "./limits.js";
 
 /** One picture of an event read: how the message names it, where it is, its declared type. */
@@ -95,7 +94,7 @@ export async function fetchImage(image: WantedImage, options: ImageOptions = {})
   const timeoutMs = options.timeoutMs ?? IMAGE_TIMEOUT_MS;
   const limit = new AbortController();
   let timedOut = false;
-  const cancel = (options.clock ?? SYSTEM_CLOCK).schedule(() => {
+  const cancel = (options.clock ?? backgroundClock).schedule(() => {
     timedOut = true;
     limit.abort();
   }, timeoutMs);

@@ -1,7 +1,7 @@
 import { type AgentKind, EMBEDDED_AGENT_NAMES, type HostLine, listed } from "@vorel/core";
 import { isFolderFailure } from "../../projects/errors.js";
-import { codeOf } from "../tables/failures.js";
-import { MODEL_ID } from "../tables/words.js";
+import { codeOf } from "../rules/failures.js";
+import { MODEL_ID } from "../rules/words.js";
 
 // The notices the host shows in a canvas. Each is built fresh, so callers may change their copy.
 

@@ -1,8 +1,10 @@
-import { AGENT_MODELS, modelRank } from "@vorel/client";
+import { AGENT_MODELS, CLAUDE_FAMILIES as FAMILY_WORDS, modelRank } from "@vorel/client";
 import { type AgentKind, CREW_MODEL } from "@vorel/core";
 
-/** The shown names of the Claude families, by tier. */
-export const CLAUDE_FAMILIES: readonly string[] = ["Fable", "Opus", "Sonnet", "Haiku"];
+/** The shown names of the Claude families, by tier: the model order's words, capitalised. */
+export const CLAUDE_FAMILIES: readonly string[] = FAMILY_WORDS.map(
+  (word) => word.charAt(0).toUpperCase() + word.slice(1),
+);
 
 /** A Claude model missing from the menu, named from its family and version. */
 function claudeName(id: string): string | null {

@@ -1,6 +1,6 @@
 import { fieldOf, QUIET, textOf } from "@vorel/core";
 import type { SetupNote } from "../../projects/setup/index.js";
-import { KNOWN_ASKS } from "../tables/words.js";
+import { KNOWN_ASKS } from "../rules/words.js";
 
 // Texts Vorel gives an agent on its own account.
 

@@ -2,9 +2,8 @@
 // the session folder, and posts what it printed (or tells why it failed) to the query's node.
 
 import { boolOf, type Clock, type EventLog, eventLog, fieldOf } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import { message } from "../../agents/kit/index.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import { LIVE_LIST_MS, SETTLED_LIST_MS } from "./constants.js";
 import { type LiveQuery, listingOf, nextStep, queryKey } from "./listing.js";
 import { outputData, type ShellResult, type ShellRun } from "./shell.js";
@@ -46,7 +45,7 @@ export function SessionLiveData(options: LiveDataOptions): SessionLiveData {
   const log = options.log ?? eventLog(systemLog);
   const onError =
     options.onError ?? ((error: unknown) => log("live_data_error", { error: message(error) }));
-  const clock = options.clock ?? SYSTEM_CLOCK;
+  const clock = options.clock ?? backgroundClock;
   const waits = {
     listMs: options.listMs ?? LIVE_LIST_MS,
     settledListMs: options.settledListMs ?? SETTLED_LIST_MS,

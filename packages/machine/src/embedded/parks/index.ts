@@ -8,5 +8,4 @@ export {
   type ParkRecord,
   type ParkStore,
   parkOf,
-  parkStoreOver,
 } from "./parks.js";

@@ -15,7 +15,7 @@ import {
 } from "@vorel/core";
 import { OWNER_ONLY, writeJsonAtomicSync } from "../../files/atomic.js";
 import { readJsonFileSync } from "../../files/read.js";
-import type { ParkPosition } from "../tables/index.js";
+import type { ParkPosition } from "../rules/index.js";
 
 /** How long a park is kept: 30 days. */
 export const PARK_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
@@ -80,7 +80,7 @@ export function parkOf(value: unknown): Park | null {
 const own = (record: object, key: string) => Object.hasOwn(record, key);
 
 /** The park store over `kept`; `save` is given the whole record after every change. */
-export function parkStoreOver(kept: ParkRecord, save: (kept: ParkRecord) => void): ParkStore {
+function parkStoreOver(kept: ParkRecord, save: (kept: ParkRecord) => void): ParkStore {
   const parksOf = (person: string) => (own(kept, person) ? kept[person] : undefined);
 
   const dropPerson = (person: string, parks: Record<string, unknown>) => {
@@ -144,7 +144,7 @@ export function memoryParkStore(): ParkStore & { readonly kept: ParkRecord } {
 }
 
 /** The person entries of a park file that are objects; anything else reads as no parks. */
-export function readParkFile(path: string): ParkRecord {
+function readParkFile(path: string): ParkRecord {
   const kept = nullRecord<Record<string, unknown>>();
   const file = asFields(readJsonFileSync(path));
   if (file === undefined) return kept;

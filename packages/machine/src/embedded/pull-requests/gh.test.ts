@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { graphqlCommand, jobLogPath, logCommand, parseReply, UnsafeQueryValue } from "./index.js";
+import { graphqlArgs, jobLogPath, logCommand, parseReply, UnsafeQueryValue } from "./index.js";
 
 const BODY = '{"data":{"rateLimit":{"cost":1}}}';
 
@@ -52,11 +52,16 @@ describe("parseReply", () => {
 });
 
 describe("the command lines", () => {
-  it("runs a query by gh api -i and prints gh's exit status after it", () => {
-    expect(graphqlCommand("query { viewer { login } } ")).toBe(
-      `gh api -i graphql -f query='query { viewer { login } } '; printf '\\n__vorel_exit:%s\\n' "$?"`,
-    );
-    expect(() => graphqlCommand("query { a(x: 'b') }")).toThrow(UnsafeQueryValue);
+  it("runs a query by gh api -i, the query one plain argument whatever it holds", () => {
+    expect(graphqlArgs("query { viewer { login } } ")).toEqual([
+      "api",
+      "-i",
+      "graphql",
+      "-f",
+      "query=query { viewer { login } } ",
+    ]);
+    const hostile = `query { a(x: 'b') } '; $(touch /tmp/x); echo "\`id\`"`;
+    expect(graphqlArgs(hostile).at(-1)).toBe(`query=${hostile}`);
   });
 
   it("reads a job log's last 200000 bytes, with or without escape sequences", () => {
@@ -67,6 +72,9 @@ describe("the command lines", () => {
     );
     expect(logCommand(path, false)).toBe(
       "set -o pipefail; gh api repos/acme/app/actions/jobs/42/logs | tail -c 200000",
+    );
+    expect(logCommand(path, false, "/opt/it's $(id); x/gh")).toBe(
+      "set -o pipefail; '/opt/it'\\''s $(id); x/gh' api repos/acme/app/actions/jobs/42/logs | tail -c 200000",
     );
   });
 

@@ -2,9 +2,17 @@
 // queries and job-log reads from a table of pull requests, in gh's own output (the -i head, the
 // body and the exit marker), and records every command.
 
-import type { ShellResult, ShellRun } from "../liveData/index.js";
+import type { ShellResult } from "../liveData/index.js";
 import { commit } from "./answers.fixture.js";
 import type { CommentNode, CommitAnswer, RollupContext } from "./answers.js";
+import {
+  EXIT_MARK,
+  type GhCommand,
+  type GhResult,
+  type GhRun,
+  graphqlArgs,
+  logCommand,
+} from "./gh.js";
 
 /** One pull request as the fake GitHub holds it; the fingerprint and details derive from it. */
 export interface FakePullRequest {
@@ -135,7 +143,7 @@ export type QueryKind = "fingerprint" | "detail" | "ships" | "annotations" | "lo
 export type Override = string | ShellResult;
 
 export interface FakeGitHub {
-  run: ShellRun;
+  run: GhRun;
   prs: Map<string, FakePullRequest>;
   /** Ships answers by merge commit id. */
   ships: Map<string, unknown>;
@@ -158,6 +166,21 @@ export interface FakeGitHub {
 /** GitHub finds owners and repositories whatever their case. */
 const refOf = (owner: string, repo: string, number: number) =>
   `${owner}/${repo}#${number}`.toLowerCase();
+
+/** A read as a line, for matching: gh's arguments after "gh", or the log's shell line. */
+export function commandText(read: GhCommand): string {
+  return read.kind === "graphql"
+    ? ["gh", ...graphqlArgs(read.query)].join(" ")
+    : logCommand(read.path, read.escapes);
+}
+
+/** Scripted output as gh's run answers it: the exit status from its marker line, else 1. */
+export function ghResult(stdout: string): GhResult {
+  const at = stdout.lastIndexOf(EXIT_MARK);
+  const digits = at < 0 ? "" : stdout.slice(at + EXIT_MARK.length).trim();
+  if (!/^[0-9]+$/.test(digits)) return { ok: true, stdout, exit: 1 };
+  return { ok: true, stdout: stdout.slice(0, at), exit: Number(digits) };
+}
 
 function kindOf(command: string): QueryKind {
   if (!command.startsWith("gh api -i graphql")) return "log";
@@ -192,13 +215,14 @@ export function fakeGitHub(prs: FakePullRequest[] = [], now: () => number = Date
     kinds: () => commands.map(kindOf),
     asked: () => commands.map((command, i) => [kindOf(command), stamps[i] ?? 0]),
     queries: (kind) => commands.filter((command) => kindOf(command) === kind),
-    async run(command) {
+    async run(read) {
+      const command = commandText(read);
       commands.push(command);
       stamps.push(now());
       const kind = kindOf(command);
       const override = queued.get(kind)?.shift();
       const answer = override ?? answerOf(kind, command);
-      return typeof answer === "string" ? { ok: true, stdout: answer } : answer;
+      return typeof answer === "string" ? ghResult(answer) : answer;
     },
   };
 

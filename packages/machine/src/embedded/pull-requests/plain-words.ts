@@ -45,7 +45,7 @@ function withoutSpans(text: string, open: string, close: string, by: string, toE
 }
 
 /** The text with each HTML comment replaced by `by`; an unclosed one kept, or dropped to the end. */
-export function withoutComments(text: string, unclosed: "keep" | "drop", by = ""): string {
+function withoutComments(text: string, unclosed: "keep" | "drop", by = ""): string {
   return withoutSpans(text, "<!--", "-->", by, unclosed === "drop");
 }
 

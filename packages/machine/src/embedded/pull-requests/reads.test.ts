@@ -1,9 +1,12 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { ghStandIn, graphqlAnswer, notFoundError } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { thisComputer } from "../../agents/start/computerHost.js";
 import type { LimitSeen } from "../githubBudget/budget.js";
 import { clock } from "../githubBudget/words.js";
 import type { ShellResult } from "../liveData/index.js";
+import { commandText, ghResult } from "./github.fixture.js";
 import {
   ask,
   couldNotRead,
@@ -45,9 +48,9 @@ function scripted(
   const limited: LimitSeen[] = [];
   const context: ReadsContext = {
     run: async (command) => {
-      commands.push(command);
+      commands.push(commandText(command));
       const next = answers.shift() ?? { ok: false, reason: "nothing scripted" };
-      return typeof next === "string" ? { ok: true, stdout: next } : next;
+      return typeof next === "string" ? ghResult(next) : next;
     },
     cwd: "/home/ann",
     budget:
@@ -83,9 +86,7 @@ describe("ask", () => {
     const data = { rateLimit: { cost: 3, remaining: 4000, limit: 5000 }, p0: { pullRequest: {} } };
     const s = scripted([reply(200, { data }, { "Content-Type": "application/json", A: "b" })]);
     expect(await ask(s.context, "query { x }")).toEqual(data);
-    expect(s.commands).toEqual([
-      `gh api -i graphql -f query='query { x }'; printf '\\n__vorel_exit:%s\\n' "$?"`,
-    ]);
+    expect(s.commands).toEqual(["gh api -i graphql -f query=query { x }"]);
     expect(s.spent).toEqual([["pull_requests", "graphql", 3]]);
     expect(s.events).toEqual([]);
   });
@@ -425,5 +426,19 @@ describe("through the gh runner and a login shell", () => {
       [["api", "repos/acme/app/actions/jobs/99/logs"], gh.home],
     ]);
     expect(s.events).toEqual([]);
+  });
+
+  it("hands gh hostile query text as one plain argument, which no shell reads", async () => {
+    const gh = await ghStandIn({
+      rules: [{ path: "graphql", has: ["query { x }"], reply: graphqlAnswer({ p0: null }) }],
+    });
+    const touched = join(gh.home, "touched");
+    const query = `query { x } # '; $(touch ${touched}); echo "\`touch ${touched}\`"; exit 3`;
+    const s = scripted([]);
+    s.context.run = ghRunner(thisComputer({ ...gh.env, SHELL: "/bin/bash" }, gh.home));
+    s.context.cwd = gh.home;
+    expect(await ask(s.context, query)).toEqual({ rateLimit: expect.any(Object), p0: null });
+    expect(gh.queries()).toEqual([query]);
+    expect(existsSync(touched)).toBe(false);
   });
 });

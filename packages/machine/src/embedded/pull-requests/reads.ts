@@ -4,8 +4,7 @@
 import type { EventLog } from "@vorel/core";
 import type { GitHubBudget } from "../githubBudget/budget.js";
 import { limitSaid } from "../githubBudget/words.js";
-import type { ShellResult, ShellRun } from "../liveData/index.js";
-import { graphqlCommand, jobLogPath, logCommand, parseReply } from "./gh.js";
+import { type GhResult, type GhRun, jobLogPath, parseReply } from "./gh.js";
 import {
   couldNotRun,
   judgeReply,
@@ -20,7 +19,7 @@ import type { QueriedPullRequest } from "./values.js";
 
 /** What the reads need of the watcher that makes them. */
 export interface ReadsContext {
-  run: ShellRun;
+  run: GhRun;
   /** Where every gh command runs. */
   cwd: string;
   /** Without one, nothing is counted and only the watcher's own pauses hold. */
@@ -69,12 +68,12 @@ export async function ask(
   context: ReadsContext,
   query: string,
 ): Promise<Record<string, unknown> | undefined> {
-  const result = await context.run(graphqlCommand(query), context.cwd);
+  const result = await context.run({ kind: "graphql", query }, context.cwd);
   if (!result.ok) {
     context.failed(result.reason, couldNotRun(result.reason));
     return undefined;
   }
-  const judged = judgeReply(parseReply(result.stdout), context.now());
+  const judged = judgeReply(parseReply(result.stdout, result.exit), context.now());
   if (judged.kind === "failed") {
     context.failed(judged.reason, judged.sentence);
     return undefined;
@@ -99,7 +98,7 @@ export async function ask(
 }
 
 /** Whether gh refused an option it doesn't know; its usage follows the words, so look at all. */
-function unknownFlag(result: ShellResult): boolean {
+function unknownFlag(result: GhResult): boolean {
   if (result.ok) return false;
   return /unknown flag/i.test(result.reason) || /unknown flag/i.test(result.stderr ?? "");
 }
@@ -120,10 +119,10 @@ export async function readLog(
     return null;
   }
   context.budget?.spent("pull_requests", "core", 1);
-  let result = await context.run(logCommand(path, context.escapes), context.cwd);
+  let result = await context.run({ kind: "log", path, escapes: context.escapes }, context.cwd);
   if (context.escapes && unknownFlag(result)) {
     context.escapes = false;
-    result = await context.run(logCommand(path, false), context.cwd);
+    result = await context.run({ kind: "log", path, escapes: false }, context.cwd);
   }
   if (result.ok) return logWhy(result.stdout);
   context.log("pr_log_unread", { reason: result.reason });

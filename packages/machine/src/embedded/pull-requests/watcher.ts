@@ -2,13 +2,22 @@
 // GitHub through gh in sweeps that never overlap, and posts its record to every node showing it,
 // only when it changed or the node asks for it.
 
-import { type Clock, type EventLog, eventLog, fieldOf, serial } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
+import {
+  type Backoff,
+  type BackoffWaits,
+  backoffWaits,
+  type Clock,
+  doubling,
+  type EventLog,
+  eventLog,
+  fieldOf,
+  serial,
+} from "@vorel/core";
+import { SYSTEM_TIMERS, systemLog } from "@vorel/protocol";
 import { message } from "../../agents/kit/index.js";
-import { SYSTEM_TIMERS } from "../../timers.js";
 import type { GitHubBudget } from "../githubBudget/budget.js";
-import type { ShellRun } from "../liveData/index.js";
 import { ReasonMemory } from "./explain.js";
+import type { GhRun } from "./gh.js";
 import { limitSentence, limitWords } from "./judge.js";
 import { ask, type ReadsContext, readLog } from "./reads.js";
 import { endFollowing } from "./steps.js";
@@ -36,7 +45,7 @@ import {
 
 export interface PullRequestWatcherOptions {
   /** The gh runner. */
-  run: ShellRun;
+  run: GhRun;
   /** Where every gh command runs (the home folder). */
   cwd: string;
   log?: EventLog;
@@ -85,7 +94,8 @@ interface ReadState {
   pausedFor: string | null;
   pausedSaid: string | null;
   failure: string | null;
-  backoffMs: number;
+  /** The steps of the back-off: 30 s doubling to 15 min, reset by a sweep whose reads succeed. */
+  backoff: BackoffWaits;
 }
 
 const freshReadState = (): ReadState => ({
@@ -93,7 +103,7 @@ const freshReadState = (): ReadState => ({
   pausedFor: null,
   pausedSaid: null,
   failure: null,
-  backoffMs: 0,
+  backoff: backoffWaits(READ_BACKOFF),
 });
 
 /** A log that swallows its sink's failures: a failing sink must not stop a sweep. */
@@ -117,9 +127,7 @@ function clockOf(options: PullRequestWatcherOptions): Clock {
   };
 }
 
-/** The back-off step after `backoffMs`: the first step, then doubling up to the longest. */
-const backoffAfter = (backoffMs: number) =>
-  backoffMs === 0 ? FIRST_BACKOFF_MS : Math.min(backoffMs * 2, MAX_BACKOFF_MS);
+const READ_BACKOFF: Backoff = doubling(FIRST_BACKOFF_MS, MAX_BACKOFF_MS);
 
 /** The end of the budget's pause of a bucket; 0 when there is none or it can't say. */
 function budgetPause(budget: PullRequestWatcherOptions["budget"], bucket: "graphql" | "core") {
@@ -139,10 +147,7 @@ function sweepReads(
   state: ReadState,
 ): SweepReads {
   const { budget } = options;
-  const nextBackoff = () => {
-    state.backoffMs = backoffAfter(state.backoffMs);
-    return state.backoffMs;
-  };
+  const nextBackoff = () => state.backoff.next();
   const context: ReadsContext = {
     run: options.run,
     cwd: options.cwd,
@@ -235,7 +240,7 @@ async function readDue(
   state.pausedSaid = null;
   const targets = [...watches.values()].filter((watch) => !watch.done && lookNow(watch, now));
   if ((await read(targets, reads)) && (await readShips(watches.values(), reads))) {
-    state.backoffMs = 0;
+    state.backoff.reset();
     state.failure = null;
   }
 }

@@ -14,9 +14,7 @@ export interface Redactor {
 }
 
 /** The finds merged where they overlap, each range with its names in the order found. */
-export function rangesOf(
-  finds: readonly number[],
-): { start: number; end: number; tags: number[] }[] {
+function rangesOf(finds: readonly number[]): { start: number; end: number; tags: number[] }[] {
   const order = Array.from({ length: finds.length / 3 }, (_, k) => k * 3);
   order.sort(
     (a, b) =>

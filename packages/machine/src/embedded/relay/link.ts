@@ -3,6 +3,7 @@
 
 import type { Clock, Log } from "@vorel/core";
 import {
+  backgroundClock,
   decodeRelay,
   encodeRefusal,
   encodeRelay,
@@ -25,7 +26,6 @@ import {
   systemClock,
   WATCH_MS,
 } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import { isDialablePort, logEvent } from "./ports.js";
 import {
   type ConnectLocal,
@@ -122,7 +122,7 @@ class Link implements RelayLink {
   constructor(options: RelayOptions) {
     this.#port = options.port;
     this.#log = options.log;
-    this.#clock = options.clock ?? SYSTEM_CLOCK;
+    this.#clock = options.clock ?? backgroundClock;
     this.#chokeClock = options.chokeClock ?? systemClock;
     this.#now = options.now ?? (() => this.#clock.now());
     this.#connect = options.connect ?? connectLocal;

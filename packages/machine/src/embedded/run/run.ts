@@ -16,7 +16,7 @@ import { GitHubBudget, readAccount } from "../githubBudget/index.js";
 import type { HostStopReason } from "../host/index.js";
 import { startEmbeddedHost } from "../host/index.js";
 import { agentShellRunner } from "../liveData/index.js";
-import { ghRunner, PullRequestWatcher } from "../pull-requests/index.js";
+import { GH_OUTPUT_BYTES, ghRunner, PullRequestWatcher } from "../pull-requests/index.js";
 import type { Sharing } from "../trace/index.js";
 import { startPosthogTracing } from "../trace-posthog/index.js";
 import { hostOptions } from "./hostOptions.js";
@@ -77,7 +77,8 @@ function build(options: ComputerAgentsOptions, built: (() => unknown)[]): Comput
   const ghRun = ghRunner(computer);
   const events = eventLog(log);
   const budget = GitHubBudget({
-    account: readAccount(ghRun, home),
+    // A fixed line without outside words, read by the live-data shell runner.
+    account: readAccount(agentShellRunner(computer, GH_OUTPUT_BYTES), home),
     report: (event, properties) => tracing?.capture(event, properties),
     log: events,
   });
@@ -161,7 +162,8 @@ function build(options: ComputerAgentsOptions, built: (() => unknown)[]): Comput
     machineId: () => machine.id(),
     terminals,
     cloneAhead,
-    transfers: (machineId) => new EnvTransfers(machineId, api.machines.envTransfers, projects),
+    transfers: (machineId) =>
+      new EnvTransfers(machineId, api.machines.envTransfers, projects, { log }),
   });
   const unFollow = machine.subscribe(() => follower.sync());
   built.push(unFollow, follower.end);

@@ -2,7 +2,7 @@
 // agent closes them.
 
 import type { AgentEvent, AgentQuestion } from "../../agents/kit/index.js";
-import { CREW_MARKS } from "../tables/index.js";
+import { CREW_MARKS } from "../rules/index.js";
 import { fault } from "./known.js";
 import { say } from "./sendQueue.js";
 import { type Asked, harness, type SessionState } from "./state.js";

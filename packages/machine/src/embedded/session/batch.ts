@@ -3,8 +3,8 @@
 
 import { crewStopOf, projectAskOf, sendNowOf } from "@vorel/core";
 import type { EventBatch, SessionEvent } from "@vorel/protocol";
+import { secretName } from "../rules/index.js";
 import { type PlannedEvent, planStop } from "../stopPlan/index.js";
-import { secretName } from "../tables/index.js";
 import { dropCarryOn } from "./cut.js";
 import { answerWords } from "./deliver.js";
 import { handOver } from "./handover.js";

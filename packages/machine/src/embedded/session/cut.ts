@@ -132,7 +132,7 @@ export function carriedOn(s: SessionState): void {
 }
 
 /** The resumed line of a cut turn that will not be continued. */
-export function closeResumed(s: SessionState): void {
+function closeResumed(s: SessionState): void {
   const line = s.resumedLine;
   s.resumedLine = undefined;
   foldCut(s, line);

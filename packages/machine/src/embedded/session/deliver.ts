@@ -5,7 +5,7 @@ import { fieldOf, fieldsOf, nullRecord, textOf } from "@vorel/core";
 import type { SessionEvent } from "@vorel/protocol";
 import type { AgentAnswers, AgentQuestion } from "../../agents/kit/index.js";
 import { unknownAsk } from "../lines/index.js";
-import { secretName } from "../tables/index.js";
+import { secretName } from "../rules/index.js";
 import { fault } from "./known.js";
 import type { SessionState } from "./state.js";
 
@@ -23,7 +23,7 @@ export function choicesOf(question: AgentQuestion, answer: string): string[] {
 }
 
 /** The answers by question id, from the person's answers by question text. */
-export function answersOf(questions: readonly AgentQuestion[], given: unknown): AgentAnswers {
+function answersOf(questions: readonly AgentQuestion[], given: unknown): AgentAnswers {
   const answers = nullRecord<string[]>();
   for (const question of questions) {
     const answer = textOf(given, question.question);

@@ -2,15 +2,16 @@
 // cursor, and the retry of a failed drain. What is done with one batch is `handBatch`.
 
 import type { EventsRequest } from "@vorel/protocol";
-import { DRAIN_RETRY_MAX_MS, DRAIN_RETRY_MS, RestartFailed } from "../tables/index.js";
+import { RestartFailed } from "../rules/index.js";
 import { handBatch } from "./batch.js";
 import { carriedOn } from "./cut.js";
+import { traced } from "./handover.js";
 import { fault } from "./known.js";
-import { clearPark, wake } from "./park.js";
-import { changeAgent, mayChange, tryChange } from "./restart.js";
+import { clearPark } from "./park.js";
+import { changeAgent, mayChange, tryChange, wake } from "./restart.js";
 import { settings } from "./settings.js";
 import { signInWaits } from "./signIn.js";
-import { doubled, type SessionState } from "./state.js";
+import type { SessionState } from "./state.js";
 
 /** Events may wait: drain now, or after the drain in flight. */
 export function pump(s: SessionState): void {
@@ -32,7 +33,7 @@ export function pump(s: SessionState): void {
   run
     .then(
       () => {
-        s.drainRetryMs = DRAIN_RETRY_MS;
+        s.drainWaits.reset();
       },
       (error: unknown) => {
         // A failed restart or wake ended the session; the host was told.
@@ -50,8 +51,7 @@ export function pump(s: SessionState): void {
 /** Pumps again after a failed drain: 1 s, doubling to 60 s, reset by a drain that succeeds. */
 function armDrainRetry(s: SessionState): void {
   if (s.stopping || s.drainRetry !== undefined) return;
-  const wait = s.drainRetryMs;
-  s.drainRetryMs = doubled(wait, DRAIN_RETRY_MAX_MS);
+  const wait = s.drainWaits.next();
   s.drainRetry = s.clock.schedule(() => {
     s.drainRetry = undefined;
     pump(s);
@@ -69,7 +69,7 @@ async function drain(s: SessionState): Promise<void> {
 }
 
 /** What the next read asks. */
-export function readRequest(s: SessionState): EventsRequest {
+function readRequest(s: SessionState): EventsRequest {
   const request: EventsRequest = {};
   if (s.cursor !== undefined) request.after = s.cursor;
   if (s.handoffOwed !== undefined) request.handoffDone = s.handoffOwed;
@@ -127,14 +127,5 @@ async function sendAlone(s: SessionState): Promise<void> {
   } catch (error) {
     s.owedReply = owed;
     throw error;
-  }
-}
-
-/** Hands a text sent to the agent to the tracer, which never stands in the way. */
-export function traced(s: SessionState, text: string): void {
-  try {
-    s.trace?.sent(text);
-  } catch {
-    // Tracing never breaks a session.
   }
 }

@@ -4,19 +4,13 @@
 import { CREW_ID, CREW_STEPS_MAX, textOf } from "@vorel/core";
 import { type AgentEvent, SUBAGENT_TOOLS } from "../../agents/kit/index.js";
 import { askedLine, crewModel, doingLine } from "../lines/index.js";
-import {
-  ACTS_ON_GITHUB,
-  ANSWERS_COMMENT,
-  COMMANDS,
-  NO_FAILURE,
-  writesPr,
-} from "../tables/index.js";
+import { ACTS_ON_GITHUB, ANSWERS_COMMENT, COMMANDS, NO_FAILURE, writesPr } from "../rules/index.js";
 import { askPermission, askQuestion, requestClosed } from "./asks.js";
 import { sayCrew, sayDoing } from "./crew.js";
 import { errorEvent } from "./errors.js";
+import { stopEnded } from "./interrupt.js";
 import { clean, fault } from "./known.js";
 import { chatMessage } from "./messages.js";
-import { stopEnded, tryChange } from "./restart.js";
 import { say } from "./sendQueue.js";
 import { harness, iso, type SessionState } from "./state.js";
 import { agentAway } from "./stop.js";
@@ -140,7 +134,7 @@ function stateEvent(s: SessionState, event: Of<"state">): void {
     agentAway(s);
     return;
   }
-  tryChange(s);
+  s.steps.tryChange(s);
 }
 
 function takenEvent(s: SessionState, event: Of<"taken">): void {

@@ -7,9 +7,8 @@ import { fieldOf, textOf } from "@vorel/core";
 import type { EventBatch, EventHandoff, SessionEvent } from "@vorel/protocol";
 import type { AgentHandle } from "../../agents/kit/index.js";
 import { fetchImages } from "../images/index.js";
-import { personSpoke, waitsForPerson } from "../tables/index.js";
+import { personSpoke, waitsForPerson } from "../rules/index.js";
 import { carriedOn } from "./cut.js";
-import { traced } from "./drain.js";
 import { fault } from "./known.js";
 import { keepTurnItems } from "./marks.js";
 import { type SessionState, wanted } from "./state.js";
@@ -25,7 +24,7 @@ export class NoAgentRunning extends Error {
 }
 
 /** The offered handoff to put first: once, and only to the agent the person picked. */
-export function handoffFor(
+function handoffFor(
   s: SessionState,
   offered: EventHandoff | undefined,
   handle: AgentHandle,
@@ -108,4 +107,13 @@ export async function handOver(s: SessionState, batch: EventBatch, words: string
     return item === undefined ? [] : [item];
   });
   keepTurnItems(s, items);
+}
+
+/** Hands a text sent to the agent to the tracer, which never stands in the way. */
+export function traced(s: SessionState, text: string): void {
+  try {
+    s.trace?.sent(text);
+  } catch {
+    // Tracing never breaks a session.
+  }
 }

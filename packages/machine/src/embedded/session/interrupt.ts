@@ -1,11 +1,10 @@
 // A stop event while the agent works: its turn is interrupted, and an agent that doesn't heed the
 // interrupt within the grace is started again, keeping its open questions.
 
-import { newTurn, RestartFailed, STOP_GRACE_MS } from "../tables/index.js";
-import { dropCrew } from "./crew.js";
+import { newTurn, RestartFailed, STOP_GRACE_MS } from "../rules/index.js";
+import { dropCrew } from "./crewState.js";
 import { fault } from "./known.js";
 import { dropMark } from "./marks.js";
-import { restart, stopEnded } from "./restart.js";
 import { type SessionState, within } from "./state.js";
 import { report } from "./working.js";
 
@@ -33,10 +32,23 @@ export async function stopTurn(s: SessionState): Promise<void> {
   s.turn = newTurn();
   s.turnItems = [];
   try {
-    await restart(s, { keepAsks: true });
+    await s.steps.restart(s, { keepAsks: true });
   } catch (error) {
     if (!(error instanceof RestartFailed)) throw error;
   } finally {
     stopEnded(s);
   }
+}
+
+/** An interrupt ended: the agent's next settled state or its turn's end. */
+export function stopEnded(s: SessionState): void {
+  const stopped = s.stopped;
+  if (stopped === undefined) return;
+  s.stopped = undefined;
+  s.tools.clear();
+  s.subagents.clear();
+  s.github.clear();
+  s.writesPr.clear();
+  stopped.ended();
+  s.steps.tryChange(s);
 }

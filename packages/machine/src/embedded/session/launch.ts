@@ -9,7 +9,7 @@ import {
   isAgentStartError,
 } from "../../agents/kit/index.js";
 import { type Setup, STARTED_AFRESH, setupInstructions } from "../lines/index.js";
-import { speedOf } from "../tables/index.js";
+import { speedOf } from "../rules/index.js";
 import { withdrawLeft } from "./asks.js";
 import { sendBackground } from "./crew.js";
 import { cutVendorId } from "./cut.js";
@@ -18,7 +18,6 @@ import { onEvent } from "./events.js";
 import { fault, knowAll } from "./known.js";
 import { launched } from "./marks.js";
 import { ready } from "./ready.js";
-import { restart } from "./restart.js";
 import { planned } from "./secrets.js";
 import { sayLine } from "./sendQueue.js";
 import { harness, isHelper, type SessionState } from "./state.js";
@@ -180,5 +179,5 @@ export async function launch(s: SessionState, how: LaunchHow = {}): Promise<void
   if (hadWork || s.backgroundStale) sendBackground(s);
   s.startPhase = undefined;
   ready(s);
-  if (planned(s, { kind: "unknown" }).restart) await restart(s);
+  if (planned(s, { kind: "unknown" }).restart) await s.steps.restart(s);
 }

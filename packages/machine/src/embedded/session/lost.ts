@@ -3,10 +3,10 @@
 
 import { sleep } from "@vorel/core";
 import type { SessionApi } from "@vorel/protocol";
-import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
 import { offeredAgain, type TurnMark } from "../turns/index.js";
 import { fault } from "./known.js";
-import { doubled, type SessionState } from "./state.js";
+import { retried } from "./retry.js";
+import type { SessionState } from "./state.js";
 
 /** Posts the mark's items as lost, then removes the mark while it is still the same record. */
 export async function offerLostAtStop(
@@ -15,18 +15,13 @@ export async function offerLostAtStop(
   mark: TurnMark,
 ): Promise<void> {
   const items = offeredAgain(mark);
-  let wait = STATE_RETRY_MS;
-  while (items.length > 0) {
-    try {
-      await api.lost(items);
-      break;
-    } catch (error) {
-      fault(s, error);
-      if (!retryable(error)) return;
-    }
-    // The session is stopping already, so this wait is not one a stop ends.
-    await sleep(s.clock, wait);
-    wait = doubled(wait, STATE_RETRY_MAX_MS);
+  if (items.length > 0) {
+    const offered = await retried(s, () => api.lost(items), {
+      // The session is stopping already, so neither the tries nor their waits end at a stop.
+      goOn: () => true,
+      wait: (ms) => sleep(s.clock, ms).then(() => true),
+    });
+    if (offered === undefined) return;
   }
   try {
     const turns = s.opts.turns;

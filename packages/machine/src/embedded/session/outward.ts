@@ -3,10 +3,9 @@
 
 import type { HostLine, StartFailure } from "@vorel/core";
 import { startFailure } from "../lines/index.js";
-import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
-import { fault } from "./known.js";
+import { retried } from "./retry.js";
 import { checkSignIn } from "./signIn.js";
-import { canvasOf, doubled, harness, type SessionState } from "./state.js";
+import { canvasOf, harness, type SessionState } from "./state.js";
 import { queueState, statesDone } from "./stateQueue.js";
 import { reportStateAgain } from "./working.js";
 
@@ -17,29 +16,27 @@ export async function tell(s: SessionState, error: unknown): Promise<boolean> {
   const line = startFailure(harness(s), error);
   if (line === null) return false;
   s.untold = false;
-  let wait = STATE_RETRY_MS;
-  for (;;) {
-    try {
-      await api.line(canvasOf(s), line);
-      return true;
-    } catch (failure) {
-      fault(s, failure);
-      if (!retryable(failure) || s.untold) return false;
-    }
-    const told = await new Promise<boolean>((resolve) => {
-      const cancel = s.clock.schedule(() => {
-        s.untellNow = undefined;
-        resolve(true);
-      }, wait);
-      s.untellNow = () => {
-        cancel();
-        s.untellNow = undefined;
-        resolve(false);
-      };
-    });
-    if (!told) return false;
-    wait = doubled(wait, STATE_RETRY_MAX_MS);
-  }
+  const posted = await retried(s, () => api.line(canvasOf(s), line), {
+    goOn: () => true,
+    keepsOn: () => !s.untold,
+    wait: (ms) => untilUntold(s, ms),
+  });
+  return posted !== undefined;
+}
+
+// A wait between tries that `untell` ends at once, answering false.
+function untilUntold(s: SessionState, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const cancel = s.clock.schedule(() => {
+      s.untellNow = undefined;
+      resolve(true);
+    }, ms);
+    s.untellNow = () => {
+      cancel();
+      s.untellNow = undefined;
+      resolve(false);
+    };
+  });
 }
 
 /** Ends the telling of a start failure. */

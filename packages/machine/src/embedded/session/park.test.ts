@@ -1,6 +1,6 @@
 import { eventually } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { PARK_PIN_MS } from "../tables/index.js";
+import { PARK_PIN_MS } from "../rules/index.js";
 import { PERSON, sessionRig } from "./session.fixture.js";
 
 async function running(extra: Parameters<typeof sessionRig>[0] = {}) {

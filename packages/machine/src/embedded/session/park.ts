@@ -1,13 +1,9 @@
-// Parking: the agent process ends a while after the agent went idle, and comes back, resuming the
-// same conversation, when events wait.
+// Parking: the agent process ends a while after the agent went idle; the wake that brings it back
+// on the same conversation, when events wait, is a restart's.
 
-import { readyLine } from "@vorel/core";
-import { PARK_MS, PARK_PIN_MS, RestartFailed } from "../tables/index.js";
-import { dropCrew } from "./crew.js";
+import { PARK_MS, PARK_PIN_MS } from "../rules/index.js";
+import { dropCrew } from "./crewState.js";
 import { fault, logEvent } from "./known.js";
-import { launch } from "./launch.js";
-import { armReady } from "./ready.js";
-import { launchFailed } from "./restart.js";
 import { type SessionState, wanted } from "./state.js";
 
 /** The idle time before parking; null when parking is off. */
@@ -66,21 +62,4 @@ export function park(s: SessionState): void {
   dropCrew(s);
   logEvent(s, "parked", { agent: handle.kind });
   handle.stop().catch((error: unknown) => fault(s, error));
-}
-
-/** Events wait for a parked session: the agent starts again on the stored conversation. */
-export async function wake(s: SessionState): Promise<void> {
-  s.parked = false;
-  const kind = wanted(s);
-  s.readyNext = readyLine({ starting: kind });
-  if (s.machineId !== undefined) armReady(s, s.machineId);
-  try {
-    await launch(s, { kind });
-  } catch (error) {
-    if (error instanceof RestartFailed) throw error;
-    await launchFailed(s, error);
-  }
-  // Still idle from before the park, the agent reports no new idle: a wake with nothing to hand
-  // over would otherwise keep its process for good.
-  if (s.current === "idle") armPark(s);
 }

@@ -3,10 +3,11 @@
 // ready.
 
 import { isDoing } from "@vorel/core";
-import type { IssuedSessionToken, TokenRequest } from "@vorel/protocol";
-import { READY_QUIET_MS, retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
-import { clean, fault } from "./known.js";
-import { doubled, every, pause, type SessionState } from "./state.js";
+import { everyOn, type IssuedSessionToken, type TokenRequest } from "@vorel/protocol";
+import { READY_QUIET_MS } from "../rules/index.js";
+import { clean } from "./known.js";
+import { retried } from "./retry.js";
+import type { SessionState } from "./state.js";
 import { queueState } from "./stateQueue.js";
 import { workingEveryMs } from "./working.js";
 import { redacting } from "./wrapper.js";
@@ -64,7 +65,7 @@ export function showReady(s: SessionState, line: string, machineId = s.machineId
   if (s.readyBeat !== undefined) {
     if (s.api !== undefined) sendPreparing(s);
   } else {
-    s.readyBeat = every(s.clock, workingEveryMs(s), () => {
+    s.readyBeat = everyOn(s.clock, workingEveryMs(s), () => {
       if (s.api !== undefined) sendPreparing(s);
     });
     s.hooks.working(true);
@@ -79,22 +80,12 @@ export function showReady(s: SessionState, line: string, machineId = s.machineId
 function fetchInBackground(s: SessionState, machineId: string): void {
   if (s.readyToken !== undefined) return;
   let stopped = false;
+  const wanted = () => !stopped && !s.stopping && s.api === undefined;
   const run = async () => {
-    let wait = STATE_RETRY_MS;
-    while (!stopped && !s.stopping && s.api === undefined) {
-      try {
-        const issued = await askToken(s, machineId);
-        if (stopped || s.stopping || s.api !== undefined) return;
-        useToken(s, issued);
-        sendPreparing(s);
-        return;
-      } catch (error) {
-        fault(s, error);
-        if (!retryable(error)) return;
-      }
-      await pause(s, wait);
-      wait = doubled(wait, STATE_RETRY_MAX_MS);
-    }
+    const issued = await retried(s, () => askToken(s, machineId), { goOn: wanted });
+    if (issued === undefined || !wanted()) return;
+    useToken(s, issued.value);
+    sendPreparing(s);
   };
   s.readyToken = {
     done: run(),

@@ -2,19 +2,15 @@
 // change or it ignored an interrupt, and another agent kind once the person picked one and the
 // session is idle.
 
-import type { AgentKind } from "@vorel/core";
-import { RestartFailed } from "../tables/index.js";
-import { dropCrew } from "./crew.js";
-import { pump } from "./drain.js";
+import { readyLine } from "@vorel/core";
+import { RestartFailed } from "../rules/index.js";
+import { dropCrew } from "./crewState.js";
 import { fault } from "./known.js";
 import { launch } from "./launch.js";
-import type { SessionState } from "./state.js";
+import { armPark } from "./park.js";
+import { armReady } from "./ready.js";
+import { type RestartHow, type SessionState, wanted } from "./state.js";
 import { quiet } from "./stop.js";
-
-export interface RestartHow {
-  keepAsks?: boolean;
-  kind?: AgentKind;
-}
 
 /** A launch that failed while the session ran: the session ends, and the host is told. */
 export async function launchFailed(s: SessionState, error: unknown): Promise<never> {
@@ -83,7 +79,7 @@ export function changeNow(s: SessionState): Promise<void> {
     })
     .then(() => {
       if (s.changing === run) s.changing = undefined;
-      pump(s);
+      s.steps.pump(s);
       tryChange(s);
     });
   s.changing = run;
@@ -101,15 +97,19 @@ export function tryChange(s: SessionState): void {
   void changeNow(s);
 }
 
-/** An interrupt ended: the agent's next settled state or its turn's end. */
-export function stopEnded(s: SessionState): void {
-  const stopped = s.stopped;
-  if (stopped === undefined) return;
-  s.stopped = undefined;
-  s.tools.clear();
-  s.subagents.clear();
-  s.github.clear();
-  s.writesPr.clear();
-  stopped.ended();
-  tryChange(s);
+/** Events wait for a parked session: the agent starts again on the stored conversation. */
+export async function wake(s: SessionState): Promise<void> {
+  s.parked = false;
+  const kind = wanted(s);
+  s.readyNext = readyLine({ starting: kind });
+  if (s.machineId !== undefined) armReady(s, s.machineId);
+  try {
+    await launch(s, { kind });
+  } catch (error) {
+    if (error instanceof RestartFailed) throw error;
+    await launchFailed(s, error);
+  }
+  // Still idle from before the park, the agent reports no new idle: a wake with nothing to hand
+  // over would otherwise keep its process for good.
+  if (s.current === "idle") armPark(s);
 }

@@ -5,7 +5,6 @@ import { PROJECT_SECRET_SESSION, projectSecretScope } from "@vorel/core";
 import type { TakenSecret } from "@vorel/protocol";
 import { planSecrets, type SecretListing, type SecretPlan } from "../secretPlan/index.js";
 import { fault, know } from "./known.js";
-import { restart } from "./restart.js";
 import type { SessionState } from "./state.js";
 
 export interface Taken {
@@ -126,6 +125,6 @@ export async function takeSecrets(s: SessionState): Promise<SecretPlan> {
   keepForProjects(s, person, values);
   let plan = planned(s, { kind: "unknown" }, { values, at: s.hooks.tick() });
   if (plan.pending.length > 0) plan = planned(s, await listedNow(s, machineId));
-  if (plan.restart) await restart(s);
+  if (plan.restart) await s.steps.restart(s);
   return plan;
 }

@@ -3,9 +3,9 @@
 
 import type { HostLine } from "@vorel/core";
 import type { SessionApi } from "@vorel/protocol";
-import { retryable, STATE_RETRY_MAX_MS, STATE_RETRY_MS } from "../tables/index.js";
-import { fault, knownNow } from "./known.js";
-import { canvasOf, doubled, type SessionState } from "./state.js";
+import { knownNow } from "./known.js";
+import { retried } from "./retry.js";
+import { canvasOf, type SessionState } from "./state.js";
 
 const NONE: SessionState["queuedValues"] = Object.freeze([]);
 
@@ -33,26 +33,20 @@ async function attempt(
   values: SessionState["queuedValues"],
   queued: Queued,
 ): Promise<void> {
-  let wait = STATE_RETRY_MS;
-  for (;;) {
-    const api = s.api;
-    if (api === undefined) return;
+  const send = async (api: SessionApi) => {
     s.queuedValues = values;
     try {
       await post(api);
-      return;
-    } catch (error) {
-      fault(s, error);
-      if (s.stopping || !retryable(error)) {
-        queued.dropped?.(error);
-        return;
-      }
     } finally {
       s.queuedValues = NONE;
     }
-    await pauseSends(s, wait);
-    wait = doubled(wait, STATE_RETRY_MAX_MS);
-  }
+  };
+  await retried(s, () => send(s.api as SessionApi), {
+    goOn: () => s.api !== undefined,
+    keepsOn: () => !s.stopping,
+    gaveUp: (error) => queued.dropped?.(error),
+    wait: (ms) => pauseSends(s, ms).then(() => true),
+  });
 }
 
 /** Queues a post on the session API; answers when it went out or was given up. */

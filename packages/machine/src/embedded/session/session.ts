@@ -15,6 +15,7 @@ import { idle } from "./idle.js";
 import { clean, fault, know } from "./known.js";
 import { marking } from "./marks.js";
 import { away, note, recovered, reportAgain, tell, untell } from "./outward.js";
+import { restart, tryChange } from "./restart.js";
 import { storedSecrets } from "./secrets.js";
 import { settings, update } from "./settings.js";
 import { harness, newState, type SessionState } from "./state.js";
@@ -33,6 +34,7 @@ function made(view: SessionView, options: SessionOptions, hooks: SessionHooks): 
     onError: options.onError ?? defaultOnError,
   };
   const s = newState(view, opts, hooks);
+  s.steps = { pump, restart, tryChange };
   const stored = storedSecrets(s);
   s.secrets = secretsFromStore(stored);
   for (const [name, value] of Object.entries(stored)) know(s, name, value);

@@ -4,7 +4,7 @@
 import { EMBEDDED_EFFORTS, isOneOf } from "@vorel/core";
 import type { SessionView } from "@vorel/protocol";
 import type { AgentConfigChange } from "../../agents/kit/index.js";
-import { RestartFailed, speedOf } from "../tables/index.js";
+import { RestartFailed, speedOf } from "../rules/index.js";
 import { fault } from "./known.js";
 import { restart, tryChange } from "./restart.js";
 import { planned } from "./secrets.js";
@@ -22,7 +22,7 @@ function given(next: Heard): Heard {
 }
 
 /** What the running agent must be told to run with `on`; nothing when it runs so already. */
-export function changeOf(before: RunsOn, on: RunsOn): AgentConfigChange {
+function changeOf(before: RunsOn, on: RunsOn): AgentConfigChange {
   const change: AgentConfigChange = {};
   if (on.model && on.model !== before.model) change.model = on.model;
   if (on.effort && on.effort !== before.effort && isOneOf(EMBEDDED_EFFORTS, on.effort)) {

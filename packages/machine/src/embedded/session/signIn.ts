@@ -4,11 +4,12 @@
 import { singleFlight, textOf } from "@vorel/core";
 import { FolderFailed, type SignInNeeded } from "../../projects/errors.js";
 import { SIGNED_IN } from "../lines/index.js";
-import { NO_CLI_LOOK_MS } from "../tables/index.js";
+import { NO_CLI_LOOK_MS } from "../rules/index.js";
 import { fault } from "./known.js";
 import { ensureApi } from "./ready.js";
+import { retried } from "./retry.js";
 import { sayLine } from "./sendQueue.js";
-import { askOver, flowEnded, putAsk, putUntilWritten, retried } from "./signInAsk.js";
+import { askOver, flowEnded, putAsk, putUntilWritten } from "./signInAsk.js";
 import { pause, type SessionState, untilStop } from "./state.js";
 import { queueState } from "./stateQueue.js";
 import type { GitHubFacility, GitHubSignIn } from "./types.js";

@@ -1,15 +1,11 @@
 // The GitHub sign-in ask on the server: put in the newer form first and in the plain form for an
 // older server, retried while the failure may pass, and set back to its button at an attempt's end.
 
-import { numberOf, textOf } from "@vorel/core";
-import {
-  canSucceed,
-  refusedByValidator,
-  STATE_RETRY_MAX_MS,
-  STATE_RETRY_MS,
-} from "../tables/index.js";
+import { backoffWaits, numberOf, textOf } from "@vorel/core";
+import { refusedByValidator, STATE_RETRY } from "../rules/index.js";
 import { fault } from "./known.js";
-import { doubled, pause, type SessionState } from "./state.js";
+import { retried } from "./retry.js";
+import type { SessionState } from "./state.js";
 
 /** The ask as the runner sends it. */
 export interface SignInAskBody {
@@ -75,28 +71,6 @@ export async function putAsk(
   return put(plain(ask));
 }
 
-/**
- * Runs `attempt` until it answers, pausing 1 s doubling to 30 s after each failure. Answers
- * nothing when stopping or on a failure that can't succeed.
- */
-export async function retried<T>(
-  s: SessionState,
-  attempt: () => Promise<T>,
-): Promise<T | undefined> {
-  let wait = STATE_RETRY_MS;
-  for (;;) {
-    if (s.stopping) return undefined;
-    try {
-      return await attempt();
-    } catch (error) {
-      fault(s, error);
-      if (!canSucceed(error)) return undefined;
-    }
-    await pause(s, wait);
-    wait = doubled(wait, STATE_RETRY_MAX_MS);
-  }
-}
-
 /** Puts the ask until a put succeeds; answers whether it did while not stopping. */
 export async function putUntilWritten(
   s: SessionState,
@@ -117,23 +91,21 @@ export async function flowEnded(
   given: { code: string | undefined; handled: number; unread: boolean },
 ): Promise<boolean> {
   let { code, handled, unread } = given;
-  let wait = STATE_RETRY_MS;
+  // Kept across the puts: only a press taken as handled starts the waits afresh.
+  const waits = backoffWaits(STATE_RETRY);
   for (;;) {
-    if (s.stopping) return false;
-    let answer: AskAnswer;
-    try {
-      answer = await putAsk(s, machineId, {
-        state: "signed_out",
-        handled,
-        ...(code === undefined ? {} : { ifCode: code }),
-      });
-    } catch (error) {
-      fault(s, error);
-      if (!canSucceed(error)) return false;
-      await pause(s, wait);
-      wait = doubled(wait, STATE_RETRY_MAX_MS);
-      continue;
-    }
+    const put = await retried(
+      s,
+      () =>
+        putAsk(s, machineId, {
+          state: "signed_out",
+          handled,
+          ...(code === undefined ? {} : { ifCode: code }),
+        }),
+      { waits },
+    );
+    if (put === undefined) return false;
+    const answer = put.value;
     const movedOn =
       code !== undefined &&
       !answer.written &&
@@ -148,7 +120,7 @@ export async function flowEnded(
       handled = answer.presses;
       code = undefined;
       unread = false;
-      wait = STATE_RETRY_MS;
+      waits.reset();
       continue;
     }
     return !s.stopping;

@@ -2,19 +2,33 @@
 // `Session` class only holds it and hands it to them.
 
 import { randomUUID } from "node:crypto";
-import type { AgentKind, BackgroundKind, Clock, CrewStep } from "@vorel/core";
+import {
+  type AgentKind,
+  type BackgroundKind,
+  type BackoffWaits,
+  backoffWaits,
+  type Clock,
+  type CrewStep,
+} from "@vorel/core";
 import type {
   IssuedSessionToken,
   ProjectAskAnswer,
   SessionApi,
   SessionView,
 } from "@vorel/protocol";
+import { backgroundClock } from "@vorel/protocol";
 import type { AgentHandle, AgentQuestion } from "../../agents/kit/index.js";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import type { SessionLiveData } from "../liveData/index.js";
+import {
+  DRAIN_RETRY,
+  NO_FAILURE,
+  newTurn,
+  STATE_RETRY,
+  type Turn,
+  type TurnFailure,
+} from "../rules/index.js";
 import type { SecretsState } from "../secretPlan/index.js";
 import type { StopPlan } from "../stopPlan/index.js";
-import { NO_FAILURE, newTurn, type Turn, type TurnFailure } from "../tables/index.js";
 import type { SessionTracer } from "../trace/index.js";
 import type { StopReason, TurnMark } from "../turns/index.js";
 import type { SessionWeb } from "../web/index.js";
@@ -80,11 +94,35 @@ export interface Carrying {
   carried: boolean;
 }
 
+/** How a restart goes: the open questions kept, another agent kind. */
+export interface RestartHow {
+  keepAsks?: boolean;
+  kind?: AgentKind;
+}
+
+/**
+ * The steps of the runner's upper modules that lower ones start: the drain's pump, a restart and
+ * an agent change. The session sets them once, so no lower module imports one above it.
+ */
+export interface SessionSteps {
+  pump(s: SessionState): void;
+  restart(s: SessionState, how?: RestartHow): Promise<void>;
+  tryChange(s: SessionState): void;
+}
+
+/** Steps of a state record no session has wired: nothing runs above the module at hand. */
+const UNWIRED: SessionSteps = {
+  pump() {},
+  async restart() {},
+  tryChange() {},
+};
+
 export interface SessionState {
   // identity
   view: SessionView;
   readonly opts: SessionOptions;
   readonly hooks: SessionHooks;
+  steps: SessionSteps;
   readonly clock: Clock;
   readonly id: string;
   trace: SessionTracer | undefined;
@@ -140,7 +178,8 @@ export interface SessionState {
   cursor: number | undefined;
   pumping: Promise<void> | undefined;
   pumpAgain: boolean;
-  drainRetryMs: number;
+  /** The waits of the drain's retry: 1 s doubling to 60 s, reset by a drain that succeeds. */
+  drainWaits: BackoffWaits;
   drainRetry: (() => void) | undefined;
   keptAsks: string[];
   /** A send id to the event ids it carried. */
@@ -177,7 +216,8 @@ export interface SessionState {
   states: Promise<void>;
   out: Promise<void>;
   stateRetry: (() => void) | undefined;
-  stateRetryMs: number;
+  /** The waits of the state queue's retry: 1 s doubling to 30 s, reset by a state sent. */
+  stateWaits: BackoffWaits;
   /** Ends the send queue's pause at once. */
   paused: (() => void) | undefined;
   beat: (() => void) | undefined;
@@ -266,7 +306,8 @@ export function newState(
     view,
     opts,
     hooks,
-    clock: opts.clock ?? SYSTEM_CLOCK,
+    steps: UNWIRED,
+    clock: opts.clock ?? backgroundClock,
     id: view.id,
     trace: undefined,
     heard: {},
@@ -314,7 +355,7 @@ export function newState(
     cursor: undefined,
     pumping: undefined,
     pumpAgain: false,
-    drainRetryMs: 1000,
+    drainWaits: backoffWaits(DRAIN_RETRY),
     drainRetry: undefined,
     keptAsks: [],
     untaken: new Map(),
@@ -340,7 +381,7 @@ export function newState(
     states: Promise.resolve(),
     out: Promise.resolve(),
     stateRetry: undefined,
-    stateRetryMs: 1000,
+    stateWaits: backoffWaits(STATE_RETRY),
     paused: undefined,
     beat: undefined,
     lastEventAt: 0,
@@ -412,15 +453,6 @@ export const isHelper = (s: SessionState): boolean =>
 /** The canvas the session works on. */
 export const canvasOf = (s: SessionState): string => s.view.canvas.id;
 
-/** Runs `run` every `ms` on the session's clock; answers the cancel. */
-export function every(clock: Clock, ms: number, run: () => void): () => void {
-  let cancel = clock.schedule(function tick() {
-    cancel = clock.schedule(tick, ms);
-    run();
-  }, ms);
-  return () => cancel();
-}
-
 /** A pause that a stop ends at once. */
 export function pause(s: SessionState, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -489,9 +521,6 @@ export function untilStop<T>(s: SessionState, signal: Promise<T>, onStop: T): Pr
 
 /** The agent kind the person wants: the view's, else the one that runs. */
 export const wanted = (s: SessionState): AgentKind => s.view.agent ?? harness(s);
-
-/** The next wait of a back-off: doubled, held at `max`. */
-export const doubled = (ms: number, max: number): number => Math.min(ms * 2, max);
 
 /** The time as an ISO text. */
 export const iso = (ms: number): string => new Date(ms).toISOString();

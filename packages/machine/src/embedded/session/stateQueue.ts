@@ -2,16 +2,10 @@
 // at a time; a report is never lost to a failure that may pass.
 
 import { singleFlight } from "@vorel/core";
-import {
-  collapseStates,
-  retryable,
-  STATE_RETRY_MAX_MS,
-  STATE_RETRY_MS,
-  STATES_KEPT,
-} from "../tables/index.js";
-import { busyCount, crewList } from "./crew.js";
+import { collapseStates, retryable, STATES_KEPT } from "../rules/index.js";
+import { busyCount, crewList } from "./crewState.js";
 import { fault } from "./known.js";
-import { doubled, iso, type SessionState } from "./state.js";
+import { iso, type SessionState } from "./state.js";
 import type { StateReport, StateRequest } from "./types.js";
 
 /** Raises a time to the latest stamped before; that becomes the latest. */
@@ -87,7 +81,7 @@ async function sendWaiting(s: SessionState): Promise<void> {
     if (report === undefined) return;
     try {
       await api.state(report);
-      s.stateRetryMs = STATE_RETRY_MS;
+      s.stateWaits.reset();
     } catch (error) {
       fault(s, error);
       if (!retryable(error)) continue;
@@ -99,10 +93,9 @@ async function sendWaiting(s: SessionState): Promise<void> {
 }
 
 /** One retry of the queue at a time, waiting 1 s doubling to 30 s. */
-export function armStateRetry(s: SessionState): void {
+function armStateRetry(s: SessionState): void {
   if (s.stateRetry !== undefined || (s.stopping && !s.goingAway)) return;
-  const wait = s.stateRetryMs;
-  s.stateRetryMs = doubled(wait, STATE_RETRY_MAX_MS);
+  const wait = s.stateWaits.next();
   s.stateRetry = s.clock.schedule(() => {
     s.stateRetry = undefined;
     void flushStates(s);

@@ -3,7 +3,7 @@
 
 import { planStop } from "../stopPlan/index.js";
 import type { StopReason } from "../turns/index.js";
-import { dropCrew } from "./crew.js";
+import { dropCrew } from "./crewState.js";
 import { markAtStartStop } from "./cut.js";
 import { fault } from "./known.js";
 import { marking } from "./marks.js";

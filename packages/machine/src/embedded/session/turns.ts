@@ -3,13 +3,13 @@
 
 import type { AgentEvent, TurnOutcome } from "../../agents/kit/index.js";
 import { REPLY_NUDGE } from "../lines/index.js";
-import { newTurn, retryable } from "../tables/index.js";
+import { newTurn, retryable } from "../rules/index.js";
 import { workLabel } from "../turns/index.js";
-import { busyCount, sendBackground } from "./crew.js";
-import { pump } from "./drain.js";
+import { sendBackground } from "./crew.js";
+import { busyCount } from "./crewState.js";
+import { stopEnded } from "./interrupt.js";
 import { fault } from "./known.js";
 import { markTurn, taskChanged, unmarkTurn } from "./marks.js";
-import { stopEnded, tryChange } from "./restart.js";
 import { say, sayLine } from "./sendQueue.js";
 import { canvasOf, harness, newLine, type SessionState } from "./state.js";
 import { queueState } from "./stateQueue.js";
@@ -74,7 +74,7 @@ export function endTurn(s: SessionState, outcome: TurnOutcome): void {
   if (outcome === "completed" && quietAfterHeard) {
     s.turn = newTurn(threadsSince(s, Number.NEGATIVE_INFINITY));
     s.owedReply = REPLY_NUDGE;
-    pump(s);
+    s.steps.pump(s);
     return;
   }
   const ending = turn.quietSeq ?? turn.lastSeq;
@@ -126,5 +126,5 @@ export function taskEvent(s: SessionState, event: Task): void {
   ) {
     queueState(s, { state, at: s.clock.now() });
   }
-  tryChange(s);
+  s.steps.tryChange(s);
 }

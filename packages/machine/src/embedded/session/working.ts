@@ -1,12 +1,13 @@
 // The agent's state as the canvas sees it: each reported state, the working state and its doing
 // line, and the working check that notices an agent gone quiet or a computer that slept.
 
+import { everyOn } from "@vorel/protocol";
 import { stuckLine } from "../lines/index.js";
-import { LOOK_EVERY_MS, QUIET_MS, SLEPT_MS, WORKING_EVERY_MS } from "../tables/index.js";
-import { doingNow } from "./crew.js";
+import { LOOK_EVERY_MS, QUIET_MS, SLEPT_MS, WORKING_EVERY_MS } from "../rules/index.js";
+import { doingNow } from "./crewState.js";
 import { armPark, clearPark } from "./park.js";
 import { sayLine } from "./sendQueue.js";
-import { type AgentState, every, harness, type SessionState } from "./state.js";
+import { type AgentState, harness, type SessionState } from "./state.js";
 import { queueState } from "./stateQueue.js";
 
 /** The quiet time of the running agent. */
@@ -66,7 +67,7 @@ function watch(s: SessionState): void {
   s.lookedAt = s.clock.now();
   if (s.current !== "working") return;
   const ms = Math.min(LOOK_EVERY_MS, workingEveryMs(s), quietMs(s));
-  s.beat = every(s.clock, ms, () => look(s));
+  s.beat = everyOn(s.clock, ms, () => look(s));
 }
 
 /** Ends the working check. */

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { putFile, tempFolder } from "@vorel/testkit";
@@ -160,5 +161,20 @@ describe("writing the usage-sharing choice", () => {
     const plain = join(await tempFolder(), "home-file");
     writeFileSync(plain, "");
     expect(() => writeUsageSharing(plain, false)).toThrow();
+  });
+
+  it("removes what writers killed before their rename left, and its own copy when the rename fails", async () => {
+    const home = await tempFolder();
+    const file = telemetryFile(home);
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    putFile(`${file}.${gone}.tmp`, '{"enabled":true}');
+    writeUsageSharing(home, false);
+    expect(readdirSync(join(home, ".vorel"))).toEqual(["telemetry.json"]);
+
+    // A folder with something in it at the settings file's name can't be renamed over.
+    const blocked = await tempFolder();
+    putFile(join(telemetryFile(blocked), "inside"), "x");
+    expect(() => writeUsageSharing(blocked, true)).toThrow();
+    expect(readdirSync(join(blocked, ".vorel"))).toEqual(["telemetry.json"]);
   });
 });

@@ -4,7 +4,8 @@
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { asFields, fieldOf, textOf } from "@vorel/core";
-import { jsonText, OWNER_ONLY, tempFileOf, writeFreshFileSync } from "../../files/atomic.js";
+import { OWNER_ONLY, writeFreshFileSync, writeJsonAtomicSync } from "../../files/atomic.js";
+import { readJsonFile, readJsonFileSync } from "../../files/read.js";
 
 /** The environment as the rules read it (the process environment, or a test's own record). */
 export type ConsentEnv = Readonly<Record<string, string | undefined>>;
@@ -32,11 +33,11 @@ export const TELEMETRY_OFF = {
 const FALSE_WORDS = new Set(["0", "false", "off", "no"]);
 
 /** "0", "false", "off" or "no", blanks around it and letter case aside. */
-export const isFalseWord = (value: string | undefined): boolean =>
+const isFalseWord = (value: string | undefined): boolean =>
   value !== undefined && FALSE_WORDS.has(value.trim().toLowerCase());
 
 /** Set, not blank and not a false word. */
-export const isTrueWord = (value: string | undefined): boolean =>
+const isTrueWord = (value: string | undefined): boolean =>
   value !== undefined && value.trim() !== "" && !isFalseWord(value);
 
 /** The settings file in `home`. */
@@ -44,30 +45,19 @@ export const telemetryFile = (home: string): string => join(home, ".vorel", "tel
 
 const readText = (path: string) => readFileSync(path, "utf8");
 
-const missing = (error: unknown) => fieldOf(error, "code") === "ENOENT";
-
 /** Why analytics are off, or undefined when they may run. Never fails. */
 export function telemetryOffBecause(
   env: ConsentEnv,
   home: string,
-  read: (path: string) => string = readText,
+  read?: (path: string) => string,
 ): string | undefined {
   if (isFalseWord(textOf(env, "VOREL_TELEMETRY"))) return TELEMETRY_OFF.variable;
   if (isTrueWord(textOf(env, "DO_NOT_TRACK"))) return TELEMETRY_OFF.doNotTrack;
   if (isTrueWord(textOf(env, "CI"))) return TELEMETRY_OFF.ci;
-  let text: string;
-  try {
-    text = read(telemetryFile(home));
-  } catch (error) {
-    return missing(error) ? undefined : TELEMETRY_OFF.unreadable;
-  }
-  let settings: unknown;
-  try {
-    settings = JSON.parse(text);
-  } catch {
-    return TELEMETRY_OFF.unreadable;
-  }
-  return fieldOf(settings, "enabled") === false ? TELEMETRY_OFF.setting : undefined;
+  const settings = readJsonFile(telemetryFile(home), read ? { read } : {});
+  if (settings.kind === "missing") return undefined;
+  if (settings.kind !== "value") return TELEMETRY_OFF.unreadable;
+  return fieldOf(settings.value, "enabled") === false ? TELEMETRY_OFF.setting : undefined;
 }
 
 const systemFiles: UsageSharingFiles = {
@@ -78,17 +68,14 @@ const systemFiles: UsageSharingFiles = {
 };
 
 // The members kept from the present file: those of a JSON object, else none.
-function keptMembers(files: UsageSharingFiles, file: string): Record<string, unknown> {
-  try {
-    return { ...asFields(JSON.parse(files.read(file))) };
-  } catch {
-    return {};
-  }
-}
+const keptMembers = (files: UsageSharingFiles, file: string): Record<string, unknown> => ({
+  ...asFields(readJsonFileSync(file, files === systemFiles ? {} : { read: files.read })),
+});
 
 /**
  * Records the person's choice in the settings file, keeping its other members. Each process
- * writes through a temporary file of its own, so two writers never share one.
+ * writes through a temporary file of its own, so two writers never share one; the write removes
+ * the copies of writers that are gone, and its own when the rename fails.
  */
 export function writeUsageSharing(
   home: string,
@@ -99,7 +86,10 @@ export function writeUsageSharing(
   const settings = keptMembers(files, file);
   settings.enabled = enabled;
   files.mkdir(join(home, ".vorel"));
-  const temp = tempFileOf(file, "pid");
-  files.write(temp, jsonText(settings, true), OWNER_ONLY);
-  files.rename(temp, file);
+  writeJsonAtomicSync(file, settings, {
+    pretty: true,
+    temp: "pid",
+    mode: OWNER_ONLY,
+    steps: { write: files.write, rename: files.rename },
+  });
 }

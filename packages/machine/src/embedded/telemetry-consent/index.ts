@@ -1,7 +1,5 @@
 export {
   type ConsentEnv,
-  isFalseWord,
-  isTrueWord,
   TELEMETRY_OFF,
   telemetryFile,
   telemetryOffBecause,

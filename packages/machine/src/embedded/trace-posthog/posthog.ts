@@ -1,7 +1,7 @@
 // Agent tracing bound to the product-analytics client.
 
+import type { Timers } from "@vorel/protocol";
 import { PostHog, type PostHogOptions } from "posthog-node";
-import type { Timers } from "../../timers.js";
 import { type ConsentEnv, telemetryOffBecause } from "../telemetry-consent/index.js";
 import { type AgentTracing, type Sharing, startTracing, type TraceSend } from "../trace/index.js";
 

@@ -1,7 +1,7 @@
 // The sender-free core of agent tracing: the gate, the held events and the chained sends.
 
 import { serial, silentLog } from "@vorel/core";
-import { ORDINARY_TIMERS } from "../../timers.js";
+import { ORDINARY_TIMERS } from "@vorel/protocol";
 import { EVERY_MS, FLUSH_MS, QUEUE_MAX } from "./constants.js";
 import { sessionTracer } from "./session.js";
 import type {

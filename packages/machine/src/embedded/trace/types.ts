@@ -1,6 +1,6 @@
 import type { AgentKind, Log } from "@vorel/core";
+import type { Timers } from "@vorel/protocol";
 import type { AgentEvent, TraceRecord } from "../../agents/kit/index.js";
-import type { Timers } from "../../timers.js";
 import type { Redactor } from "../redact/index.js";
 
 /** Whether the person shares usage: true, false, or unknown (no answer yet). */

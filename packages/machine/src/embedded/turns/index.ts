@@ -3,7 +3,7 @@ export { MAX_LABEL, workLabel } from "./label.js";
 export type { MarkedWork, StopReason, TurnMark, TurnStore } from "./mark.js";
 export { cutCallsNote, cutWorkNote, portsNote } from "./notes.js";
 export { type CutByUpdate, cutByUpdate, HEAD_COMMIT, readMark, readMarks } from "./read.js";
-export { fileTurnStore, memoryTurnStore, turnStoreOver } from "./store.js";
+export { fileTurnStore, memoryTurnStore } from "./store.js";
 export {
   CARRY_ON_CAUTION,
   CUT,

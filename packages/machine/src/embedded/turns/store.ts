@@ -12,7 +12,7 @@ const copy = (mark: TurnMark): TurnMark => JSON.parse(JSON.stringify(mark)) as T
  * The store over `marks`; `save` gets the whole record after each change and may throw. A change
  * that can't be saved is not kept, so setting the same mark again tries the write again.
  */
-export function turnStoreOver(
+function turnStoreOver(
   marks: Record<string, TurnMark>,
   save: (marks: Record<string, TurnMark>) => void,
 ): TurnStore {

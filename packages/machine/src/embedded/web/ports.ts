@@ -1,8 +1,7 @@
 // Whether anything answers on a local port, as a carried-on turn asks of the ports it showed.
 
 import type { Clock } from "@vorel/core";
-import { ANSWER_MS, LOOPBACKS } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { ANSWER_MS, backgroundClock, LOOPBACKS } from "@vorel/protocol";
 import { type ConnectLocal, isDialablePort } from "../relay/index.js";
 import { connectLocal } from "../relay/sockets.js";
 
@@ -26,7 +25,7 @@ export async function portAnswers(
 
 function answersOn(host: string, port: number, options: PortAnswersOptions): Promise<boolean> {
   const connect = options.connect ?? connectLocal;
-  const clock = options.clock ?? SYSTEM_CLOCK;
+  const clock = options.clock ?? backgroundClock;
   return new Promise<boolean>((resolve) => {
     let socket: ReturnType<ConnectLocal>;
     try {

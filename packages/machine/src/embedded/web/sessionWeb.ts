@@ -1,14 +1,15 @@
 // The relayed ports of one canvas session: one relay link per wanted port, asked of the server
 // one round at a time, with the retry rules of a port that sleeps, starts, is refused or drops.
 
-import { type Clock, type Log, numberOf, textOf } from "@vorel/core";
+import { type Clock, type Log, textOf } from "@vorel/core";
 import {
+  backgroundClock,
   defaultRetryMs,
+  isApiError,
   RELAY_CLOSE_PORT_TAKEN,
   RELAY_CLOSE_REPLACED,
   STEADY_MS,
 } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
 import type { RelayLink, RelayOptions } from "../relay/index.js";
 import { logEvent } from "../relay/ports.js";
 
@@ -51,10 +52,8 @@ const REFUSALS: readonly number[] = [404, 409];
 
 /** The code of a protocol failure that gives the port up, told apart by name across packages. */
 function refusal(error: unknown): string | undefined {
-  if (!(error instanceof Error) || error.name !== "ApiError") return undefined;
-  const status = numberOf(error, "status");
-  if (status === undefined || !REFUSALS.includes(status)) return undefined;
-  return textOf(error, "code") ?? String(status);
+  if (!isApiError(error, REFUSALS)) return undefined;
+  return textOf(error, "code") ?? String(error.status);
 }
 
 export class SessionWeb {
@@ -66,7 +65,7 @@ export class SessionWeb {
 
   constructor(options: SessionWebOptions) {
     this.#options = options;
-    this.#clock = options.clock ?? SYSTEM_CLOCK;
+    this.#clock = options.clock ?? backgroundClock;
     this.#retryMs = options.retryMs ?? defaultRetryMs;
   }
 

@@ -12,9 +12,9 @@ import {
   repositoryFolder,
   tempFolder,
 } from "@vorel/testkit";
+import { type RunnerDeps, systemRunner } from "../../process/quietRunner.js";
 import { cowCopier } from "../copy/index.js";
 import { createGit, type Git } from "../git/index.js";
-import { type RunnerDeps, systemRunner } from "../runner.js";
 import { Checkouts } from "./checkouts.js";
 
 export const WIDGETS = "https://github.com/acme/widgets.git";

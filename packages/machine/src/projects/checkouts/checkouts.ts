@@ -1,16 +1,16 @@
 // The projects side's source clones and canvas worktrees, over the one git runner and the copier.
 
 import { type Clock, type Log, silentLog } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock } from "@vorel/protocol";
+import { systemRunner } from "../../process/quietRunner.js";
 import { checkBranch } from "../branches.js";
 import { type Copier, cowCopier } from "../copy/index.js";
 import type { Git } from "../git/index.js";
 import { checkRemote } from "../remotes.js";
-import { systemRunner } from "../runner.js";
 import { clone, fetchEither, type Heard, type Over } from "./clone.js";
 import { type FetchInFlight, holdsGit, type Kit } from "./kit.js";
 import { seed } from "./seed.js";
-import { fastForward, readySource, type SourceOptions } from "./source.js";
+import { cloneOrFetch, fastForward, type SourceOptions } from "./source.js";
 import { type OriginStanding, pullBranch, standingOf } from "./standing.js";
 import {
   type BranchOffOptions,
@@ -48,7 +48,7 @@ export class Checkouts implements Kit {
     this.git = deps.git;
     this.platform = deps.platform ?? process.platform;
     this.copier = deps.copier ?? cowCopier(systemRunner(), this.platform);
-    this.clock = deps.clock ?? SYSTEM_CLOCK;
+    this.clock = deps.clock ?? backgroundClock;
     this.log = deps.log ?? silentLog;
   }
 
@@ -69,7 +69,7 @@ export class Checkouts implements Kit {
 
   /** Makes `source` a fresh clone of `remote`; answers origin's default branch. */
   source(remote: string, source: string, options?: SourceOptions): Promise<string> {
-    return readySource(this, remote, source, options);
+    return cloneOrFetch(this, remote, source, options);
   }
 
   async clone(url: string, partial: string, progress?: Heard, over?: Over): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { CommandRunner } from "../../process/quietRunner.js";
 import { createGit } from "../git/index.js";
-import type { CommandRunner } from "../runner.js";
 import { Checkouts } from "./checkouts.js";
 
 /** Checkouts over a runner that records every run; nothing here may reach it. */

@@ -5,11 +5,11 @@
 
 import { fileURLToPath } from "node:url";
 import type { SessionView } from "@vorel/protocol";
+import { type CommandRunner, systemRunner } from "../../process/quietRunner.js";
 import { cowCopier } from "../copy/index.js";
 import { createGit } from "../git/index.js";
 import { GitHub } from "../github/index.js";
 import { Layout, LayoutStore } from "../layout/index.js";
-import { type CommandRunner, systemRunner } from "../runner.js";
 import { newContext } from "../service/context.js";
 import { folderFor } from "../service/folders.js";
 import { Checkouts } from "./checkouts.js";

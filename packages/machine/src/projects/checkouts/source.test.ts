@@ -2,8 +2,8 @@ import { mkdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { eventually, manualClock, repositoryFolder, useGitHarness } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
+import { SILENT_MS } from "../../process/quietRunner.js";
 import { NOT_SIGNED_IN } from "../git/index.js";
-import { SILENT_MS } from "../runner.js";
 import { rig, SSH_WIDGETS, there, tipOf, WIDGETS } from "./checkouts.fixture.js";
 import { SOURCE_TAKEN, TRIES_FILE } from "./constants.js";
 

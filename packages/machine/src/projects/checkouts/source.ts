@@ -93,7 +93,7 @@ async function fetchWhenStale(
 }
 
 /** Makes `source` a fresh clone of `remote`; answers origin's default branch. */
-export async function readySource(
+export async function cloneOrFetch(
   kit: Kit,
   remote: string,
   source: string,

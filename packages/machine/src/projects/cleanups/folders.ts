@@ -72,7 +72,7 @@ export function visitedProjects(layout: Layout): VisitedProject[] {
 }
 
 /** Whether a folder name in a project's folder is a canvas's: not a source's, not being built. */
-export function isCanvasName(name: string): boolean {
+function isCanvasName(name: string): boolean {
   return name !== SOURCE && !name.startsWith(`${SOURCE}.`) && !name.endsWith(PARTIAL);
 }
 

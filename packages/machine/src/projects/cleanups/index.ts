@@ -1,7 +1,6 @@
 export {
   type CleanupOptions,
-  changedLately,
   leftoversIn,
   removeCopyLeftovers,
 } from "./leftovers.js";
-export { copiedFrom, copiedWorktree, removeCopiedCheckouts } from "./worktrees.js";
+export { copiedWorktree, removeCopiedCheckouts } from "./worktrees.js";

@@ -1,7 +1,7 @@
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { type Clock, type Log, silentLog } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock } from "@vorel/protocol";
 import { isCopyLeftover, isDependencyFolder } from "../copy/names.js";
 import { CLONE_MS, type TreeRemove } from "../copy/remover.js";
 import { shown } from "../found/list.js";
@@ -37,7 +37,7 @@ export async function leftoversIn(top: string): Promise<string[]> {
  * Whether a leftover was changed within `CLONE_MS`: a copy still running may be writing it. Its
  * status change time counts too, since a finished clone sets the folder's times back to the source's.
  */
-export async function changedLately(path: string, now: number): Promise<boolean> {
+async function changedLately(path: string, now: number): Promise<boolean> {
   try {
     const stats = await lstat(path);
     return now - Math.max(stats.mtimeMs, stats.ctimeMs) < CLONE_MS;
@@ -53,7 +53,7 @@ export async function removeLeftover(
   home: string,
   options: CleanupOptions,
 ): Promise<boolean> {
-  if (await changedLately(path, (options.clock ?? SYSTEM_CLOCK).now())) {
+  if (await changedLately(path, (options.clock ?? backgroundClock).now())) {
     (options.log ?? silentLog)(
       `left ${shown(home, path)} for now: it changed in the last 10 minutes`,
     );

@@ -31,7 +31,7 @@ const GITDIR = "gitdir: ";
  * When the worktree folder at `path` is a copy of a worktree of `source`, the ".git" its entry
  * names (the worktree's own place); otherwise undefined.
  */
-export function copiedFrom(source: string, path: string): string | undefined {
+function copiedFrom(source: string, path: string): string | undefined {
   const dotGit = join(path, ".git");
   const line = smallFile(dotGit)
     ?.split(/\r?\n/)

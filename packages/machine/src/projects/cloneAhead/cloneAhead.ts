@@ -6,8 +6,7 @@
 
 import type { MachineCheckoutRow, MachineProjectRow } from "@vorel/client";
 import type { Log } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_TIMERS, type Timers } from "../../timers.js";
+import { SYSTEM_TIMERS, systemLog, type Timers } from "@vorel/protocol";
 import type { CheckoutState, RepoProject } from "../service/index.js";
 
 /** The waits before the 1st, 2nd, 3rd and every later retry of network-only failures in a row. */
@@ -43,7 +42,7 @@ export interface CloneAheadOptions {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A failed state whose problems are all, and at least one, the network's. */
-export const networkOnly = (state: CheckoutState | null): boolean =>
+const networkOnly = (state: CheckoutState | null): boolean =>
   state?.state === "failed" &&
   state.problems.length > 0 &&
   state.problems.every((problem) => problem === "network");

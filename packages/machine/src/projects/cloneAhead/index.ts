@@ -3,5 +3,4 @@ export {
   CloneAhead,
   type CloneAheadOptions,
   NETWORK_RETRY_MS,
-  networkOnly,
 } from "./cloneAhead.js";

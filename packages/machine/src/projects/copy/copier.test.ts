@@ -14,7 +14,7 @@ import {
 import { join } from "node:path";
 import { putFile, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { type CommandRunner, systemRunner } from "../runner.js";
+import { type CommandRunner, systemRunner } from "../../process/quietRunner.js";
 import { copyTempOf, cowCopier, publish } from "./copier.js";
 import { COPY_LEFTOVER } from "./names.js";
 import { CLONE_MS, treeRemover } from "./remover.js";

@@ -5,7 +5,7 @@
 import { constants } from "node:fs";
 import { cp, link, lstat, mkdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import type { CommandRunner } from "../runner.js";
+import type { CommandRunner } from "../../process/quietRunner.js";
 import { vorelTag } from "./names.js";
 import { CLONE_MS, hasSystemTools, treeRemover } from "./remover.js";
 

@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { CommandRunner } from "../runner.js";
+import type { CommandRunner } from "../../process/quietRunner.js";
 
 /** The overall limit of one system copy or remove command. */
 export const CLONE_MS = 600_000;

@@ -10,10 +10,10 @@ import {
 import { join } from "node:path";
 import { gitEnv, localCheckout, putFile, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
+import { systemRunner } from "../../process/quietRunner.js";
 import { Refused } from "../errors.js";
 import { createGit, type Git } from "../git/index.js";
 import { NOT_INSIDE, NOT_PORTABLE } from "../paths.js";
-import { systemRunner } from "../runner.js";
 import {
   copyEnvFrom,
   envPaths,

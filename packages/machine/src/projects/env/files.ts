@@ -98,10 +98,38 @@ export async function writeEnv(target: string, contents: string | Uint8Array): P
   await writeFileAtomic(target, contents, { mode: OWNER_ONLY, temp: "vorel", makeFolders: true });
 }
 
+/** Runs right before each write or removal in a checkout; throws to stop it. */
+export type BeforeChange = () => void;
+
+const noCheck: BeforeChange = () => {};
+
+/**
+ * Writes the env file `rel` of the checkout `source` once `envTarget` accepts it, with the
+ * contents `contents` gives. The target is resolved again after `before`, right before the write,
+ * since git's check takes a while and the folders may change meanwhile.
+ */
+export async function putEnv(
+  git: Git,
+  source: string,
+  rel: string,
+  contents: () => Promise<string | Uint8Array>,
+  before: BeforeChange = noCheck,
+): Promise<void> {
+  await envTarget(git, source, rel);
+  const bytes = await contents();
+  before();
+  await writeEnv(inside(source, rel), bytes);
+}
+
 /** Removes the env file `rel` of the checkout; a missing one is no failure. */
-export async function removeEnv(source: string, rel: string): Promise<void> {
+export async function removeEnv(
+  source: string,
+  rel: string,
+  before: BeforeChange = noCheck,
+): Promise<void> {
   const target = inside(source, rel);
   if (!envFileName(lastName(rel))) throw new Refused(NOT_ENV_FILE);
+  before();
   await unlink(target).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== "ENOENT") throw error;
   });
@@ -112,12 +140,16 @@ export async function removeEnv(source: string, rel: string): Promise<void> {
  * what is there, and answers how many it wrote. A file refused at any step is passed over; any
  * other failure ends the copy. The bytes are copied as they are.
  */
-export async function copyEnvFrom(git: Git, from: string, source: string): Promise<number> {
+export async function copyEnvFrom(
+  git: Git,
+  from: string,
+  source: string,
+  before: BeforeChange = noCheck,
+): Promise<number> {
   let written = 0;
   for (const entry of await listEnv(git, from)) {
     try {
-      const target = await envTarget(git, source, entry.path);
-      await writeEnv(target, await readEnvBytes(inside(from, entry.path)));
+      await putEnv(git, source, entry.path, () => readEnvBytes(inside(from, entry.path)), before);
       written += 1;
     } catch (error) {
       if (!isRefused(error)) throw error;

@@ -8,11 +8,13 @@ export {
   readAgentEnv,
 } from "./agent.js";
 export {
+  type BeforeChange,
   copyEnvFrom,
   type EnvFileEntry,
   envPaths,
   envTarget,
   listEnv,
+  putEnv,
   readEnvFile,
   removeEnv,
   writeEnv,

@@ -8,7 +8,7 @@ import { type FileHandle, open } from "node:fs/promises";
 const READ_ONLY = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** Opens `path` read-only without following a link; the opening's failure is thrown as it is. */
-export function openNoFollow(path: string): Promise<FileHandle> {
+function openNoFollow(path: string): Promise<FileHandle> {
   return open(path, READ_ONLY);
 }
 
@@ -19,7 +19,7 @@ export interface Bounded {
 }
 
 /** Up to `limit` bytes of the open file, and whether there was more. */
-export async function readUpTo(handle: FileHandle, limit: number): Promise<Bounded> {
+async function readUpTo(handle: FileHandle, limit: number): Promise<Bounded> {
   const buffer = Buffer.alloc(limit + 1);
   let length = 0;
   while (length < buffer.length) {

@@ -2,9 +2,9 @@ import { existsSync, linkSync, mkdirSync, symlinkSync, writeFileSync } from "nod
 import { join } from "node:path";
 import { gitEnv, localCheckout, putFile, tempFolder } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
+import { systemRunner } from "../../process/quietRunner.js";
 import { createGit, type Git } from "../git/index.js";
 import { NOT_INSIDE } from "../paths.js";
-import { systemRunner } from "../runner.js";
 import { envVarNames, mcpServersIn, readAgentEnv } from "./agent.js";
 import { readEnvFile } from "./files.js";
 import { CANT_BRING_OVER, FOLDER_NOT_IN_CHECKOUT, NOT_ENV_FILE, TOO_LARGE } from "./messages.js";

@@ -100,7 +100,7 @@ function peerKey(peer: string): KeyObject {
 }
 
 /** The compact JSON text the derivation is bound to. */
-export function transferInfo(transfer: TransferIds): string {
+function transferInfo(transfer: TransferIds): string {
   return JSON.stringify([SEALING_LABEL, transfer.projectId, transfer.sourceId, transfer.targetId]);
 }
 

@@ -161,6 +161,9 @@ export interface Rig {
   sourceCheckout: Checkout;
   targetCheckout: Checkout;
   ends: CallEnd[];
+  /** The lines each side logged. */
+  sourceLog: string[];
+  targetLog: string[];
   /** Set before the send to change what is relayed. */
   tamper: Tamper | undefined;
   receives(): LoggedRequest[];
@@ -208,14 +211,24 @@ export async function rig(harness: GitHarness, options: RigOptions = {}): Promis
   const relayed = new Promise<unknown>((resolve) => {
     relay = resolve;
   });
+  const sourceLog: string[] = [];
+  const targetLog: string[] = [];
   const self: Rig = {
     server,
     clock,
-    source: new EnvTransfers(SOURCE, calls, sourceCheckout, { clock }),
-    target: new EnvTransfers(TARGET, calls, targetCheckout, { clock }),
+    source: new EnvTransfers(SOURCE, calls, sourceCheckout, {
+      clock,
+      log: (line) => sourceLog.push(line),
+    }),
+    target: new EnvTransfers(TARGET, calls, targetCheckout, {
+      clock,
+      log: (line) => targetLog.push(line),
+    }),
     sourceCheckout,
     targetCheckout,
     ends,
+    sourceLog,
+    targetLog,
     tamper: undefined,
     receives: () => server.requestsTo("POST", RECEIVE),
     sends: () => server.requestsTo("POST", SEND),

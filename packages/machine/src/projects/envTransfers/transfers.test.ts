@@ -210,6 +210,88 @@ describe("what the source reports", () => {
   });
 });
 
+describe("why a transfer failed, in the log", () => {
+  const failure = (line: string | undefined) =>
+    JSON.parse((line ?? "").replace(/^env_transfer_failed /, "")) as Record<string, unknown>;
+
+  it("logs each step that failed with its reason, and never the files", async () => {
+    const r = await rig(harness);
+    await chosenFiles(r);
+    r.tamper = forged(".env", ".env.prod");
+    await r.run();
+    expect(r.targetLog).toHaveLength(1);
+    expect(r.targetLog[0]).toMatch(/^env_transfer_failed /);
+    expect(failure(r.targetLog[0])).toEqual({
+      transfer: "t1",
+      step: "bring",
+      reason: "The transfer contains a different selection.",
+    });
+    expect(r.sourceLog).toEqual([]);
+    expect([...r.targetLog, ...r.sourceLog].join("\n")).not.toContain("swordfish");
+  });
+
+  it.each<[string, (r: Rig) => Promise<void>, "source" | "target", string, RegExp]>([
+    [
+      "a target without a checkout of the project",
+      (r) =>
+        r.target.act(transferRow({ projectId: "p1" }), { ...project, remoteUrl: "x" }, never()),
+      "target",
+      "checkout",
+      /./,
+    ],
+    [
+      "a refused receive",
+      async (r) => {
+        r.server.once("POST", RECEIVE, {
+          status: 409,
+          body: { error: { code: "expired", message: "Gone." } },
+        });
+        await r.target.act(transferRow(), project, never());
+      },
+      "target",
+      "receive",
+      /^Gone\.$/,
+    ],
+    [
+      "a chosen file no longer in the source's checkout",
+      (r) => r.source.act(ready(envKeyPair().publicKey), project, never()),
+      "source",
+      "export",
+      /./,
+    ],
+    [
+      "a failed send",
+      async (r) => {
+        await chosenFiles(r);
+        r.server.once("POST", SEND, { status: 500 });
+        await r.source.act(ready(envKeyPair().publicKey), project, never());
+      },
+      "source",
+      "send",
+      /500/,
+    ],
+    [
+      "a failed finish",
+      async (r) => {
+        r.server.once("POST", FINISH, { status: 500 });
+        await r.source.act(ready("A".repeat(43)), project, never());
+      },
+      "source",
+      "finish",
+      /500/,
+    ],
+  ])("%s", async (_why, arrange, side, step, reason) => {
+    const r = await rig(harness);
+    await arrange(r);
+    const lines = side === "source" ? r.sourceLog : r.targetLog;
+    const logged = lines.map(failure);
+    expect(logged.map((f) => f.step)).toContain(step);
+    const said = logged.find((f) => f.step === step);
+    expect(said).toMatchObject({ transfer: "t1" });
+    expect(String(said?.reason)).toMatch(reason);
+  });
+});
+
 describe("following the rows", () => {
   it("does nothing until both lists are known", async () => {
     const r = await rig(harness);

@@ -2,19 +2,22 @@
 // rows of `machine.projects` and acts once on each row it has a part in, while the row is listed.
 
 import type { MachineEnvTransferRow, MachineProjectRow } from "@vorel/client";
-import { type Clock, ENV_TRANSFER_MS } from "@vorel/core";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { type Clock, ENV_TRANSFER_MS, eventLog, type Log } from "@vorel/core";
+import { backgroundClock, systemLog } from "@vorel/protocol";
 import {
   actOn,
   type EnvTransferCalls,
   type EnvTransferProjects,
   type RowWork,
+  reasonOf,
   type TransferProject,
 } from "./work.js";
 
 export interface EnvTransfersDeps {
   /** Times each row's work; by default its timers never keep the process alive. */
   clock?: Clock;
+  /** Hears why a row's work failed; its sink redacts. */
+  log?: Log;
 }
 
 const timedOut = () => new DOMException("The env transfer ran out of time.", "TimeoutError");
@@ -34,8 +37,8 @@ export class EnvTransfers {
     projects: EnvTransferProjects,
     deps: EnvTransfersDeps = {},
   ) {
-    this.#work = { machineId, calls: group, projects };
-    this.#clock = deps.clock ?? SYSTEM_CLOCK;
+    this.#work = { machineId, calls: group, projects, log: eventLog(deps.log ?? systemLog) };
+    this.#clock = deps.clock ?? backgroundClock;
   }
 
   /** The latest transfer rows and project rows; either may be not yet known. */
@@ -72,8 +75,9 @@ export class EnvTransfers {
   ): Promise<void> {
     try {
       await actOn(this.#work, row, project, signal);
-    } catch {
-      // Nothing is shown or logged; the server learns the outcome from `finish` or the time-out.
+    } catch (error) {
+      // Nothing is shown; the server learns the outcome from `finish` or the time-out.
+      this.#work.log("env_transfer_failed", { transfer: row.id, reason: reasonOf(error) });
     }
   }
 

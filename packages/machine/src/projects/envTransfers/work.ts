@@ -1,9 +1,9 @@
 // The work of one transfer row on this computer, as its target (give a key, receive, open, check,
-// import, finish) or as its source (export, seal, send). Nothing is shown or logged here: the
-// server learns the outcome through `finish`, or through the transfer running out.
+// import, finish) or as its source (export, seal, send). Nothing is shown here: the server learns
+// the outcome through `finish`, or through the transfer running out; the log says why one failed.
 
 import type { MachineEnvTransferRow } from "@vorel/client";
-import { type SealedEnv, SealedEnvSchema, SelectedEnvPaths } from "@vorel/core";
+import { type EventLog, type SealedEnv, SealedEnvSchema, SelectedEnvPaths } from "@vorel/core";
 import { Refused } from "../errors.js";
 import { envKeyPair, openEnv, type PlainEnvFile, sealEnv, zeroed } from "./sealing.js";
 
@@ -58,10 +58,33 @@ export interface RowWork {
   machineId: string;
   calls: EnvTransferCalls;
   projects: EnvTransferProjects;
+  log: EventLog;
+}
+
+/** The step of a row's work that failed. */
+export type TransferStep = "checkout" | "receive" | "bring" | "finish" | "export" | "send";
+
+/** The most characters of a failure's words in the log. */
+const REASON_MAX = 500;
+
+/** The failure's own words, bounded: never the files, which no failure carries. */
+export function reasonOf(error: unknown): string {
+  const said = error instanceof Error ? error.message || error.name : String(error);
+  return said.length > REASON_MAX ? `${said.slice(0, REASON_MAX - 1)}…` : said;
+}
+
+/** Logs why a step of the row's work failed. */
+export function failed(
+  work: RowWork,
+  row: MachineEnvTransferRow,
+  step: TransferStep,
+  error: unknown,
+): void {
+  work.log("env_transfer_failed", { transfer: row.id, step, reason: reasonOf(error) });
 }
 
 /** Exactly the chosen paths: as many files as distinct paths, each one of them, none twice. */
-export function checkSelection(files: readonly PlainEnvFile[], paths: readonly unknown[]): void {
+function checkSelection(files: readonly PlainEnvFile[], paths: readonly unknown[]): void {
   const chosen = new Set<unknown>(paths);
   const seen = new Set<string>();
   for (const file of files) {
@@ -79,7 +102,9 @@ async function finish(
   signal: AbortSignal,
 ) {
   if (signal.aborted) return;
-  await work.calls.finish(work.machineId, row.id, brought, signal).catch(() => undefined);
+  await work.calls
+    .finish(work.machineId, row.id, brought, signal)
+    .catch((error: unknown) => failed(work, row, "finish", error));
 }
 
 /** Opens, checks and imports what the source sent; answers whether the files were brought. */
@@ -99,7 +124,8 @@ async function bring(
     checkSelection(files, row.paths);
     await work.projects.importEnv(project, root, files, signal);
     return true;
-  } catch {
+  } catch (error) {
+    failed(work, row, "bring", error);
     return false;
   } finally {
     zeroed(files);
@@ -107,22 +133,34 @@ async function bring(
 }
 
 /** As the target: without a checkout to take the files, or without the source's answer, nothing. */
-export async function receiveFiles(
+async function receiveFiles(
   work: RowWork,
   row: MachineEnvTransferRow,
   project: TransferProject,
   signal: AbortSignal,
 ): Promise<void> {
-  const root = await work.projects.envTransferRoot(project);
+  let root: string;
+  try {
+    root = await work.projects.envTransferRoot(project);
+  } catch (error) {
+    failed(work, row, "checkout", error);
+    return;
+  }
   const keys = envKeyPair();
   if (signal.aborted) return;
-  const answer = await work.calls.receive(work.machineId, row.id, keys.publicKey, signal);
+  let answer: unknown;
+  try {
+    answer = await work.calls.receive(work.machineId, row.id, keys.publicKey, signal);
+  } catch (error) {
+    failed(work, row, "receive", error);
+    return;
+  }
   const brought = await bring(work, row, project, root, keys, answer, signal);
   await finish(work, row, brought, signal);
 }
 
 /** As the source: a failed export or sealing is finished as not brought; a failed send is left. */
-export async function sendFiles(
+async function sendFiles(
   work: RowWork,
   row: MachineEnvTransferRow,
   project: TransferProject,
@@ -134,14 +172,17 @@ export async function sendFiles(
   try {
     files = await work.projects.exportEnv(project, SelectedEnvPaths.parse(row.paths));
     sealed = sealEnv(row, receiverKey, files);
-  } catch {
+  } catch (error) {
+    failed(work, row, "export", error);
     await finish(work, row, false, signal);
     return;
   } finally {
     zeroed(files);
   }
   if (signal.aborted) return;
-  await work.calls.send(work.machineId, row.id, sealed, signal);
+  await work.calls
+    .send(work.machineId, row.id, sealed, signal)
+    .catch((error: unknown) => failed(work, row, "send", error));
 }
 
 /** The work a row asks of this computer in its role, if any. */

@@ -8,7 +8,7 @@ import {
   useGitHarness,
 } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { SILENT_MS, systemRunner } from "../runner.js";
+import { SILENT_MS, systemRunner } from "../../process/quietRunner.js";
 import { NOT_SIGNED_IN } from "./classify.js";
 import { createGit, type Git } from "./git.js";
 import type { GitProgress } from "./progress.js";

@@ -1,14 +1,14 @@
 import { manualClock } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
-import { GitFailed, GitMissing } from "../errors.js";
-import { GIT_TRANSPORTS } from "../remotes.js";
 import {
   type CommandOptions,
   type CommandRunner,
   QUICK_MS,
   type RunResult,
   SILENT_MS,
-} from "../runner.js";
+} from "../../process/quietRunner.js";
+import { GitFailed, GitMissing } from "../errors.js";
+import { GIT_TRANSPORTS } from "../remotes.js";
 import { NOT_SIGNED_IN } from "./classify.js";
 import { APPLE_GIT, createGit, ENGLISH, type Git, type GitDeps, NO_GIT } from "./git.js";
 import { KEYS_FRESH_MS, SSH_CONFIG_MS } from "./identity.js";

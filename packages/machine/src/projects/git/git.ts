@@ -1,7 +1,5 @@
 import { type Clock, type NormalizedRemote, normalizeRemote } from "@vorel/core";
 import { systemClock } from "@vorel/protocol";
-import { GitFailed, GitMissing } from "../errors.js";
-import { GIT_TRANSPORTS } from "../remotes.js";
 import {
   type CommandOptions,
   type CommandRunner,
@@ -9,7 +7,9 @@ import {
   QUICK_MS,
   type RunResult,
   SILENT_MS,
-} from "../runner.js";
+} from "../../process/quietRunner.js";
+import { GitFailed, GitMissing } from "../errors.js";
+import { GIT_TRANSPORTS } from "../remotes.js";
 import { APPLE_STUB, NOT_SIGNED_IN, TALKS_TO_REMOTE, transportFailure } from "./classify.js";
 import {
   hostnameIn,
@@ -142,7 +142,7 @@ export function failureOf(args: readonly string[], result: RunResult, failing: s
 }
 
 /** The default branch and branch names in `ls-remote --symref` output. */
-export function branchesIn(output: string): RemoteBranches {
+function branchesIn(output: string): RemoteBranches {
   const found: RemoteBranches = { defaultBranch: undefined, branches: [] };
   for (const line of output.split("\n")) {
     const head = /^ref: refs\/heads\/(\S+)\s+HEAD$/.exec(line.trim());

@@ -11,7 +11,6 @@ export {
 } from "./classify.js";
 export {
   APPLE_GIT,
-  branchesIn,
   createGit,
   DETAIL_MAX,
   detailOf,

@@ -9,8 +9,12 @@ import {
   temporaryHost,
 } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
+import {
+  type CommandOptions,
+  type CommandRunner,
+  systemRunner,
+} from "../../process/quietRunner.js";
 import { GhUnavailable, GitHubFailed, Superseded, ViewUnavailable } from "../errors.js";
-import { type CommandOptions, type CommandRunner, systemRunner } from "../runner.js";
 import { ghIn } from "./finding.js";
 import { GitHub, type GitHubOptions } from "./github.js";
 import {

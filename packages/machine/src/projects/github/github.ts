@@ -1,11 +1,11 @@
-// The one component that runs gh: its state, install, repositories, pull-request view, device
-// sign-in, and what the signed-in account can see.
+// The projects' gh: its state, install, repositories, pull-request view, device sign-in, and
+// what the signed-in account can see. The pull-request watcher and live-data commands run gh too,
+// through the quiet runner and the agents' shell runner.
 
 import { joinInFlight, type Log, listeners, sleep } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_CLOCK } from "../../timers.js";
+import { backgroundClock, systemLog } from "@vorel/protocol";
+import type { CommandRunner, RunResult } from "../../process/quietRunner.js";
 import type { PullRequestView } from "../pullRequestView/index.js";
-import type { CommandRunner, RunResult } from "../runner.js";
 import {
   type Budget,
   type Env,
@@ -82,8 +82,8 @@ export function GitHub(
     env,
     log,
     installer: options.installer ?? (async () => null),
-    now: options.now ?? SYSTEM_CLOCK.now,
-    wait: options.wait ?? ((ms) => sleep(SYSTEM_CLOCK, ms)),
+    now: options.now ?? backgroundClock.now,
+    wait: options.wait ?? ((ms) => sleep(backgroundClock, ms)),
     platform: options.platform ?? process.platform,
     listeners: listeners<GitHubState>((error) =>
       log(

@@ -4,7 +4,6 @@ export type { Budget as GitHubBudgetPart, SignInFlow } from "./kit.js";
 export {
   deviceCodeIn,
   exactName,
-  gistOf,
   loginIn,
   matching,
   rank,
@@ -13,5 +12,5 @@ export {
   sightOf,
   withoutTokens,
 } from "./reading.js";
-export { LOGIN_ARGS, signInEnv } from "./signIn.js";
+export { LOGIN_ARGS } from "./signIn.js";
 export * from "./words.js";

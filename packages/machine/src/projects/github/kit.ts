@@ -3,7 +3,7 @@
 import type { Listeners, Log } from "@vorel/core";
 import type { GitHubBudget } from "../../embedded/githubBudget/budget.js";
 import { limitSaid } from "../../embedded/githubBudget/words.js";
-import type { CommandOptions, CommandRunner, RunResult } from "../runner.js";
+import type { CommandOptions, CommandRunner, RunResult } from "../../process/quietRunner.js";
 import type { DeviceCode, GhInstaller, GitHubRepo, GitHubState } from "./words.js";
 
 export type Env = Record<string, string | undefined>;

@@ -1,8 +1,8 @@
 // The person's repositories, read at most once per LIST_MS and shared by every search between.
 
 import { joinInFlight } from "@vorel/core";
+import { SILENT_MS } from "../../process/quietRunner.js";
 import { GitHubFailed } from "../errors.js";
-import { SILENT_MS } from "../runner.js";
 import { counted, type Kit } from "./kit.js";
 import { reposIn } from "./reading.js";
 import { type GitHubRepo, LIST_MS, NOT_LISTED, REPO_JQ, USER_REPOS } from "./words.js";

@@ -1,7 +1,7 @@
 // Pure readers of what gh prints, and the matching of repositories to a search.
 
 import { asFields, fieldOf, nullRecord, textOf } from "@vorel/core";
-import type { RunResult } from "../runner.js";
+import type { RunResult } from "../../process/quietRunner.js";
 import {
   DEVICE_PAGE,
   type GitHubRepo,
@@ -23,7 +23,7 @@ export function loginIn(status: string): string | null {
 }
 
 /** Blanks out what could hold names rather than gh's words: quoted texts and addresses. */
-export function gistOf(text: string): string {
+function gistOf(text: string): string {
   return text
     .replace(/`[^`\n]*`/g, "``")
     .replace(/"[^"\n]*"/g, '""')

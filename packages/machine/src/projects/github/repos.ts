@@ -1,8 +1,8 @@
 // Searching the person's repositories for the studio's project picker, and one pull request's view.
 
+import { QUICK_MS } from "../../process/quietRunner.js";
 import { Superseded } from "../errors.js";
 import { type PullRequestView, readPullRequestView } from "../pullRequestView/index.js";
-import { QUICK_MS } from "../runner.js";
 import { counted, type Kit, spend } from "./kit.js";
 import { exactName, matching, repoPath, reposIn } from "./reading.js";
 import { ready } from "./tool.js";

@@ -10,8 +10,8 @@ import {
   temporaryHost,
 } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
+import { systemRunner } from "../../process/quietRunner.js";
 import { GhUnavailable, GitHubFailed } from "../errors.js";
-import { systemRunner } from "../runner.js";
 import { ghIn } from "./finding.js";
 import { GitHub } from "./github.js";
 import {

@@ -2,10 +2,10 @@
 
 import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { quietEnv, setVar } from "../../process/quietEnv.js";
+import { QUICK_MS } from "../../process/quietRunner.js";
 import { startProcess } from "../../process/run.js";
 import { GhUnavailable, GitHubFailed } from "../errors.js";
-import { quietEnv, setVar } from "../quietEnv.js";
-import { QUICK_MS } from "../runner.js";
 import { type Env, found, type Kit, type SignInFlow, setState } from "./kit.js";
 import { deviceCodeIn, withoutTokens } from "./reading.js";
 import { read } from "./tool.js";
@@ -35,7 +35,7 @@ export const LOGIN_ARGS: readonly string[] = Object.freeze([
 export const HEARD_MAX = 64 * 1024;
 
 /** The sign-in program's environment: quiet, without tokens, prompts allowed, no browser of its own. */
-export function signInEnv(base: Env, platform: NodeJS.Platform): Record<string, string> {
+function signInEnv(base: Env, platform: NodeJS.Platform): Record<string, string> {
   const env = withoutTokens(quietEnv(base, false, platform), platform);
   setVar(env, "GH_PROMPT_DISABLED", "", platform);
   setVar(env, "GH_BROWSER", noBrowser(platform), platform);

@@ -1,7 +1,7 @@
 // The tool itself: its state, its install, and the calls about one repository.
 
+import { QUICK_MS } from "../../process/quietRunner.js";
 import { GhUnavailable } from "../errors.js";
-import { QUICK_MS } from "../runner.js";
 import { counted, found, type Kit, missingState, setState } from "./kit.js";
 import { exactName, loginIn, repoPath, sightOf } from "./reading.js";
 import {

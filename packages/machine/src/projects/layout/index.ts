@@ -19,12 +19,10 @@ export {
   shortSlug,
 } from "./names.js";
 export {
-  backupOf,
   emptyLayout,
   LAYOUT_FILE,
   type LayoutData,
   LayoutStore,
-  layoutOf,
   type ProjectFolderRecord,
   type SourceHow,
 } from "./store.js";

@@ -1,9 +1,10 @@
 // The layout file: which folder belongs to which project, canvas and source. Read once, kept in
 // memory, and rewritten whole, synchronously, at every change.
 
-import { readFileSync, renameSync } from "node:fs";
+import { renameSync } from "node:fs";
 import { asFields, asText, nullRecord } from "@vorel/core";
 import { OWNER_ONLY, writeJsonAtomicSync } from "../../files/atomic.js";
+import { jsonValueOf, readJsonFile } from "../../files/read.js";
 
 /** The layout file's name in the application's data folder. */
 export const LAYOUT_FILE = "projects-on-disk.json";
@@ -85,7 +86,7 @@ function projectMap(value: unknown): Record<string, ProjectFolderRecord> {
 }
 
 /** A version 1 file's fields laid over the empty layout; entries of the wrong kind are dropped. */
-export function layoutOf(fields: Record<string, unknown>): LayoutData {
+function layoutOf(fields: Record<string, unknown>): LayoutData {
   const layout: Record<string, unknown> = { ...fields };
   for (const name of DROPPED) delete layout[name];
   for (const name of TEXT_MAPS) layout[name] = textMap(fields[name]);
@@ -101,18 +102,9 @@ interface Read {
 }
 
 function readLayout(file: string): Read {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    return { layout: emptyLayout(), unread: (error as NodeJS.ErrnoException).code !== "ENOENT" };
-  }
-  let fields: Record<string, unknown> | undefined;
-  try {
-    fields = asFields(JSON.parse(text));
-  } catch {
-    fields = undefined;
-  }
+  const found = readJsonFile(file);
+  if (found.kind === "missing") return { layout: emptyLayout(), unread: false };
+  const fields = asFields(jsonValueOf(found));
   if (fields?.version !== 1) return { layout: emptyLayout(), unread: true };
   return { layout: layoutOf(fields), unread: false };
 }
@@ -157,7 +149,7 @@ export class LayoutStore {
 }
 
 /** The ".bak" copy of a layout file that could not be read. */
-export const backupOf = (file: string): string => `${file}.bak`;
+const backupOf = (file: string): string => `${file}.bak`;
 
 // A damaged file, or one of another version, is moved aside rather than written over, so its
 // records can still be brought back by hand.

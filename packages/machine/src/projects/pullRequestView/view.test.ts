@@ -12,8 +12,8 @@ import {
 } from "../../embedded/pull-requests/answers.fixture.js";
 import type { PullRequestAnswer, RollupContext } from "../../embedded/pull-requests/index.js";
 import { toData } from "../../embedded/pull-requests/index.js";
+import { type RunResult, systemRunner } from "../../process/quietRunner.js";
 import { ViewUnavailable } from "../errors.js";
-import { type RunResult, systemRunner } from "../runner.js";
 import {
   type CheckJob,
   jobOfCheck,

@@ -14,8 +14,8 @@ import {
   startsShipping,
   toData,
 } from "../../embedded/pull-requests/index.js";
+import { type CommandRunner, QUICK_MS, type RunResult } from "../../process/quietRunner.js";
 import { ViewUnavailable } from "../errors.js";
-import { type CommandRunner, QUICK_MS, type RunResult } from "../runner.js";
 import { type CheckJob, jobOfCheck, jobsIn, runsOf } from "./jobs.js";
 
 export interface PullRequestView {

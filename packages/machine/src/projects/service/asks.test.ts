@@ -1,6 +1,6 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { useGitHarness } from "@vorel/testkit";
+import { dirname, join, relative, sep } from "node:path";
+import { tempFolder, useGitHarness } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
 import { envRig, SHOP_PROJECT, SHOP_SSH } from "./envFiles.fixture.js";
 
@@ -61,6 +61,43 @@ describe("an agent asking for its project's folder", () => {
       });
     }
     expect(service.folder("pr_site0001")).toBeNull();
+  });
+
+  it("is refused the computer's own folders and those above the home folder, also through a link, but not a temporary folder", async () => {
+    const { rig, service } = await envRig(harness);
+    await symlink("/", join(rig.home, "top"));
+    await symlink("/etc", join(rig.home, "etc"));
+    const above = relative("/", rig.home)
+      .split(sep)
+      .map(() => "..")
+      .join("/");
+    const asks: [string, string][] = [
+      ["/", "/"],
+      ["~/..", dirname(rig.home)],
+      ["~/../..", dirname(dirname(rig.home))],
+      [`~/work/site/../../${above}`, "/"],
+      ["/etc", "/etc"],
+      ["/proc", "/proc"],
+      ["/proc/self", "/proc/self"],
+      ["/dev", "/dev"],
+      ["/tmp", "/tmp"],
+      ["/usr/share", "/usr/share"],
+      ["~/top", "~/top"],
+      ["~/etc", "~/etc"],
+    ];
+    for (const [folder, where] of asks) {
+      await expect(
+        service.carryOut({ op: "folder", projectId: "pr_site0001", folder }),
+      ).rejects.toMatchObject({
+        name: "Refused",
+        message: `${where} can't be a project's folder: pick a folder of the work's own.`,
+      });
+    }
+    expect(service.folder("pr_site0001")).toBeNull();
+    const scratch = await tempFolder();
+    expect(
+      await service.carryOut({ op: "folder", projectId: "pr_site0001", folder: scratch }),
+    ).toBe(`Its folder on this computer is ${scratch}.`);
   });
 });
 

@@ -1,9 +1,9 @@
 // The checkout states reported to the server: the last one kept per project, a repeat never
 // sent, and each project's reports sent one at a time with only the latest waiting.
 
+import { isSsh } from "../remotes.js";
 import type { ProjectsContext } from "./context.js";
 import { failedState } from "./failedState.js";
-import { isSsh } from "./progress.js";
 import { drain, put } from "./sending.js";
 import type { CheckoutState, CheckoutStateReport, RepoProject, StateReporter } from "./types.js";
 

@@ -5,14 +5,14 @@
 
 import { rm } from "node:fs/promises";
 import { type Listeners, type Log, listeners, redactText } from "@vorel/core";
-import { systemLog } from "@vorel/protocol";
-import { SYSTEM_TIMERS, type Timers } from "../../timers.js";
+import { SYSTEM_TIMERS, systemLog, type Timers } from "@vorel/protocol";
 import { type Checkouts, Serial } from "../checkouts/index.js";
 import type { TreeRemove } from "../copy/index.js";
 import type { Git } from "../git/index.js";
 import type { GitHub } from "../github/index.js";
 import type { Layout } from "../layout/index.js";
 import type { Setups } from "../setup/index.js";
+import { type SystemFolders, systemFoldersHere } from "./systemFolders.js";
 import type {
   BranchListEntry,
   CheckoutReporter,
@@ -51,6 +51,8 @@ export interface ProjectsOptions {
   timers?: Timers;
   /** One line at a time; the start-up prefixes "Projects: ". */
   log?: Log;
+  /** The platform's own folders, which no project may take; this computer's when absent. */
+  system?: SystemFolders;
 }
 
 /** A computer's name where none is known. */
@@ -59,6 +61,7 @@ export const THIS_COMPUTER = "This computer";
 export interface ProjectsContext {
   // What the service was given.
   readonly home: string;
+  readonly system: SystemFolders;
   readonly layout: Layout;
   readonly git: Git;
   readonly github: GitHub;
@@ -89,6 +92,8 @@ export interface ProjectsContext {
   readonly pickedFiles: Set<string>;
   /** Folders offered as env-file sources; grows for the process. */
   readonly foundCheckouts: Set<string>;
+  /** The repository address of each project this process was given, by project id. */
+  readonly repositories: Map<string, string>;
   /** The latest `SourceState` by project id. */
   readonly states: Map<string, SourceState>;
   /** Told each change of a `SourceState`. */
@@ -138,6 +143,7 @@ export function newContext(options: ProjectsOptions): ProjectsContext {
   const failed = (what: string) => (error: unknown) => log(`${what} failed: ${messageOf(error)}`);
   return {
     home: options.home,
+    system: options.system ?? systemFoldersHere(),
     layout: options.layout,
     git: options.git,
     github: options.github,
@@ -164,6 +170,7 @@ export function newContext(options: ProjectsOptions): ProjectsContext {
     pickedFolders: new Set(),
     pickedFiles: new Set(),
     foundCheckouts: new Set(),
+    repositories: new Map(),
     states: new Map(),
     listeners: listeners<SourceChange>(failed("A source state listener")),
     lastStates: new Map(),

@@ -7,17 +7,16 @@ import {
   copyEnvFrom,
   type EnvFileEntry,
   listEnv as envFilesIn,
-  envTarget,
+  putEnv,
   readEnvFile,
   removeEnv as removeEnvFile,
-  writeEnv,
 } from "../env/index.js";
 import { Refused } from "../errors.js";
 import { byLocale } from "../order.js";
 import type { ProjectsContext } from "./context.js";
 import { sameFolder, withinReally } from "./disk.js";
 import { scan } from "./found.js";
-import { readySourceOf } from "./ownFolders.js";
+import { type HeldSource, holdSource } from "./heldSource.js";
 import { sameRemote } from "./remoteMatch.js";
 import { reportLater } from "./reports.js";
 import type { RepoProject } from "./types.js";
@@ -29,7 +28,7 @@ export const NOT_A_CHECKOUT_OF_IT = "That folder isn't a checkout of this projec
 export type NewEnvFile = { path: string; contents: string } | { path: string; copyFrom: string };
 
 export const listEnv = async (ctx: ProjectsContext, projectId: string): Promise<EnvFileEntry[]> =>
-  envFilesIn(ctx.git, readySourceOf(ctx, projectId));
+  envFilesIn(ctx.git, (await holdSource(ctx, projectId)).folder);
 
 /** Opens the file picker; the chosen file is remembered as picked. */
 export async function chooseEnvFile(
@@ -42,31 +41,39 @@ export async function chooseEnvFile(
 }
 
 /** Runs a change of the source's env files in the project's queue, then reports and lists. */
-function changeEnv(
+export function changeEnv(
   ctx: ProjectsContext,
   projectId: string,
-  source: string,
+  source: HeldSource,
   change: () => Promise<unknown>,
 ): Promise<EnvFileEntry[]> {
   return ctx.serial.run(projectId, async () => {
     await change();
-    reportLater(ctx, projectId, source);
-    return envFilesIn(ctx.git, source);
+    reportLater(ctx, projectId, source.path);
+    return envFilesIn(ctx.git, source.folder);
   });
 }
+
+/** Writes a new env file of the held source, its contents taken once the target is accepted. */
+export const addEnvTo = (
+  ctx: ProjectsContext,
+  source: HeldSource,
+  rel: string,
+  contents: () => Promise<string | Uint8Array>,
+): Promise<void> => putEnv(ctx.git, source.folder, rel, contents, source.still);
 
 export async function addEnv(
   ctx: ProjectsContext,
   projectId: string,
   file: NewEnvFile,
 ): Promise<EnvFileEntry[]> {
-  const source = readySourceOf(ctx, projectId);
+  const source = await holdSource(ctx, projectId);
   if ("copyFrom" in file && !ctx.pickedFiles.has(file.copyFrom)) throw new Refused(CHOOSE_FILE);
-  return changeEnv(ctx, projectId, source, async () => {
-    const target = await envTarget(ctx.git, source, file.path);
-    const contents = "copyFrom" in file ? await readEnvFile(file.copyFrom) : file.contents;
-    await writeEnv(target, contents);
-  });
+  return changeEnv(ctx, projectId, source, () =>
+    addEnvTo(ctx, source, file.path, async () =>
+      "copyFrom" in file ? readEnvFile(file.copyFrom) : file.contents,
+    ),
+  );
 }
 
 export async function removeEnv(
@@ -74,8 +81,8 @@ export async function removeEnv(
   projectId: string,
   path: string,
 ): Promise<EnvFileEntry[]> {
-  const source = readySourceOf(ctx, projectId);
-  return changeEnv(ctx, projectId, source, () => removeEnvFile(source, path));
+  const source = await holdSource(ctx, projectId);
+  return changeEnv(ctx, projectId, source, () => removeEnvFile(source.folder, path, source.still));
 }
 
 /** The other checkouts of the project's repository that have env files, by path; remembered. */
@@ -124,9 +131,11 @@ export async function useEnv(
   projectId: string,
   checkout: string,
 ): Promise<EnvFileEntry[]> {
-  const source = readySourceOf(ctx, projectId);
-  if (!ctx.foundCheckouts.has(checkout) || !(await anotherCheckout(ctx, source, checkout))) {
+  const source = await holdSource(ctx, projectId);
+  if (!ctx.foundCheckouts.has(checkout) || !(await anotherCheckout(ctx, source.folder, checkout))) {
     throw new Refused(NOT_A_CHECKOUT_OF_IT);
   }
-  return changeEnv(ctx, projectId, source, () => copyEnvFrom(ctx.git, checkout, source));
+  return changeEnv(ctx, projectId, source, () =>
+    copyEnvFrom(ctx.git, checkout, source.folder, source.still),
+  );
 }

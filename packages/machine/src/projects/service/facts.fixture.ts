@@ -4,9 +4,9 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { type GitHarness, type HarnessEnvOptions, harnessGit, tempFolder } from "@vorel/testkit";
+import { systemRunner } from "../../process/quietRunner.js";
 import { createGit, type Git } from "../git/index.js";
 import { LAYOUT_FILE, Layout, LayoutStore } from "../layout/index.js";
-import { systemRunner } from "../runner.js";
 import type { SourceFacts } from "./facts.js";
 
 export const SHOP = "https://github.com/acme/shop.git";

@@ -11,9 +11,9 @@ import {
 } from "../errors.js";
 import { otherTransport } from "../git/index.js";
 import { HOST } from "../github/index.js";
+import { isSsh } from "../remotes.js";
 import type { ProjectsContext } from "./context.js";
 import { cloneFailure, hostOf } from "./failures.js";
-import { isSsh } from "./progress.js";
 import type { CheckoutState, RepoProject } from "./types.js";
 
 /** What stood in the way, each a code the studio explains. */

@@ -48,7 +48,7 @@ export const hostOf = (remoteKey: string): string => remoteKey.split("/")[0] ?? 
 export const pathOf = (remoteKey: string): string => remoteKey.split("/").slice(1).join("/");
 
 /** How a repository project's repository is named in texts: its path, else the project's name. */
-export function repoOf(view: SessionView): string | undefined {
+function repoOf(view: SessionView): string | undefined {
   const project = canvasOf(view).project;
   if (project?.kind !== "repo") return undefined;
   const path = pathOf(project.remoteKey);

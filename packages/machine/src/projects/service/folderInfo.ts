@@ -20,7 +20,7 @@ export interface FolderInfo {
 const withoutUser = (url: string) => url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/]*@/, "$1");
 
 /** The folder's remote, clean: the origin, else the first remote; null without one. */
-export async function cleanRemoteOf(
+async function cleanRemoteOf(
   git: Git,
   folder: string,
 ): Promise<{ url: string; key: string | null } | null> {

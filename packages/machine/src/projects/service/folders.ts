@@ -36,7 +36,7 @@ import {
 import { folder as ownFolder } from "./ownFolders.js";
 import { placeSource } from "./placement.js";
 import { canvasOf, repoProject, type ViewCanvas, type ViewProject } from "./reading.js";
-import { type ReadiedSource, readySource } from "./sources.js";
+import { type ReadiedSource, type ReadyHow, readySource } from "./sources.js";
 import type { FolderHow, PreparedFolder, RepoProject } from "./types.js";
 
 /** A canvas of a repository project. */
@@ -221,15 +221,10 @@ export async function repoFolder(
     const folder = ctx.layout.canvas(asked.canvas, ctx.layout.project(repo));
     if (await holdsGit(folder)) return worktreeThere(ctx, repo, folder, asked.branch);
     const started = ctx.now();
-    const ready = await sourceFor(
-      ctx,
-      repo,
-      asked.project.remoteKey,
-      how,
-      false,
-      asked.project.chosenCheckout ?? null,
-      mark,
-    );
+    const ready = await sourceFor(ctx, repo, asked.project.remoteKey, how, {
+      chosen: asked.project.chosenCheckout ?? null,
+      asked: mark,
+    });
     const sourced = ctx.now();
     const made = await ctx.checkouts.worktree({
       source: ready.source,
@@ -282,15 +277,11 @@ export async function inCheckout(
   }
   const mark = ctx.checkouts.mark();
   return ctx.serial.run(repo.id, async () => {
-    const { source } = await sourceFor(
-      ctx,
-      repo,
-      asked.project.remoteKey,
-      how,
-      true,
-      asked.project.chosenCheckout ?? null,
-      mark,
-    );
+    const { source } = await sourceFor(ctx, repo, asked.project.remoteKey, how, {
+      inPlace: true,
+      chosen: asked.project.chosenCheckout ?? null,
+      asked: mark,
+    });
     ctx.layout.workIn(asked.canvas.id, source);
     return checkoutAt(ctx, source);
   });
@@ -306,14 +297,13 @@ export async function sourceFor(
   repo: RepoProject,
   remoteKey: string,
   how: FolderHow,
-  inPlace: boolean,
-  chosen: string | null,
-  asked: number = ctx.checkouts.mark(),
+  where: Pick<ReadyHow, "inPlace" | "chosen" | "asked">,
 ): Promise<ReadiedSource> {
+  const chosen = where.chosen ?? null;
   const placed = await placeSource(ctx, repo, chosen);
   if (!(await holdsGit(placed))) how.cloning?.(cloningLine(remoteKey));
   try {
-    return await readySource(ctx, repo, how.https === true, inPlace, chosen, asked);
+    return await readySource(ctx, repo, { ...where, https: how.https === true });
   } catch (error) {
     const kind = await cloneFailure(error, remoteKey, ctx.github, ctx.computer());
     if (kind instanceof SignInNeeded && kind.cliReady) {

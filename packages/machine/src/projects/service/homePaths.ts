@@ -14,7 +14,7 @@ export function onDisk(home: string, path: string): string {
   return path;
 }
 
-export const fullPathPlease = (path: string): string => `Name ${path} by its full path, or ~/…`;
+const fullPathPlease = (path: string): string => `Name ${path} by its full path, or ~/…`;
 
 /** An agent's path trimmed and expanded; a path that isn't absolute then is `Refused`. */
 export function askedPath(home: string, path: string): string {

@@ -1,3 +1,4 @@
+export { isSsh } from "../remotes.js";
 export {
   ordered,
   reportStatesWith,
@@ -52,12 +53,10 @@ export {
   sourceFor,
   UNKNOWN_KIND,
 } from "./folders.js";
-export { fullPathPlease, onDisk } from "./homePaths.js";
+export { onDisk } from "./homePaths.js";
 export { chooseIcon, FOLDER_NOT_HERE, filesOf, readIcon, suggestIcons } from "./icons.js";
 export { NOT_A_FOLDER_HERE, type OwnFolder } from "./ownFolders.js";
-export { clonePlace, sourceThere } from "./placement.js";
 export {
-  isSsh,
   PROGRESS_MS,
   type ProgressWatch,
   QUIET_CHECK_MS,
@@ -68,12 +67,18 @@ export {
 export { getReady } from "./ready.js";
 export { checkoutReport, report, reportCheckouts } from "./reports.js";
 export { ProjectsService } from "./service.js";
-export { fetchSource, onSourceState, setState, sourceState } from "./sourceStates.js";
-export { COULDNT_GET, httpsFormOf, type ReadiedSource, readySource } from "./sources.js";
+export { onSourceState, setState, sourceState } from "./sourceStates.js";
+export {
+  COULDNT_GET,
+  fetchSource,
+  httpsFormOf,
+  type ReadiedSource,
+  type ReadyHow,
+  readySource,
+} from "./sources.js";
 export {
   CHOOSE_FOLDER,
   NOT_ITS_CHECKOUT,
-  noCheckoutYet,
   type SourceStanding,
 } from "./studioSources.js";
 export type {

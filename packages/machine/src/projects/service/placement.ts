@@ -12,12 +12,13 @@ import { within } from "../paths.js";
 import type { ProjectsContext } from "./context.js";
 import { holdsGit, isDirectory, isThere, realOf } from "./disk.js";
 import { cloneSpot, scan } from "./found.js";
+import { knowRepository } from "./heldSource.js";
 import { onDisk } from "./homePaths.js";
 import { sameRemote, takes } from "./remoteMatch.js";
 import type { RepoProject } from "./types.js";
 
 /** A source "is there" when it holds ".git" or a clone of it is under way. */
-export const sourceThere = async (source: string): Promise<boolean> =>
+const sourceThere = async (source: string): Promise<boolean> =>
   (await holdsGit(source)) || (await isThere(`${source}${PARTIAL}`));
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -37,7 +38,7 @@ const exists = (path: string) => {
  * directory, and inside the home folder and outside the projects folder both as written and once
  * the parent's links are resolved, so a linked parent can't lead the clone elsewhere.
  */
-export function clonePlace(ctx: ProjectsContext, path: string): boolean {
+function clonePlace(ctx: ProjectsContext, path: string): boolean {
   if (!isAbsolute(path) || exists(path)) return false;
   const parent = dirname(path);
   if (!isDirectory(parent)) return false;
@@ -103,6 +104,7 @@ export async function placeSource(
   project: RepoProject,
   chosen: string | null = null,
 ): Promise<string> {
+  knowRepository(ctx, project);
   const kept = ctx.layout.store.get().sources[project.id];
   if (chosen !== null && chosen.trim() !== "") {
     const path = onDisk(ctx.home, chosen);

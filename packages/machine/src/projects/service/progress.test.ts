@@ -1,8 +1,8 @@
 import { useGitHarness } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
+import { isSsh } from "../remotes.js";
 import { reportStatesWith } from "./checkoutStates.js";
 import {
-  isSsh,
   PROGRESS_MS,
   QUIET_CHECK_MS,
   STALLED_CHECK_MS,

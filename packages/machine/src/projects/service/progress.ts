@@ -5,6 +5,7 @@
 import { normalizeRemote } from "@vorel/core";
 import { type GitProgress, progressReader } from "../git/index.js";
 import { HOST } from "../github/index.js";
+import { isSsh } from "../remotes.js";
 import { sayState } from "./checkoutStates.js";
 import type { ProjectsContext } from "./context.js";
 import type { CheckoutState, CloneStage, RepoProject } from "./types.js";
@@ -19,11 +20,6 @@ export const STALLED_CHECK_MS = 5000;
 export const STALLED_MS = 20000;
 
 export type Transport = "ssh" | "https";
-
-/** An ssh address: "ssh://" in any case, or user "@" host ":" not followed by "//". */
-export function isSsh(address: string): boolean {
-  return /^ssh:\/\//i.test(address) || /^[^@/\s]+@[^:/\s]+:(?!\/\/)/.test(address);
-}
 
 const transportOf = (address: string): Transport => (isSsh(address) ? "ssh" : "https");
 
@@ -56,7 +52,7 @@ export interface WatchRecord {
 }
 
 /** The state to say now, or undefined when nothing is to be said; notes the saying. */
-export function toSay(watch: WatchRecord, now: number, forced: boolean): CheckoutState | undefined {
+function toSay(watch: WatchRecord, now: number, forced: boolean): CheckoutState | undefined {
   if (!watch.cloning && now - watch.startedAt < QUIET_CHECK_MS) return undefined;
   if (
     !forced &&

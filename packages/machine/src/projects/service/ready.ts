@@ -54,7 +54,7 @@ export async function getReady(
     }
   }
   try {
-    await ctx.serial.run(project.id, () => readySource(ctx, project, false, false, chosen));
+    await ctx.serial.run(project.id, () => readySource(ctx, project, { chosen }));
   } catch (error) {
     if (!hasCheckout(ctx, project.id)) {
       return failedState(ctx, project, error).catch(refusedState);

@@ -16,13 +16,13 @@ import {
   manualClock,
   tempFolder,
 } from "@vorel/testkit";
+import { type CommandRunner, systemRunner } from "../../process/quietRunner.js";
 import { Checkouts } from "../checkouts/index.js";
 import { cowCopier } from "../copy/index.js";
 import type { FolderFailed } from "../errors.js";
 import { createGit, type Git } from "../git/index.js";
 import { GitHub } from "../github/index.js";
 import { LAYOUT_FILE, Layout, LayoutStore } from "../layout/index.js";
-import { type CommandRunner, systemRunner } from "../runner.js";
 import { Setups, shellFor } from "../setup/index.js";
 import { type ManagerRun, standInManagers } from "../setup/managers.fixture.js";
 import { newContext, type ProjectsContext, type ProjectsOptions } from "./context.js";

@@ -43,8 +43,8 @@ import { type ProgressWatch, watchProgress } from "./progress.js";
 import { getReady } from "./ready.js";
 import { sameRemote, takes } from "./remoteMatch.js";
 import { report, reportCheckouts } from "./reports.js";
-import { fetchSource, onSourceState, setState, sourceState } from "./sourceStates.js";
-import { type ReadiedSource, readySource } from "./sources.js";
+import { onSourceState, setState, sourceState } from "./sourceStates.js";
+import { fetchSource, type ReadiedSource, type ReadyHow, readySource } from "./sources.js";
 import {
   adopt,
   checkout,
@@ -111,13 +111,8 @@ export class ProjectsService {
 
   // Sources.
 
-  readySource(
-    project: RepoProject,
-    https = false,
-    inPlace = false,
-    chosen: string | null = null,
-  ): Promise<ReadiedSource> {
-    return readySource(this.#ctx, project, https, inPlace, chosen);
+  readySource(project: RepoProject, how: ReadyHow = {}): Promise<ReadiedSource> {
+    return readySource(this.#ctx, project, how);
   }
 
   /** Where the project's source is, recorded with how it came to be. */

@@ -1,10 +1,7 @@
-// How this computer's source of each project stands, as listeners in this process are told it,
-// and the studio's ask to fetch a source, which answers at once and readies in the background.
+// How this computer's source of each project stands, as listeners in this process are told it.
 
-import { checkRemote } from "../remotes.js";
 import type { ProjectsContext } from "./context.js";
 import { holdsGitNow } from "./disk.js";
-import { readySource } from "./sources.js";
 import type { RepoProject, SourceState } from "./types.js";
 
 /** Keeps the project's `SourceState` and tells every listener at once. */
@@ -29,19 +26,4 @@ export function onSourceState(
   listener: (projectId: string, state: SourceState) => void,
 ): () => void {
   return ctx.listeners.add((change) => listener(change.projectId, change.state));
-}
-
-/** Answers "fetching" at once and readies the source in the project's queue. */
-export function fetchSource(
-  ctx: ProjectsContext,
-  project: RepoProject,
-): { state: "fetching"; path: string } {
-  checkRemote(project.remoteUrl);
-  const path = ctx.layout.source(project);
-  if (ctx.states.get(project.id)?.state !== "fetching") {
-    setState(ctx, project.id, { state: "fetching", path });
-    // The readying logs its failure and sets the state itself.
-    ctx.serial.run(project.id, () => readySource(ctx, project)).catch(() => {});
-  }
-  return { state: "fetching", path };
 }

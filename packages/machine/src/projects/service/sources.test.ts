@@ -4,14 +4,14 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { eventually, handmadeCheckout, useGitHarness } from "@vorel/testkit";
 import { describe, expect, it, vi } from "vitest";
+import { SILENT_MS } from "../../process/quietRunner.js";
 import { Refused } from "../errors.js";
-import { SILENT_MS } from "../runner.js";
 import { reportStatesWith } from "./checkoutStates.js";
 import { STALLED_MS } from "./progress.js";
 import { getReady } from "./ready.js";
 import { type Rig, type RigOptions, serviceRig, WIDGETS } from "./service.fixture.js";
-import { fetchSource, onSourceState } from "./sourceStates.js";
-import { readySource } from "./sources.js";
+import { onSourceState } from "./sourceStates.js";
+import { fetchSource, readySource } from "./sources.js";
 import { settle, testReporter } from "./states.fixture.js";
 import type { CheckoutReport, CheckoutStateReport, RepoProject, SourceState } from "./types.js";
 
@@ -169,7 +169,7 @@ describe("the https form after a GitHub sign-in", () => {
     await readySource(r.ctx, project(SSH_WIDGETS));
     expect(r.states().at(-1)).toEqual({ state: "ready" });
     await r.clock.advance(60_001);
-    const ready = await readySource(r.ctx, project(SSH_WIDGETS), true);
+    const ready = await readySource(r.ctx, project(SSH_WIDGETS), { https: true });
     expect(await r.sh(ready.source, "remote", "get-url", "origin")).toBe(
       "https://github.com/acme/widgets.git\n",
     );
@@ -183,7 +183,7 @@ describe("the https form after a GitHub sign-in", () => {
     await mkdir(join(r.home, "code"));
     await r.sh(r.home, "clone", "--quiet", SSH_WIDGETS, own);
     r.layout.setSource(ID, own, "chosen");
-    await readySource(r.ctx, project(SSH_WIDGETS), true);
+    await readySource(r.ctx, project(SSH_WIDGETS), { https: true });
     expect(await r.sh(own, "remote", "get-url", "origin")).toBe(`${SSH_WIDGETS}\n`);
     expect(r.states().at(-1)).toEqual({ state: "ready" });
   });

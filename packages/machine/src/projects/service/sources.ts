@@ -3,9 +3,11 @@
 
 import { normalizeRemote } from "@vorel/core";
 import { GitFailed, NotHere, Refused } from "../errors.js";
+import { checkRemote } from "../remotes.js";
 import { sayFailed, sayReady } from "./checkoutStates.js";
 import type { ProjectsContext } from "./context.js";
 import { holdsGit } from "./disk.js";
+import { knowRepository } from "./heldSource.js";
 import { fillFromAdopted, placeSource } from "./placement.js";
 import { type ProgressWatch, watchProgress } from "./progress.js";
 import { reportLater } from "./reports.js";
@@ -30,26 +32,34 @@ export function httpsFormOf(remote: string): string {
 }
 
 /** The reason a readying failed, in words for the person. */
-export function reasonOf(error: unknown): string {
+function reasonOf(error: unknown): string {
   return error instanceof GitFailed || error instanceof Refused || error instanceof NotHere
     ? error.message
     : COULDNT_GET;
 }
 
-/**
- * Readies the project's source and answers it with origin's default branch. `https`: fetch over
- * https (the tries after a GitHub sign-in); `inPlace`: a canvas works in the source itself;
- * `chosen`: a place the person chose for this computer's checkout.
- */
+/** How a source is readied; every member may be left out. */
+export interface ReadyHow {
+  /** Fetch over https: the tries after a GitHub sign-in. */
+  https?: boolean;
+  /** A canvas works in the source itself, so it is never moved. */
+  inPlace?: boolean;
+  /** A place the person chose for this computer's checkout. */
+  chosen?: string | null;
+  /** The checkouts' mark of when the readying was asked for, before it waited for the project. */
+  asked?: number;
+}
+
+/** Readies the project's source and answers it with origin's default branch. */
 export async function readySource(
   ctx: ProjectsContext,
   project: RepoProject,
-  https = false,
-  inPlace = false,
-  chosen: string | null = null,
-  // The checkouts' mark of when the readying was asked for, before it waited for the project.
-  asked: number = ctx.checkouts.mark(),
+  how: ReadyHow = {},
 ): Promise<ReadiedSource> {
+  const https = how.https === true;
+  const inPlace = how.inPlace === true;
+  const chosen = how.chosen ?? null;
+  const asked = how.asked ?? ctx.checkouts.mark();
   let path = ctx.layout.source(project);
   setState(ctx, project.id, { state: "fetching", path });
   let watch: ProgressWatch | undefined;
@@ -101,4 +111,20 @@ async function failed(
   // A checkout that is there stays usable.
   if (await holdsGit(path)) await sayReady(ctx, project, path);
   else await sayFailed(ctx, project, error);
+}
+
+/** Answers "fetching" at once and readies the source in the project's queue. */
+export function fetchSource(
+  ctx: ProjectsContext,
+  project: RepoProject,
+): { state: "fetching"; path: string } {
+  checkRemote(project.remoteUrl);
+  knowRepository(ctx, project);
+  const path = ctx.layout.source(project);
+  if (ctx.states.get(project.id)?.state !== "fetching") {
+    setState(ctx, project.id, { state: "fetching", path });
+    // The readying logs its failure and sets the state itself.
+    ctx.serial.run(project.id, () => readySource(ctx, project)).catch(() => {});
+  }
+  return { state: "fetching", path };
 }

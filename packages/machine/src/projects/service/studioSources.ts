@@ -8,14 +8,15 @@ import { shown } from "../found/index.js";
 import { checkRemote } from "../remotes.js";
 import type { ProjectsContext } from "./context.js";
 import { holdsGitNow } from "./disk.js";
+import { knowRepository } from "./heldSource.js";
 import { onDisk } from "./homePaths.js";
 import { takes } from "./remoteMatch.js";
-import { fetchSource } from "./sourceStates.js";
+import { fetchSource } from "./sources.js";
 import type { BranchList, BranchListEntry, RepoProject } from "./types.js";
 
 export const CHOOSE_FOLDER = "Choose the folder on this computer.";
 export const NOT_ITS_CHECKOUT = "That folder isn't a checkout of this project's repository.";
-export const noCheckoutYet = (name: string): string =>
+const noCheckoutYet = (name: string): string =>
   `This computer doesn't have a checkout of ${name} yet.`;
 
 /** How a source stands: its home-shortened path, its branch and its standing against origin. */
@@ -87,6 +88,7 @@ export async function checkout(
   project: RepoProject,
 ): Promise<SourceStanding | null> {
   checkRemote(project.remoteUrl);
+  knowRepository(ctx, project);
   const source = checkoutSource(ctx, project);
   if (source === null) return null;
   return ctx.serial.run(project.id, async () => {
@@ -99,6 +101,7 @@ export async function checkout(
 /** Fast-forwards the project's checkout to origin and tells how it stands then. */
 export async function pull(ctx: ProjectsContext, project: RepoProject): Promise<SourceStanding> {
   checkRemote(project.remoteUrl);
+  knowRepository(ctx, project);
   const source = checkoutSource(ctx, project);
   if (source === null) throw new NotHere(noCheckoutYet(project.name));
   return ctx.serial.run(project.id, async () => {

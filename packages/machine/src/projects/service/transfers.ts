@@ -6,6 +6,7 @@ import type { PlainEnvFile, TransferProject } from "../envTransfers/index.js";
 import { NotHere } from "../errors.js";
 import type { ProjectsContext } from "./context.js";
 import { checkArriving, readMoving, writeArriving } from "./envMoves.js";
+import { knowRepository } from "./heldSource.js";
 import { readySourceOf } from "./ownFolders.js";
 import { sameRemote } from "./remoteMatch.js";
 import { report } from "./reports.js";
@@ -15,6 +16,7 @@ export async function envTransferRoot(
   ctx: ProjectsContext,
   project: TransferProject,
 ): Promise<string> {
+  knowRepository(ctx, project);
   const source = readySourceOf(ctx, project.id);
   if (!(await sameRemote(ctx, source, project.remoteUrl))) throw new NotHere();
   return source;

@@ -7,9 +7,8 @@ export {
   type SetupNote,
   Setups,
   type SetupsOptions,
-  summaryOf,
 } from "./setups.js";
-export { type Shell, type ShellRun, shellFor } from "./shell.js";
+export { type Shell, type ShellCommand, shellFor } from "./shell.js";
 export {
   ECOSYSTEMS,
   NOT_OURS,

@@ -10,8 +10,12 @@ import {
   tempFolder,
 } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
+import {
+  type CommandOptions,
+  type CommandRunner,
+  systemRunner,
+} from "../../process/quietRunner.js";
 import { createGit } from "../git/index.js";
-import { type CommandOptions, type CommandRunner, systemRunner } from "../runner.js";
 import { standInManagers } from "./managers.fixture.js";
 import { SETUP_CAP_MS, SETUP_SILENT_MS, type SetupNote, Setups } from "./setups.js";
 import { shellFor } from "./shell.js";

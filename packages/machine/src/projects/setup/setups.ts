@@ -5,8 +5,8 @@ import { realpathSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Log, silentLog } from "@vorel/core";
+import { type CommandRunner, NOT_STARTED, type RunResult } from "../../process/quietRunner.js";
 import type { Git } from "../git/index.js";
-import { type CommandRunner, NOT_STARTED, type RunResult } from "../runner.js";
 import type { Shell } from "./shell.js";
 import { type SetupStep, setupSteps, shownStep } from "./steps.js";
 
@@ -53,7 +53,7 @@ function keyOf(worktree: string): string {
 }
 
 /** A step's summary line: its shown text, exit code and seconds taken. */
-export const summaryOf = (step: SetupStep, code: number, ms: number): string =>
+const summaryOf = (step: SetupStep, code: number, ms: number): string =>
   `${shownStep(step)}: exit ${code} after ${(ms / 1000).toFixed(1)} s`;
 
 export class Setups {

@@ -5,12 +5,12 @@ import { loginShell } from "../../agents/start/index.js";
 import { windowsCommandProcessor } from "../../process/invocation.js";
 
 /** A program and its arguments that run one command line. */
-export interface ShellRun {
+export interface ShellCommand {
   program: string;
   args: string[];
 }
 
-export type Shell = (command: string) => ShellRun;
+export type Shell = (command: string) => ShellCommand;
 
 /** The value of a variable, any spelling of its name on Windows. */
 function variable(

@@ -13,13 +13,13 @@ import {
   resolveAgentPath,
   thisComputer,
 } from "../../agents/start/index.js";
+import { systemRunner } from "../../process/quietRunner.js";
 import { Checkouts } from "../checkouts/index.js";
 import { cowCopier, treeRemover } from "../copy/index.js";
 import { createGit } from "../git/index.js";
 import { GitHub, ghIn, ghInstallerIn } from "../github/index.js";
 import type { ImageTools } from "../icons/index.js";
 import { LAYOUT_FILE, Layout, LayoutStore } from "../layout/index.js";
-import { systemRunner } from "../runner.js";
 import { type CheckoutReporter, type ProjectDialogs, ProjectsService } from "../service/index.js";
 import { Setups, shellFor } from "../setup/index.js";
 

@@ -19,6 +19,7 @@ export {
 } from "./states.js";
 export {
   DOING_EVERY_MS,
+  DRAIN_RETRY,
   DRAIN_RETRY_MAX_MS,
   DRAIN_RETRY_MS,
   LOOK_EVERY_MS,
@@ -29,6 +30,7 @@ export {
   READY_QUIET_MS,
   SLEPT_MS,
   START_TRIES,
+  STATE_RETRY,
   STATE_RETRY_MAX_MS,
   STATE_RETRY_MS,
   STATES_KEPT,

@@ -1,5 +1,5 @@
 import { type Fault, type FaultKind, START_FAILURES, type StartFailure } from "@vorel/core";
-import { isApiError } from "@vorel/protocol";
+import { isApiError, isTransientStatus } from "@vorel/protocol";
 import { isFolderFailure } from "../../projects/errors.js";
 import { VALIDATOR_REFUSAL } from "./words.js";
 
@@ -22,13 +22,14 @@ export function startCause(error: unknown): StartFailure {
 }
 
 /**
- * Whether a failed agent protocol call is worth trying again: every failure but a server answer
- * below 500 other than 429. So 408 is not retried.
+ * Whether a failed server call is worth trying again: a transient failure, any failure that is no
+ * server answer, network failures included, but not 408, which the session takes as final.
  */
 export function retryable(error: unknown): boolean {
-  return !(isApiError(error) && error.status < 500 && error.status !== 429);
+  return !isApiError(error) || (isTransientStatus(error.status) && error.status !== 408);
 }
 
+/** The same test under its second name: one rule, never two that drift apart. */
 export const canSucceed = retryable;
 
 /** Whether the server's validator refused the request's shape. */

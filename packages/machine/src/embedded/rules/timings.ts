@@ -1,14 +1,16 @@
-import type { AgentKind } from "@vorel/core";
+import { type AgentKind, type Backoff, doubling } from "@vorel/core";
 
 // Timings and limits of the embedded host and its session runners, in milliseconds.
 
 /** A failed drain of the event queue is retried after 1 s, doubling to 60 s. */
 export const DRAIN_RETRY_MS = 1000;
 export const DRAIN_RETRY_MAX_MS = 60_000;
+export const DRAIN_RETRY: Backoff = doubling(DRAIN_RETRY_MS, DRAIN_RETRY_MAX_MS);
 
 /** State reports, lines, messages and the other report calls retry after 1 s, doubling to 30 s. */
 export const STATE_RETRY_MS = 1000;
 export const STATE_RETRY_MAX_MS = 30_000;
+export const STATE_RETRY: Backoff = doubling(STATE_RETRY_MS, STATE_RETRY_MAX_MS);
 
 /** While working, a fresh working state goes again after 5 minutes; so does the getting-ready line. */
 export const WORKING_EVERY_MS = 300_000;

@@ -1,4 +1,4 @@
-import { ApiError as ServerApiError } from "@vorel/client";
+import { errorOf, networkError, ApiError as ServerApiError } from "@vorel/client";
 import { ApiError } from "@vorel/protocol";
 import { describe, expect, it } from "vitest";
 import { AgentStartError, AgentTooOld } from "../../agents/kit/errors.js";
@@ -54,6 +54,27 @@ describe("retryable", () => {
   ])("%s", (error, expected) => {
     expect(retryable(error)).toBe(expected);
     expect(canSucceed(error)).toBe(expected);
+  });
+
+  // The sign-in session's errors reach the runner through the person token; a copy of the class
+  // from another bundle is told by its name and status alike.
+  it.each([
+    ["the REST client's network failure", async () => networkError(new TypeError("x")), true],
+    ["the REST client's 401", async () => errorOf(new Response(null, { status: 401 })), false],
+    ["the REST client's 503", async () => errorOf(new Response(null, { status: 503 })), true],
+    [
+      "another bundle's 404",
+      async () => Object.assign(new Error("x"), { name: "ApiError", status: 404, code: "gone" }),
+      false,
+    ],
+    [
+      "another bundle's 429",
+      async () => Object.assign(new Error("x"), { name: "ApiError", status: 429, code: "slow" }),
+      true,
+    ],
+  ])("%s", async (_, made, expected) => {
+    const error = await made();
+    expect(retryable(error)).toBe(expected);
   });
 });
 

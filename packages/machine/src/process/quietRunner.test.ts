@@ -11,7 +11,7 @@ import {
   type RunnerDeps,
   type RunResult,
   systemRunner,
-} from "./runner.js";
+} from "./quietRunner.js";
 
 const node = process.execPath;
 
@@ -226,6 +226,26 @@ describe("systemRunner", () => {
     expect(kept).toBeGreaterThan(MAX_BUFFER - 1024 * 1024);
     expect(result.stdout).toMatch(/^o+$/);
     expect(result.stderr).toMatch(/^e+$/);
+  });
+
+  it("keeps to a smaller output limit when asked, and tells why it killed", async () => {
+    const whys: string[] = [];
+    const run = systemRunner();
+    const script = `process.stdout.write("x".repeat(5000)); setInterval(() => {}, 1000);`;
+    const result = await run(node, ["-e", script], {
+      timeoutMs: 600_000,
+      outputBytes: 4096,
+      onKilled: (why) => void whys.push(why),
+    });
+    expect(result.code).toBe(124);
+    expect(result.stdout.length).toBeLessThanOrEqual(4096);
+    expect(whys).toEqual(["output"]);
+    const { clock, start } = harness();
+    const timed = start(SLEEPER, { timeoutMs: 1000, onKilled: (why) => void whys.push(why) });
+    await timed.started;
+    await clock.advance(1000);
+    expect((await timed.result).code).toBe(124);
+    expect(whys).toEqual(["output", "time"]);
   });
 
   it("answers on the program's end when an escaped grandchild holds the pipes", async () => {
