@@ -103,9 +103,12 @@ export async function cloneOrFetch(
   const url = checkRemote(remote);
   if (!(await holdsGit(source))) await cloneInto(kit, url, source, options);
   else await fetchWhenStale(kit, source, options.progress, asked);
+  // Which branch the source is on is read beside origin's default branch; both only read.
+  const current = options.yours === true ? undefined : kit.git.branchOf(source);
+  current?.catch(() => {});
   // The remote names it: a leading "-" would read as an option of switch.
   const branch = checkBaseBranch(await kit.git.defaultBranch(source));
-  if (options.yours !== true) await fastForward(kit, source, branch);
+  if (current !== undefined) await fastForward(kit, source, branch, current);
   return branch;
 }
 
@@ -128,9 +131,13 @@ async function switchTo(kit: Kit, source: string, branch: string): Promise<boole
   return false;
 }
 
-async function forward(kit: Kit, source: string, branch: string): Promise<void> {
-  checkBaseBranch(branch);
-  const current = await kit.git.branchOf(source);
+async function forward(
+  kit: Kit,
+  source: string,
+  branch: string,
+  on: Promise<string | undefined>,
+): Promise<void> {
+  const current = await on;
   if (current === undefined) return;
   if (current !== branch) {
     // Any other branch stays where the person put it, unless its remote is gone.
@@ -147,10 +154,19 @@ async function forward(kit: Kit, source: string, branch: string): Promise<void> 
   if (merged.code !== 0) kit.log(`source/ not fast-forwarded: ${said(merged.stderr)}`);
 }
 
-/** Brings the source up to origin's default branch when that is safe; never fails. */
-export async function fastForward(kit: Kit, source: string, branch: string): Promise<void> {
+/**
+ * Brings the source up to origin's default branch when that is safe; never fails. `on` is the
+ * branch the source is on, when the caller read it already.
+ */
+export async function fastForward(
+  kit: Kit,
+  source: string,
+  branch: string,
+  on?: Promise<string | undefined>,
+): Promise<void> {
   try {
-    await forward(kit, source, branch);
+    checkBaseBranch(branch);
+    await forward(kit, source, branch, on ?? kit.git.branchOf(source));
   } catch (error) {
     kit.log(`source/ not fast-forwarded: ${error instanceof Error ? error.message : error}`);
   }
