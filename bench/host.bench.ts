@@ -40,6 +40,7 @@ import {
   writePlugin,
 } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
+import { summarize } from "./summary.js";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -345,7 +346,7 @@ async function startOverhead(): Promise<{ ours: number[]; bare: number[]; versio
     bare.push(performance.now() - at);
     child.kill("SIGKILL");
 
-    // The launcher reads the program's version first: one whole run of it.
+    // What a start waited for before it kept the answer: one whole --version run.
     const asked = performance.now();
     const reading = spawn(program.executable, ["--version"], { stdio: "ignore" });
     await new Promise((resolve) => reading.once("exit", resolve));
@@ -367,7 +368,8 @@ let starts: { ours: number[]; bare: number[]; version: number[] } | undefined;
 let fleetRuns: Promise<void> | undefined;
 let startRuns: Promise<void> | undefined;
 
-describe("the embedded host", () => {
+// Apart, so that no summary compares the two: they measure unrelated things.
+describe("the embedded host: many sessions at once", () => {
   bench(
     "1 session, then 50 at once",
     async () => {
@@ -382,6 +384,9 @@ describe("the embedded host", () => {
     },
     once,
   );
+});
+
+describe("the embedded host: session start", () => {
   bench(
     "session start, queue row to agent spawn, and a bare spawn",
     async () => {
@@ -414,6 +419,14 @@ afterAll(() => {
       `  heap per session (50 against 1): ${kib(perSession)}`,
       `  50 against 1: idle CPU ${(many.idleCpu / Math.max(one.idleCpu, 1e-6)).toFixed(1)}×, p99 ${(many.p99 / one.p99).toFixed(2)}×`,
     );
+    summarize({
+      measured: "event-to-report p99 with 50 sessions at once",
+      ours: many.p99,
+      baseline: "the same with 1 session",
+      theirs: one.p99,
+      unit: "ms",
+      of: `${many.samples} and ${one.samples} samples`,
+    });
   }
   if (starts) {
     const ours = median(starts.ours);
@@ -421,8 +434,18 @@ afterAll(() => {
     lines.push(
       `  start, queue row to the app-server's spawn: median ${ours.toFixed(1)} ms over ${starts.ours.length} runs`,
       `  bare spawn of the same program: median ${bare.toFixed(1)} ms; overhead ${(ours - bare).toFixed(1)} ms, ${(ours / bare).toFixed(1)}× the bare spawn`,
-      `  of which the launcher's version read, a whole run of the program: median ${median(starts.version).toFixed(1)} ms`,
+      `  a whole --version run of the program, which a start no longer waits for once it was found: median ${median(starts.version).toFixed(1)} ms`,
     );
+    summarize({
+      measured: "session start, queue row to the agent program's spawn",
+      ours,
+      baseline: "a bare spawn of the same program",
+      theirs: bare,
+      unit: "ms",
+      over: true,
+      of: `medians of ${starts.ours.length} runs`,
+      goal: "at most 50 ms over",
+    });
   }
   process.stdout.write(`${lines.join("\n")}\n`);
 });

@@ -1,6 +1,9 @@
+// A machine.queue result of 2000 rows with one changed: decoded with the unchanged parts kept,
+// against JSON.parse of the same payload in the same run.
 import { DECODE, keepUnchanged, type RawRow } from "@vorel/client";
-import { bench, describe } from "vitest";
+import { afterAll, bench, describe } from "vitest";
 import { queueRow } from "./rows.js";
+import { summarize } from "./summary.js";
 
 const ROWS = 2000;
 
@@ -12,12 +15,33 @@ const after = before.map((row, i) => (i === ROWS / 2 ? rowAt(i, "working") : { .
 const payload = JSON.stringify(after);
 const previous = before.map(DECODE["machine.queue"]);
 
-describe("a machine.queue result of 2000 rows, one changed", () => {
-  bench("decode every row and keep unchanged parts", () => {
-    keepUnchanged(previous, after.map(DECODE["machine.queue"]));
-  });
+const spent = { decode: { ms: 0, runs: 0 }, parse: { ms: 0, runs: 0 } };
+const timed = (into: { ms: number; runs: number }, run: () => unknown) => () => {
+  const start = performance.now();
+  run();
+  into.ms += performance.now() - start;
+  into.runs += 1;
+};
 
-  bench("JSON.parse of the same payload (baseline)", () => {
-    JSON.parse(payload);
+describe("a machine.queue result of 2000 rows, one changed", () => {
+  bench(
+    "decode every row and keep unchanged parts",
+    timed(spent.decode, () => keepUnchanged(previous, after.map(DECODE["machine.queue"]))),
+  );
+
+  bench(
+    "JSON.parse of the same payload (baseline)",
+    timed(spent.parse, () => JSON.parse(payload)),
+  );
+});
+
+afterAll(() => {
+  summarize({
+    measured: `decoding a machine.queue result of ${ROWS} rows, one changed, keeping unchanged parts`,
+    ours: spent.decode.ms / spent.decode.runs,
+    baseline: "JSON.parse of the same payload",
+    theirs: spent.parse.ms / spent.parse.runs,
+    unit: "ms",
+    of: "means of every timed run",
   });
 });

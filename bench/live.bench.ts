@@ -15,6 +15,7 @@ import {
 import { manualClock, memoryRealtime } from "@vorel/testkit";
 import { afterAll, bench, describe, expect } from "vitest";
 import { queueRow } from "./rows.js";
+import { summarize } from "./summary.js";
 
 // A collection before each heap reading, so the figures are of what is kept.
 setFlagsFromString("--expose-gc");
@@ -113,12 +114,15 @@ afterAll(() => {
   const perLive = (spent.live / spent.liveUpdates) * 1000;
   const perDecode = (spent.decode / spent.decodeUpdates) * 1000;
   process.stdout.write(
-    `${[
-      `live queries: ${perLive.toFixed(1)} µs per renewed and updated query`,
-      `decode only: ${perDecode.toFixed(1)} µs per update`,
-      `ratio: ${(perLive / perDecode).toFixed(2)}× the decode-only figure`,
-      `heap for ${QUERIES} subscribed queries: ${kib(heapAfter - heapBefore)}, ` +
-        `for their raw and decoded rows alone: ${kib(decodedHeap)}`,
-    ].join("\n")}\n`,
+    `heap for ${QUERIES} subscribed queries: ${kib(heapAfter - heapBefore)}, ` +
+      `for their raw and decoded rows alone: ${kib(decodedHeap)}\n`,
   );
+  summarize({
+    measured: `${QUERIES} live queries, each renewed and updated with one changed row, per query`,
+    ours: perLive,
+    baseline: "decoding the same update's rows and keeping unchanged parts",
+    theirs: perDecode,
+    unit: "µs",
+    of: "means of every timed run",
+  });
 });

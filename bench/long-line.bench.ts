@@ -5,6 +5,7 @@ import { createInterface } from "node:readline";
 import { PassThrough } from "node:stream";
 import { RpcPeer } from "@vorel/machine";
 import { afterAll, bench, describe, expect } from "vitest";
+import { summarize } from "./summary.js";
 
 const MiB = 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -15,6 +16,8 @@ const chunks: Buffer[] = [];
 for (let at = 0; at < line.length; at += CHUNK) chunks.push(line.subarray(at, at + CHUNK));
 
 const took: Record<string, number[]> = { peer: [], readline: [] };
+const median = (runs: number[]) =>
+  [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? Number.NaN;
 
 async function timed(name: string, run: (input: PassThrough) => Promise<number>) {
   const input = new PassThrough({ highWaterMark: CHUNK });
@@ -52,7 +55,7 @@ describe("one 16 MiB line in 64 KiB chunks", () => {
   );
 
   bench(
-    "plain readline",
+    "readline and JSON.parse",
     () =>
       timed(
         "readline",
@@ -73,11 +76,12 @@ describe("one 16 MiB line in 64 KiB chunks", () => {
 });
 
 afterAll(() => {
-  const mean = (runs: number[]) => runs.reduce((a, b) => a + b, 0) / Math.max(1, runs.length);
-  const peer = mean(took.peer!);
-  const plain = mean(took.readline!);
-  console.log(
-    `peer ${peer.toFixed(1)} ms, readline ${plain.toFixed(1)} ms per 16 MiB line: ` +
-      `the peer takes ${(peer / plain).toFixed(2)}x the time of readline`,
-  );
+  summarize({
+    measured: "one 16 MiB JSON line in 64 KiB chunks, through the peer",
+    ours: median(took.peer!),
+    baseline: "readline and JSON.parse of the line",
+    theirs: median(took.readline!),
+    unit: "ms",
+    of: `medians of ${took.peer!.length} and ${took.readline!.length} runs`,
+  });
 });

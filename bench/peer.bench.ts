@@ -1,5 +1,6 @@
 // 100000 notification lines from a real child process, read through the peer and, for
-// comparison, through a plain readline pass over the same lines in the same run.
+// comparison, through readline with JSON.parse of each line (the least a reader of JSON lines
+// does) over the same lines in the same run.
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +9,7 @@ import { createInterface } from "node:readline";
 import { RpcPeer, startProcess } from "@vorel/machine";
 import { SCRIPTED_AGENT } from "@vorel/testkit";
 import { afterAll, bench, describe, expect } from "vitest";
+import { summarize } from "./summary.js";
 
 const LINES = 100_000;
 const folder = mkdtempSync(join(tmpdir(), "vorel-bench-"));
@@ -32,6 +34,8 @@ writeFileSync(
 
 const start = () => startProcess(process.execPath, [SCRIPTED_AGENT, script], { stdin: "pipe" });
 const took: Record<string, number[]> = { peer: [], readline: [] };
+const median = (runs: number[]) =>
+  [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? Number.NaN;
 
 async function timed(name: string, run: () => Promise<number>): Promise<void> {
   const began = performance.now();
@@ -63,7 +67,7 @@ describe(`${LINES} notification lines from a child`, () => {
   );
 
   bench(
-    "plain readline",
+    "readline and JSON.parse",
     () =>
       timed("readline", async () => {
         const child = start();
@@ -72,8 +76,9 @@ describe(`${LINES} notification lines from a child`, () => {
           input: child.stdout!,
           crlfDelay: Number.POSITIVE_INFINITY,
         });
-        lines.on("line", () => {
-          count += 1;
+        lines.on("line", (line) => {
+          // The same work on each line as the peer's: parse it.
+          if (JSON.parse(line) !== null) count += 1;
         });
         await new Promise<void>((resolve) => lines.on("close", resolve));
         child.stdin?.end();
@@ -85,11 +90,12 @@ describe(`${LINES} notification lines from a child`, () => {
 
 afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
-  const mean = (runs: number[]) => runs.reduce((a, b) => a + b, 0) / Math.max(1, runs.length);
-  const peer = mean(took.peer!);
-  const plain = mean(took.readline!);
-  console.log(
-    `peer ${peer.toFixed(1)} ms, readline ${plain.toFixed(1)} ms per ${LINES} lines: ` +
-      `the peer takes ${(peer / plain).toFixed(2)}x the time of a plain readline pass`,
-  );
+  summarize({
+    measured: `${LINES} JSON notification lines from a child, through the peer`,
+    ours: median(took.peer!),
+    baseline: "readline and JSON.parse of each line",
+    theirs: median(took.readline!),
+    unit: "ms",
+    of: `medians of ${took.peer!.length} and ${took.readline!.length} runs`,
+  });
 });

@@ -179,7 +179,7 @@ function startMachine(side: Side): ThisMachine {
     icon: machineIconOf(shell.app.platform === "darwin" ? loaded.macModel() : null),
     platform: clientPlatform(shell.app.platform),
     appVersion: shell.app.getVersion(),
-    findAgents: () => side.agentSetup.find(),
+    findAgents: (asked) => side.agentSetup.find(asked),
     howUpdated: howUpdatedHere(side),
     findCheckouts: checkoutFinder(side),
     onError: (error) =>

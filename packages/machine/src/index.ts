@@ -31,7 +31,10 @@ export {
   findCommand,
   findCommands,
   findProgram,
+  type KeptVersions,
+  keptVersions,
   newer,
+  PROCESS_VERSIONS,
   parseVersion,
   type VersionPolicy,
 } from "./agents/discovery/index.js";

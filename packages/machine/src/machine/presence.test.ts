@@ -370,6 +370,22 @@ describe("refind and focus", () => {
     expect(await during(() => beat())).toEqual(["online"]);
   });
 
+  it("only a refind asks for the agents afresh; focus and the beats take what discovery kept", async () => {
+    const asked: boolean[] = [];
+    const { clock, machine, beat } = await rig({
+      findAgents: async ({ afresh }) => {
+        asked.push(afresh);
+        return {};
+      },
+    });
+    await machine.refind();
+    await clock.advance(10_000);
+    await machine.focused();
+    // The 30th beat registers too.
+    await beat(REFIND_EVERY);
+    expect(asked).toEqual([false, true, false, false]);
+  });
+
   it("focus registers again only when the last look is 10 s old", async () => {
     const { clock, machine, during } = await rig();
     expect(await during(() => machine.focused())).toEqual([]);

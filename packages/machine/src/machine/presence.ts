@@ -43,8 +43,13 @@ export interface ThisMachineOptions extends MachineFacts {
   session: Pick<TokenSession, "getState" | "subscribe">;
   api: MachinesApi;
   installId: string;
-  /** The agents found on this computer, with their sign-in state. */
-  findAgents: () => Partial<FoundAgents> | PromiseLike<Partial<FoundAgents>>;
+  /**
+   * The agents found on this computer, with their sign-in state; `afresh` after a refind, when each
+   * program is asked for its version again instead of answering from what was kept.
+   */
+  findAgents: (asked: {
+    afresh: boolean;
+  }) => Partial<FoundAgents> | PromiseLike<Partial<FoundAgents>>;
   howUpdated?: HowUpdated;
   /** The checkouts on disk, as the machine's checkout list. */
   findCheckouts?: () => unknown | PromiseLike<unknown>;
@@ -155,6 +160,8 @@ interface PresenceState {
   blocked: boolean;
   ready: ReadonlySet<AgentKind> | null;
   lastLook: number;
+  // A refind asked that the next registration look at the agents afresh.
+  afresh: boolean;
   waiting: number;
   tail: Promise<void>;
 }
@@ -202,6 +209,7 @@ const presenceOf = (options: ThisMachineOptions): Presence => {
       blocked: false,
       ready: null,
       lastLook: Number.NEGATIVE_INFINITY,
+      afresh: false,
       waiting: 0,
       tail: Promise.resolve(),
     },
@@ -236,7 +244,9 @@ const announce = ({ state: s, backs }: Presence, readyNow: AgentKind[]) => {
 
 const register = async (p: Presence, m: Machine, gen: number): Promise<unknown> => {
   const { options, state: s } = p;
-  const found = await options.findAgents();
+  const afresh = s.afresh;
+  s.afresh = false;
+  const found = await options.findAgents({ afresh });
   const agents = await registeredAgents(found, options.howUpdated);
   if (gen !== s.generation) return undefined;
   const readiness = readinessOf(found, options.appVersion);
@@ -361,6 +371,7 @@ export function startThisMachine(options: ThisMachineOptions): ThisMachine {
     onAgentsBack: (listener) => backs.add(({ kinds, first }) => listener([...kinds], first)),
     refind() {
       s.beats = 0;
+      s.afresh = true;
       return tick(false);
     },
     focused() {

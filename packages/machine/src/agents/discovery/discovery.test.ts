@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, symlinkSync, unlinkSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import { programRuns, tempFolder, writeProgram } from "@vorel/testkit";
 import { describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import {
   findCommands,
   findProgram,
 } from "./discovery.js";
+import { keptVersions } from "./versions-kept.js";
 
 function hostAt(home: string, env: Env = {}, facts: Partial<ComputerHost> = {}): ComputerHost {
   return {
@@ -187,5 +188,61 @@ describe("agentCopies on macOS", () => {
     const system = "/Applications/Codex.app/Contents/Resources/codex";
     const homeless = { ...mac, home: "", exists: (f: string) => f === system };
     expect(agentCopies("codex", "", homeless)).toEqual([system]);
+  });
+});
+
+describe("kept --version answers", () => {
+  it("ask a copy once while its file stays the same, and again when it changed or when asked afresh", async () => {
+    const { files, path, root, runs } = await copies("claude", [
+      "2.1.300",
+      { stdout: "", exitCode: 1 },
+    ]);
+    const [kept, failing] = files as [string, string];
+    const versions = keptVersions();
+    const host = hostAt(root);
+    const find = (afresh = false) => findAgent("claude", host, path, { versions, afresh });
+    const asked = (file: string) => runs().filter((run) => run[0] === file).length;
+
+    expect((await find())?.version).toBe("2.1.300");
+    expect((await find())?.version).toBe("2.1.300");
+    expect(asked(kept)).toBe(1);
+    // A copy that failed is asked every time.
+    expect(asked(failing)).toBe(2);
+
+    await find(true);
+    expect(asked(kept)).toBe(2);
+
+    // The same size with another modification time, then another size.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(kept, later, later);
+    await find();
+    expect(asked(kept)).toBe(3);
+    writeProgram(kept, { stdout: "2.1.326 (Claude Code)", log: join(root, "runs.log") });
+    expect((await find())?.version).toBe("2.1.326");
+    expect(asked(kept)).toBe(4);
+    await find();
+    expect(asked(kept)).toBe(4);
+  });
+
+  it("follow a link to the file it names", async () => {
+    const { files, path, root, runs } = await copies("codex", ["0.169.0"]);
+    const versions = keptVersions();
+    const host = hostAt(root);
+    const other = writeProgram(join(root, "other", "codex"), {
+      stdout: "0.170.0",
+      log: join(root, "runs.log"),
+    });
+    const link = join(root, "linked", "codex");
+    mkdirSync(join(root, "linked"));
+    symlinkSync(files[0]!, link);
+    const linked = join(root, "linked");
+    expect((await findAgent("codex", host, linked, { versions }))?.version).toBe("0.169.0");
+    // The copy the link named already answered, under its own path.
+    expect((await findAgent("codex", host, path, { versions }))?.version).toBe("0.169.0");
+    expect(runs()).toHaveLength(1);
+    unlinkSync(link);
+    symlinkSync(other, link);
+    expect((await findAgent("codex", host, linked, { versions }))?.version).toBe("0.170.0");
+    expect(runs()).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 import type { AgentKind } from "@vorel/core";
 import { type ComputerHost, pathEntries, pathsOn, resolveAgentPath } from "../start/index.js";
 import { newer, newestFirst, parseVersion } from "./versions.js";
+import type { KeptVersions } from "./versions-kept.js";
 
 /** The command each agent kind is found as. */
 export const AGENT_COMMANDS: Readonly<Record<AgentKind, string>> = {
@@ -122,11 +123,31 @@ export function findProgram(kind: AgentKind, path: string, host: ComputerHost): 
   return agentCopies(kind, path, host)[0] ?? null;
 }
 
-async function probe(kind: AgentKind, file: string, host: ComputerHost, path: string) {
+/** How discovery may use the answers kept from earlier searches. */
+export interface FindOptions {
+  /** Where answers are kept; without it every copy is asked again. */
+  versions?: KeptVersions;
+  /** Asks every copy again, keeping the new answers. */
+  afresh?: boolean;
+}
+
+async function probe(
+  kind: AgentKind,
+  file: string,
+  host: ComputerHost,
+  path: string,
+  options: FindOptions,
+): Promise<FoundAgent | null> {
+  const { versions } = options;
+  const kept = options.afresh ? undefined : versions?.get(file);
+  if (kept !== undefined) return { kind, path: file, version: kept.version };
   try {
     const answer = await host.run(file, ["--version"], path);
     if (answer.status !== 0) return null;
-    return { kind, path: file, version: parseVersion(answer.stdout) } satisfies FoundAgent;
+    const version = parseVersion(answer.stdout);
+    // Only answers are kept: a copy that failed is asked again next time.
+    versions?.set(file, { version });
+    return { kind, path: file, version };
   } catch {
     return null;
   }
@@ -137,10 +158,13 @@ export async function findAgent(
   kind: AgentKind,
   host: ComputerHost,
   path?: string,
+  options: FindOptions = {},
 ): Promise<FoundAgent | null> {
   const searchPath = path ?? (await resolveAgentPath(host));
   const copies = agentCopies(kind, searchPath, host).slice(0, MOST_COPIES);
-  const answers = await Promise.all(copies.map((file) => probe(kind, file, host, searchPath)));
+  const answers = await Promise.all(
+    copies.map((file) => probe(kind, file, host, searchPath, options)),
+  );
   let best: FoundAgent | null = null;
   for (const answer of answers) {
     if (answer && (best === null || newer(answer.version, best.version))) best = answer;
@@ -149,12 +173,15 @@ export async function findAgent(
 }
 
 /** Every agent kind on this computer, over one search path. */
-export async function findAgents(host: ComputerHost): Promise<FoundAgents> {
+export async function findAgents(
+  host: ComputerHost,
+  options: FindOptions = {},
+): Promise<FoundAgents> {
   const path = await resolveAgentPath(host);
   const [claude, codex, antigravity] = await Promise.all([
-    findAgent("claude", host, path),
-    findAgent("codex", host, path),
-    findAgent("antigravity", host, path),
+    findAgent("claude", host, path, options),
+    findAgent("codex", host, path, options),
+    findAgent("antigravity", host, path, options),
   ]);
   return { claude, codex, antigravity };
 }

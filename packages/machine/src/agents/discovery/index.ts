@@ -1,4 +1,5 @@
 export {
+  type FindOptions,
   type FoundAgent,
   type FoundAgents,
   findAgent,
@@ -20,3 +21,11 @@ export {
   threeNumbers,
   type VersionPolicy,
 } from "./versions.js";
+export {
+  type FileIdentity,
+  identifyFile,
+  type KeptVersion,
+  type KeptVersions,
+  keptVersions,
+  PROCESS_VERSIONS,
+} from "./versions-kept.js";

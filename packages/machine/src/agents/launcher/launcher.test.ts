@@ -5,6 +5,7 @@ import {
   codexHandshake,
   eventually,
   manualClock,
+  programRuns,
   type ScriptStep,
   scriptedClaude,
   standInProgram,
@@ -16,6 +17,7 @@ import {
 } from "@vorel/testkit";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { ClaudeQueryFn } from "../claude/sdk.js";
+import { keptVersions } from "../discovery/versions-kept.js";
 import type { AgentEvent, AgentHandle, AgentStartOptions } from "../kit/contract.js";
 import { isAgentStartError } from "../kit/errors.js";
 import { spawnAlone } from "../start/alone.js";
@@ -120,8 +122,11 @@ async function failure(started: Promise<unknown>) {
 const stopAfter = (handle: AgentHandle) => onTestFinished(() => handle.stop());
 
 /** A `claude` program that only answers its version; the SDK stand-in plays the agent. */
-function claudeProgram(r: Rig, version = "2.1.330 (Claude Code)") {
-  const program = writeProgram(join(r.base, "claude-bin", "claude"), { stdout: `${version}\n` });
+function claudeProgram(r: Rig, version = "2.1.330 (Claude Code)", log?: string) {
+  const program = writeProgram(join(r.base, "claude-bin", "claude"), {
+    stdout: `${version}\n`,
+    ...(log === undefined ? {} : { log }),
+  });
   r.onPath(program);
   const sdk = scriptedClaude();
   r.deps.query = sdk.query as unknown as ClaudeQueryFn;
@@ -546,5 +551,36 @@ describe("the shared launcher", () => {
     expect(agentsAllowed()).toBe(true);
     const error = await failure(agents.launcher().start({ kind: "codex" } as AgentStartOptions));
     expect(error.code).toBe("off");
+  });
+});
+
+describe("the program's version", () => {
+  it("is asked once for every start, and again after a start that failed", async () => {
+    const r = await rig({ versions: keptVersions() });
+    const log = join(r.base, "runs.log");
+    const sdk = claudeProgram(r, undefined, log);
+    const launcher = createLauncher(r.deps);
+    const asked = () => programRuns(log).filter((run) => run[1] === "--version").length;
+
+    stopAfter(await launcher.start(options(r, "claude")));
+    stopAfter(await launcher.start(options(r, "claude")));
+    expect(asked()).toBe(1);
+
+    const init = sdk.script.init;
+    sdk.script.init = new Error("Claude Code fell over.");
+    await failure(launcher.start(options(r, "claude")));
+    sdk.script.init = init;
+    stopAfter(await launcher.start(options(r, "claude")));
+    expect(asked()).toBe(2);
+  });
+
+  it("of a copy too old to run is asked again at the next start", async () => {
+    const r = await rig({ versions: keptVersions() });
+    const log = join(r.base, "runs.log");
+    claudeProgram(r, "2.1.279 (Claude Code)", log);
+    const launcher = createLauncher(r.deps);
+    expect((await failure(launcher.start(options(r, "claude")))).code).toBe("too_old");
+    expect((await failure(launcher.start(options(r, "claude")))).code).toBe("too_old");
+    expect(programRuns(log)).toHaveLength(2);
   });
 });

@@ -16,6 +16,8 @@ import {
   findAgent,
   findAgents,
   findProgram,
+  type KeptVersions,
+  PROCESS_VERSIONS,
 } from "../discovery/index.js";
 import {
   type AgentHandle,
@@ -80,6 +82,8 @@ export interface LauncherDeps {
   lowering?: () => Promise<unknown>;
   /** Where the launcher and its sessions tell their failures; the sink redacts. */
   log?: Log;
+  /** The programs' `--version` answers kept between starts; by default this process's. */
+  versions?: KeptVersions;
 }
 
 const OFF = "This computer is switched off for agents. Turn it on in Settings › Agents.";
@@ -236,12 +240,19 @@ function tracked(handle: AgentHandle, given: Set<AgentHandle>): AgentHandle {
 }
 
 /** The agent of this kind on `path`; fails when it is missing or too old to run. */
-async function startableAgent(kind: AgentStartOptions["kind"], host: ComputerHost, path: string) {
+async function startableAgent(
+  kind: AgentStartOptions["kind"],
+  host: ComputerHost,
+  path: string,
+  versions: KeptVersions,
+) {
   const name = EMBEDDED_AGENT_NAMES[kind];
-  const found = await findAgent(kind, host, path);
+  const found = await findAgent(kind, host, path, { versions });
   if (!found) throw new AgentStartError("missing", `${name} isn't installed on this computer.`);
   const verdict = agentVerdict(AGENT_COMPATIBILITY, kind, found.version, null);
   if (verdict?.support === "too_old" && found.version !== null) {
+    // A failed start looks again next time: the person may be updating it right now.
+    versions.forget(found.path);
     throw new AgentTooOld(kind, found.version, verdict.recommended);
   }
   return found;
@@ -327,6 +338,7 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
   const host = deps.host ?? thisComputer();
   const lowering = deps.lowering ?? agentLowering;
   const log = deps.log ?? systemLog;
+  const versions = deps.versions ?? PROCESS_VERSIONS;
   const given = new Set<AgentHandle>();
   const limitListeners = listeners<LimitReport>((error) =>
     log(`A limits listener failed: ${message(error)}`),
@@ -348,15 +360,21 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
 
   const run = async (options: AgentStartOptions, path: string): Promise<AgentHandle> => {
     const env = envOn(path);
-    const found = await startableAgent(options.kind, host, path);
+    const found = await startableAgent(options.kind, host, path, versions);
     const launch: Launch = { options, executable: found.path, env };
-    switch (options.kind) {
-      case "claude":
-        return runClaude(settings, launch);
-      case "antigravity":
-        return runAntigravity(settings, launch);
-      case "codex":
-        return runCodex(settings, codex, launch);
+    try {
+      switch (options.kind) {
+        case "claude":
+          return await runClaude(settings, launch);
+        case "antigravity":
+          return await runAntigravity(settings, launch);
+        case "codex":
+          return await runCodex(settings, codex, launch);
+      }
+    } catch (error) {
+      // The kept answer may be what made it fail: the next start asks the program again.
+      versions.forget(found.path);
+      throw error;
     }
   };
 
@@ -374,10 +392,11 @@ export function createLauncher(deps: LauncherDeps = {}): AgentLauncher {
     return tracked(handle, given);
   };
 
-  const found = async (kind: "claude" | "codex", path: string) => findAgent(kind, host, path);
+  const found = async (kind: "claude" | "codex", path: string) =>
+    findAgent(kind, host, path, { versions });
 
   return {
-    find: () => findAgents(host),
+    find: () => findAgents(host, { versions }),
     start,
     readLimits: {
       async claude() {

@@ -113,6 +113,22 @@ describe("the setup state", () => {
   });
 });
 
+describe("the searches", () => {
+  it("of a sign-in and an API key ask every program afresh; a plain find may take kept answers", async () => {
+    const asked: (boolean | undefined)[] = [];
+    const r = await rig({
+      find: async (how) => {
+        asked.push(how?.afresh);
+        return { claude: null, codex: null, antigravity: null };
+      },
+    });
+    await r.setup.find();
+    await r.setup.signIn("claude");
+    await r.setup.useApiKey("codex", "sk-test");
+    expect(asked).toEqual([undefined, true, true]);
+  });
+});
+
 describe("signing in", () => {
   it("answers missing for an agent not found, and ok at once for one signed in", async () => {
     const r = await rig();

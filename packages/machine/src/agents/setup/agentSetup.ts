@@ -4,7 +4,7 @@ import type { FoundAgents } from "../discovery/index.js";
 import { runInstall } from "../installs/run.js";
 import { message } from "../kit/index.js";
 import { useApiKey } from "./apiKey.js";
-import type { SetupHost } from "./host.js";
+import type { FindAsked, SetupHost } from "./host.js";
 import type { JobType, SetupJob, SetupKit } from "./kit.js";
 import {
   busy,
@@ -40,7 +40,8 @@ export interface AgentSetupOptions {
 /** Installs and signs in the agents of this computer, one job per kind at a time. */
 export interface AgentSetup {
   state(): AgentSetupState;
-  find(): Promise<FoundAgents>;
+  /** The agents with their sign-in state; `afresh` asks each program for its version again. */
+  find(asked?: FindAsked): Promise<FoundAgents>;
   install(kind: AgentKind): Promise<SetupOutcome>;
   signIn(kind: AgentKind): Promise<SetupOutcome>;
   reopenSignIn(kind: AgentKind): void;
@@ -72,8 +73,8 @@ export function createAgentSetup(options: AgentSetupOptions): AgentSetup {
     tellChange(next);
   };
 
-  const find = async (): Promise<FoundAgents> => {
-    const found = await findWithSignIn(host);
+  const find = async (asked: FindAsked = {}): Promise<FoundAgents> => {
+    const found = await findWithSignIn(host, asked);
     for (const kind of AGENT_KINDS) {
       const agent = found[kind];
       patch(kind, {
@@ -90,7 +91,8 @@ export function createAgentSetup(options: AgentSetupOptions): AgentSetup {
     arch: options.arch ?? process.arch,
     log,
     patch,
-    find,
+    // Installs and sign-ins change what is on the computer: every search of theirs asks afresh.
+    find: () => find({ afresh: true }),
     live: (kind, job) => jobs.get(kind) === job,
     settled(kind) {
       try {

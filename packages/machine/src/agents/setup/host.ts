@@ -3,7 +3,12 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "@vorel/core";
 import { backgroundClock, everyOn, readBodyText } from "@vorel/protocol";
-import { type FoundAgents, findAgents } from "../discovery/index.js";
+import {
+  type FoundAgents,
+  findAgents,
+  type KeptVersions,
+  PROCESS_VERSIONS,
+} from "../discovery/index.js";
 import { folderSize } from "../installs/folderSize.js";
 import {
   type ComputerHost,
@@ -40,7 +45,8 @@ export interface SetupHost {
   exists(file: string): boolean;
   /** Whether this user may write there. */
   writable(path: string): boolean;
-  find(): Promise<FoundAgents>;
+  /** The agents found; `afresh` asks each program again instead of using its kept answer. */
+  find(asked?: FindAsked): Promise<FoundAgents>;
   /** Opens a sign-in page; any other address is dropped. */
   open(url: string): void;
   run(program: string, args: readonly string[], options: RunFullyOptions): Promise<ProgramRun>;
@@ -62,6 +68,11 @@ export interface SetupHost {
   after(ms: number, run: () => void): () => void;
 }
 
+/** How a search for the agents is asked. */
+export interface FindAsked {
+  afresh?: boolean;
+}
+
 /** Time limit of the release-listing requests. */
 export const FETCH_TIMEOUT_MS = 15_000;
 /** A release listing larger than this is not read. */
@@ -74,6 +85,8 @@ export interface SetupHostOptions {
   /** Default: `thisComputer(env)`. */
   computer?: ComputerHost;
   fetch?: typeof fetch;
+  /** The programs' `--version` answers kept between searches; by default this process's. */
+  versions?: KeptVersions;
 }
 
 /** This computer's setup facilities; `open` receives only sign-in pages. */
@@ -86,6 +99,7 @@ export function computerSetupHost(
   const sites = options.sites ?? VENDOR_SITES;
   const clock = options.clock ?? backgroundClock;
   const fetching = options.fetch ?? fetch;
+  const versions = options.versions ?? PROCESS_VERSIONS;
   return {
     platform: computer.platform,
     home: computer.home,
@@ -94,7 +108,8 @@ export function computerSetupHost(
     path: () => resolveAgentPath(computer),
     exists: (file) => computer.exists(file),
     writable,
-    find: () => findAgents(computer),
+    find: (asked = {}) =>
+      findAgents(computer, { versions, ...(asked.afresh ? { afresh: true } : {}) }),
     open(url) {
       if (signInPage(url, sites)) open(url);
     },

@@ -8,6 +8,7 @@ export { AGENTS_CHANNELS, type AgentsChannel } from "./channels.js";
 export {
   computerSetupHost,
   type FileEntry,
+  type FindAsked,
   type SetupHost,
   type SetupHostOptions,
 } from "./host.js";

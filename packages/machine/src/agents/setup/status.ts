@@ -1,7 +1,7 @@
 import { AGENT_KINDS, boolOf } from "@vorel/core";
 import type { FoundAgent, FoundAgents } from "../discovery/index.js";
 import { agentEnv } from "../start/index.js";
-import type { SetupHost } from "./host.js";
+import type { FindAsked, SetupHost } from "./host.js";
 
 /** Time limit of each sign-in status probe. */
 export const PROBE_MS = 15_000;
@@ -59,8 +59,8 @@ function loggedIn(said: string): boolean | null {
 }
 
 /** The agents of this computer, each found one with its sign-in status, probed side by side. */
-export async function findWithSignIn(host: SetupHost): Promise<FoundAgents> {
-  const found = await host.find();
+export async function findWithSignIn(host: SetupHost, asked: FindAsked = {}): Promise<FoundAgents> {
+  const found = await host.find(asked);
   const probed = await Promise.all(
     AGENT_KINDS.map(async (kind) => {
       const agent = found[kind];

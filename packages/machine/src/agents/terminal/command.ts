@@ -35,7 +35,7 @@ export async function terminalCommand(
       shown: command.command,
     };
   }
-  const found = (await host.find())[agent];
+  const found = (await host.find({ afresh: true }))[agent];
   if (!found) return notInstalled(agent);
   const args = SIGN_IN_ARGS[agent];
   return {

@@ -123,7 +123,7 @@ export class OneTerminal {
     const ask = this.ask;
     if (ask === null) return false;
     const { host } = this.kit;
-    const found = (await host.find())[ask.agent];
+    const found = (await host.find({ afresh: true }))[ask.agent];
     if (!found) return false;
     if (ask.action === "install") return true;
     const signedIn = await signInStatus(found, host);

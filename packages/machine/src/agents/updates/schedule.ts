@@ -3,7 +3,7 @@
 
 import { type AgentKind, type Clock, type Log, serial } from "@vorel/core";
 import { backgroundClock, systemLog } from "@vorel/protocol";
-import { type FoundAgents, findAgents } from "../discovery/index.js";
+import { type FoundAgents, findAgents, PROCESS_VERSIONS } from "../discovery/index.js";
 import { vendorInstalls } from "../installs/index.js";
 import { message } from "../kit/index.js";
 import { computerSetupHost } from "../setup/host.js";
@@ -50,7 +50,9 @@ function kitOf(options: AgentUpdatesOptions): UpdatesKit {
   return {
     host: options.host ?? localUpdateHost(),
     enabled: options.enabled,
-    find: options.find ?? (() => findAgents(computer)),
+    // An update changes the programs: its searches never take a kept answer.
+    find:
+      options.find ?? (() => findAgents(computer, { afresh: true, versions: PROCESS_VERSIONS })),
     latest: options.latest ?? ((kind) => newestVersion(kind)),
     run: options.run ?? (async (command) => runUpdate(command, await resolveAgentPath(computer))),
     install:

@@ -8,7 +8,7 @@ import { type Copier, cowCopier } from "../copy/index.js";
 import type { Git } from "../git/index.js";
 import { checkRemote } from "../remotes.js";
 import { clone, fetchEither, type Heard, type Over } from "./clone.js";
-import { holdsGit, type Kit } from "./kit.js";
+import { type FetchInFlight, holdsGit, type Kit } from "./kit.js";
 import { seed } from "./seed.js";
 import { cloneOrFetch, fastForward, type SourceOptions } from "./source.js";
 import { type OriginStanding, pullBranch, standingOf } from "./standing.js";
@@ -39,7 +39,10 @@ export class Checkouts implements Kit {
   readonly log: Log;
   readonly platform: NodeJS.Platform;
   readonly fetchedAt = new Map<string, number>();
+  readonly fetching = new Map<string, FetchInFlight>();
+  readonly fetchedMark = new Map<string, number>();
   private readonly clock: Pick<Clock, "now">;
+  private marks = 0;
 
   constructor(deps: CheckoutsDeps) {
     this.git = deps.git;
@@ -51,6 +54,12 @@ export class Checkouts implements Kit {
 
   now(): number {
     return this.clock.now();
+  }
+
+  /** A mark that rises at every call: a caller takes one when asked, and passes it as `asked`. */
+  mark(): number {
+    this.marks += 1;
+    return this.marks;
   }
 
   /** Whether the folder holds ".git". */
@@ -76,8 +85,8 @@ export class Checkouts implements Kit {
     return fastForward(this, source, branch);
   }
 
-  async where(source: string, branch: string): Promise<Where> {
-    return where(this, source, checkBranch(branch));
+  async where(source: string, branch: string, asked?: number): Promise<Where> {
+    return where(this, source, checkBranch(branch), asked);
   }
 
   worktree(options: WorktreeOptions): Promise<WorktreeMade> {

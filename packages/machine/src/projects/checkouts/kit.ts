@@ -15,6 +15,18 @@ export interface Kit {
   now(): number;
   /** For each source folder, the time of its last clone or successful fetch in this process. */
   readonly fetchedAt: Map<string, number>;
+  /** For each source folder, the mark its last clone or successful fetch of all of origin began at. */
+  readonly fetchedMark: Map<string, number>;
+  /** For each source folder, the fetch under way, if any. */
+  readonly fetching: Map<string, FetchInFlight>;
+  /** A mark that rises at every call: what was marked later began later. */
+  mark(): number;
+}
+
+/** A source's fetch under way: the mark it began at, and its end. */
+export interface FetchInFlight {
+  began: number;
+  done: Promise<void>;
 }
 
 /** A place on disk: nothing there, an empty folder, a folder with something in it, or no folder. */

@@ -98,11 +98,20 @@ async function placeFor(
   }
 }
 
-/** Copies the source's ignored files into a new worktree; answers how many entries it copied. */
-export async function seed(kit: Kit, source: string, worktree: string, yours = false) {
-  const entries = seedCandidates(await kit.git.ignored(source), yours);
+/**
+ * Copies the source's ignored files into a new worktree; answers how many entries it copied.
+ * `ignored` is the source's listing when the caller started it already.
+ */
+export async function seed(
+  kit: Kit,
+  source: string,
+  worktree: string,
+  yours = false,
+  ignored: Promise<string[]> = kit.git.ignored(source),
+) {
+  const entries = seedCandidates(await ignored, yours);
   const still = await kit.git.stillIgnored(worktree, entries);
-  let copied = 0;
+  const copies: { from: string; target: string }[] = [];
   for (const entry of entries) {
     if (!still.has(entry)) {
       kit.log(`not copied into a worktree whose branch doesn't ignore it: ${entry}`);
@@ -111,7 +120,9 @@ export async function seed(kit: Kit, source: string, worktree: string, yours = f
     const from = join(source, ...namesOf(entry));
     const place = await placeFor(kit, from, worktree, entry);
     if ("skip" in place) kit.log(`${place.skip}${entry}`);
-    else if (await kit.copier.copy(from, place.target)) copied += 1;
+    else copies.push({ from, target: place.target });
   }
-  return copied;
+  // Entries never hold one another (a wholly ignored folder is listed once), so they copy at once.
+  const done = await Promise.all(copies.map(({ from, target }) => kit.copier.copy(from, target)));
+  return done.filter(Boolean).length;
 }

@@ -9,7 +9,7 @@ import { PARTIAL } from "../layout/index.js";
 import { checkRemote } from "../remotes.js";
 import { clone, type Heard, type Over } from "./clone.js";
 import { FRESH_MS, SOURCE_TAKEN } from "./constants.js";
-import { holdsGit, type Kit, placeOf } from "./kit.js";
+import { type FetchInFlight, holdsGit, type Kit, placeOf } from "./kit.js";
 import { clearStaleIndexLock } from "./locks.js";
 
 export interface SourceOptions {
@@ -19,12 +19,18 @@ export interface SourceOptions {
   over?: Over;
   /** The person's own checkout, or one a canvas works in: it is never moved. */
   yours?: boolean;
+  /**
+   * The mark (`mark()`) taken when the caller was asked, by default at this call: a fetch of the
+   * source under way that began after it is as fresh as one of its own, so it is joined.
+   */
+  asked?: number;
 }
 
 const STDERR_MAX = 500;
 const said = (stderr: string) => stderr.trim().slice(0, STDERR_MAX);
 
 async function cloneInto(kit: Kit, url: string, source: string, options: SourceOptions) {
+  const began = kit.mark();
   const place = await placeOf(source);
   if (place === "full" || place === "other") {
     throw new GitFailed(SOURCE_TAKEN, `${source} exists and isn't a clone`);
@@ -34,19 +40,56 @@ async function cloneInto(kit: Kit, url: string, source: string, options: SourceO
   await clone(kit, url, partial, options.progress, options.over);
   await rename(partial, source);
   kit.fetchedAt.set(source, kit.now());
+  kit.fetchedMark.set(source, began);
 }
 
-async function fetchWhenStale(kit: Kit, source: string, progress: Heard | undefined) {
-  const last = kit.fetchedAt.get(source);
-  if (last !== undefined && kit.now() - last < FRESH_MS) return;
+async function fetchNow(kit: Kit, source: string, progress: Heard | undefined, began: number) {
   await clearStaleIndexLock(join(source, ".git"), kit.now());
-  await kit.git.fetch(source, undefined, progress);
+  // Asking the remote for its default branch writes only origin/HEAD, which the fetch leaves
+  // alone, so the two talk to the remote at the same time.
+  const head = kit.git.refreshDefault(source).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   try {
-    await kit.git.refreshDefault(source);
+    await kit.git.fetch(source, undefined, progress);
   } catch (error) {
-    kit.log(`origin/HEAD not refreshed: ${error instanceof GitFailed ? error.detail : error}`);
+    await head;
+    throw error;
+  }
+  const failed = await head;
+  if (failed !== undefined) {
+    kit.log(`origin/HEAD not refreshed: ${failed instanceof GitFailed ? failed.detail : failed}`);
   }
   kit.fetchedAt.set(source, kit.now());
+  kit.fetchedMark.set(source, began);
+}
+
+/** Fetches the source unless its last fetch is fresh; a fetch under way may be joined. */
+async function fetchWhenStale(
+  kit: Kit,
+  source: string,
+  progress: Heard | undefined,
+  asked: number,
+) {
+  for (;;) {
+    const last = kit.fetchedAt.get(source);
+    if (last !== undefined && kit.now() - last < FRESH_MS) return;
+    const running = kit.fetching.get(source);
+    if (running === undefined) break;
+    // One that began after the ask is as fresh as our own would be; an older one is waited for,
+    // and then the source is looked at again.
+    if (running.began > asked) return running.done;
+    await running.done.catch(() => undefined);
+  }
+  const began = kit.mark();
+  const fetch: FetchInFlight = { began, done: fetchNow(kit, source, progress, began) };
+  kit.fetching.set(source, fetch);
+  try {
+    await fetch.done;
+  } finally {
+    if (kit.fetching.get(source) === fetch) kit.fetching.delete(source);
+  }
 }
 
 /** Makes `source` a fresh clone of `remote`; answers origin's default branch. */
@@ -56,12 +99,16 @@ export async function cloneOrFetch(
   source: string,
   options: SourceOptions = {},
 ): Promise<string> {
+  const asked = options.asked ?? kit.mark();
   const url = checkRemote(remote);
   if (!(await holdsGit(source))) await cloneInto(kit, url, source, options);
-  else await fetchWhenStale(kit, source, options.progress);
+  else await fetchWhenStale(kit, source, options.progress, asked);
+  // Which branch the source is on is read beside origin's default branch; both only read.
+  const current = options.yours === true ? undefined : kit.git.branchOf(source);
+  current?.catch(() => {});
   // The remote names it: a leading "-" would read as an option of switch.
   const branch = checkBaseBranch(await kit.git.defaultBranch(source));
-  if (options.yours !== true) await fastForward(kit, source, branch);
+  if (current !== undefined) await fastForward(kit, source, branch, current);
   return branch;
 }
 
@@ -84,9 +131,13 @@ async function switchTo(kit: Kit, source: string, branch: string): Promise<boole
   return false;
 }
 
-async function forward(kit: Kit, source: string, branch: string): Promise<void> {
-  checkBaseBranch(branch);
-  const current = await kit.git.branchOf(source);
+async function forward(
+  kit: Kit,
+  source: string,
+  branch: string,
+  on: Promise<string | undefined>,
+): Promise<void> {
+  const current = await on;
   if (current === undefined) return;
   if (current !== branch) {
     // Any other branch stays where the person put it, unless its remote is gone.
@@ -103,10 +154,19 @@ async function forward(kit: Kit, source: string, branch: string): Promise<void> 
   if (merged.code !== 0) kit.log(`source/ not fast-forwarded: ${said(merged.stderr)}`);
 }
 
-/** Brings the source up to origin's default branch when that is safe; never fails. */
-export async function fastForward(kit: Kit, source: string, branch: string): Promise<void> {
+/**
+ * Brings the source up to origin's default branch when that is safe; never fails. `on` is the
+ * branch the source is on, when the caller read it already.
+ */
+export async function fastForward(
+  kit: Kit,
+  source: string,
+  branch: string,
+  on?: Promise<string | undefined>,
+): Promise<void> {
   try {
-    await forward(kit, source, branch);
+    checkBaseBranch(branch);
+    await forward(kit, source, branch, on ?? kit.git.branchOf(source));
   } catch (error) {
     kit.log(`source/ not fast-forwarded: ${error instanceof Error ? error.message : error}`);
   }

@@ -225,6 +225,22 @@ describe("Checkouts.worktree", () => {
   });
 });
 
+describe("Checkouts.where after a fetch of the source", () => {
+  it.each([
+    ["that brings every branch", undefined],
+    ["that brings only main", "+refs/heads/main:refs/remotes/origin/main"],
+  ])("finds a branch only origin has, after a fetch %s", async (_, refspec) => {
+    const r = await sourced();
+    if (refspec !== undefined) await r.sh(r.source, "config", "remote.origin.fetch", refspec);
+    await branchesOnOrigin(["vl/calm"]);
+    await r.clock.advance(60_000);
+    const asked = r.checkouts.mark();
+    await r.checkouts.source(WIDGETS, r.source, { asked, yours: true });
+    expect(await r.checkouts.where(r.source, "vl/calm", asked)).toBe("remote");
+    expect(await r.checkouts.where(r.source, "vl/none", asked)).toBe("none");
+  });
+});
+
 describe("Checkouts.seed", () => {
   const IGNORE = [
     "node_modules/",

@@ -43,6 +43,11 @@ export interface WorktreeOptions {
   /** The source is the person's own: only env files and personal instructions are seeded. */
   yours?: boolean;
   branchTaken?: BranchTaken | undefined;
+  /**
+   * The checkouts' mark taken when the worktree was asked for: when all of origin was fetched into
+   * the source after it, that fetch tells where the branch is without asking origin again.
+   */
+  asked?: number | undefined;
 }
 
 export interface WorktreeMade {
@@ -60,9 +65,35 @@ export interface BranchOffOptions {
   branch: string;
 }
 
+/** What a source fetches from origin when its clone made it: every branch, to its own name. */
+const EVERY_BRANCH = "+refs/heads/*:refs/remotes/origin/*";
+
+/**
+ * Whether a fetch of all of origin into the source began after `asked`, with the refspec that
+ * brings every branch: then origin's branches as it left them are as fresh as a fetch now.
+ */
+async function freshlyFetched(kit: Kit, source: string, asked: number | undefined) {
+  const began = kit.fetchedMark.get(source);
+  if (asked === undefined || began === undefined || began <= asked) return false;
+  const specs = await kit.git.raw(source, ["config", "--get-all", "remote.origin.fetch"]);
+  return specs.code === 0 && specs.stdout.trim() === EVERY_BRANCH;
+}
+
 /** Where `branch` exists, fetching it from origin when it is not a local branch. */
-export async function where(kit: Kit, source: string, branch: string): Promise<Where> {
-  if (await kit.git.has(source, `refs/heads/${branch}`)) return "local";
+export async function where(
+  kit: Kit,
+  source: string,
+  branch: string,
+  asked?: number,
+): Promise<Where> {
+  const [local, fresh] = await Promise.all([
+    kit.git.has(source, `refs/heads/${branch}`),
+    freshlyFetched(kit, source, asked),
+  ]);
+  if (local) return "local";
+  if (fresh) {
+    return (await kit.git.has(source, `refs/remotes/origin/${branch}`)) ? "remote" : "none";
+  }
   return (await kit.git.fetchBranch(source, branch)) === "present" ? "remote" : "none";
 }
 
@@ -109,8 +140,11 @@ async function complete(
   folder: string,
   { yours, failing }: { yours: boolean; failing: string },
 ): Promise<void> {
+  // The source's listing of what it ignores reads only the source: it runs beside the checkout.
+  const ignored = kit.git.ignored(source);
+  ignored.catch(() => {});
   await kit.git.ok(partial, ["checkout", "--progress", "--force"], failing, { long: true });
-  await seed(kit, source, partial, yours);
+  await seed(kit, source, partial, yours, ignored);
   await kit.git.ok(source, ["worktree", "move", "--", partial, folder], failing);
 }
 
@@ -161,8 +195,16 @@ export async function makeWorktree(kit: Kit, options: WorktreeOptions): Promise<
   }
   if (place === "empty") await rmdir(folder);
   const partial = `${folder}${PARTIAL}`;
-  await removePartial(kit, source, partial, WORKTREE_FAILED, true);
-  let taken = { branch: first, found: await where(kit, source, first) };
+  // Clearing an earlier attempt touches only git's worktree records, so the branch is looked up
+  // meanwhile. Names a first session tries after this one come later: origin is asked of each.
+  const [cleared, looked] = await Promise.allSettled([
+    removePartial(kit, source, partial, WORKTREE_FAILED, true),
+    where(kit, source, first, options.asked),
+  ]);
+  // The clearing's failure comes first, as when the two ran one after the other.
+  if (cleared.status === "rejected") throw cleared.reason;
+  if (looked.status === "rejected") throw looked.reason;
+  let taken = { branch: first, found: looked.value };
   if (options.firstSession === true) {
     taken = await freeBranch(kit, { ...options, source }, taken, { defaultBranch, base });
   }

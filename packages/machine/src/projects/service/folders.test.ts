@@ -119,6 +119,37 @@ describe("a repository canvas's worktree", () => {
     await ended(next.setup?.done);
   });
 
+  it("shares one fetch of the source between canvases asked for at once, which then know their branches", async () => {
+    await harness.repository("acme/widgets");
+    await harness.commit("acme/widgets", { "old.txt": "x\n" }, { branch: "vl/calm", from: "main" });
+    const r = await serviceRig(harness, { gh: null, setups: false });
+    await folderFor(r.ctx, repoView());
+    await r.clock.advance(60_000);
+    const fetchesFrom = r.gitRuns.length;
+    const fetches = () => r.gitRuns.slice(fetchesFrom).filter((run) => run[0] === "fetch");
+    const [brave, calm] = await Promise.all([
+      folderFor(r.ctx, repoView({ canvas: "cv_swift0002", name: "Swift", branch: "vl/swift" })),
+      folderFor(r.ctx, repoView({ canvas: "cv_calm0003", name: "Calm", branch: "vl/calm" })),
+    ]);
+    // One fetch of all of origin, and no branch asked of origin on its own.
+    expect(fetches()).toEqual([
+      ["fetch", "--progress", "--prune", "--no-recurse-submodules", "origin"],
+    ]);
+    expect(brave.branch).toBe("vl/swift");
+    expect(calm.branch).toBe("vl/calm");
+    expect((await r.sh(calm.path, "rev-parse", "--abbrev-ref", "vl/calm@{upstream}")).trim()).toBe(
+      "origin/vl/calm",
+    );
+
+    // A canvas asked for after that fetch asks origin for its branch: the fetch is older than it.
+    await folderFor(r.ctx, repoView({ canvas: "cv_late0004", name: "Late", branch: "vl/late" }));
+    expect(
+      fetches()
+        .slice(1)
+        .map((run) => run.at(-1)),
+    ).toEqual(["+refs/heads/vl/late:refs/remotes/origin/vl/late"]);
+  });
+
   it("names the branch the server gave when the canvas's branch is taken on origin", async () => {
     await harness.repository("acme/widgets");
     await harness.commit(

@@ -215,6 +215,7 @@ export async function repoFolder(
     return worktreeThere(ctx, repo, recorded, asked.branch);
   }
   const askedAt = ctx.now();
+  const mark = ctx.checkouts.mark();
   return ctx.serial.run(repo.id, async () => {
     const queued = ctx.now() - askedAt;
     const folder = ctx.layout.canvas(asked.canvas, ctx.layout.project(repo));
@@ -222,6 +223,7 @@ export async function repoFolder(
     const started = ctx.now();
     const ready = await sourceFor(ctx, repo, asked.project.remoteKey, how, {
       chosen: asked.project.chosenCheckout ?? null,
+      asked: mark,
     });
     const sourced = ctx.now();
     const made = await ctx.checkouts.worktree({
@@ -233,6 +235,7 @@ export async function repoFolder(
       firstSession: asked.firstSession,
       yours: ctx.layout.yours(ready.source),
       branchTaken: how.branchTaken,
+      asked: mark,
     });
     const setup = made.made
       ? await setUp(ctx, folder, asked.project.setupCommand)
@@ -272,10 +275,12 @@ export async function inCheckout(
     if (source !== undefined && resolve(source) === resolve(recorded)) refreshLater(ctx, repo);
     return checkoutAt(ctx, recorded);
   }
+  const mark = ctx.checkouts.mark();
   return ctx.serial.run(repo.id, async () => {
     const { source } = await sourceFor(ctx, repo, asked.project.remoteKey, how, {
       inPlace: true,
       chosen: asked.project.chosenCheckout ?? null,
+      asked: mark,
     });
     ctx.layout.workIn(asked.canvas.id, source);
     return checkoutAt(ctx, source);
@@ -292,7 +297,7 @@ export async function sourceFor(
   repo: RepoProject,
   remoteKey: string,
   how: FolderHow,
-  where: Pick<ReadyHow, "inPlace" | "chosen">,
+  where: Pick<ReadyHow, "inPlace" | "chosen" | "asked">,
 ): Promise<ReadiedSource> {
   const chosen = where.chosen ?? null;
   const placed = await placeSource(ctx, repo, chosen);

@@ -46,6 +46,8 @@ export interface ReadyHow {
   inPlace?: boolean;
   /** A place the person chose for this computer's checkout. */
   chosen?: string | null;
+  /** The checkouts' mark of when the readying was asked for, before it waited for the project. */
+  asked?: number;
 }
 
 /** Readies the project's source and answers it with origin's default branch. */
@@ -57,6 +59,7 @@ export async function readySource(
   const https = how.https === true;
   const inPlace = how.inPlace === true;
   const chosen = how.chosen ?? null;
+  const asked = how.asked ?? ctx.checkouts.mark();
   let path = ctx.layout.source(project);
   setState(ctx, project.id, { state: "fetching", path });
   let watch: ProgressWatch | undefined;
@@ -75,6 +78,7 @@ export async function readySource(
       progress: watch.hear,
       over: watch.over,
       yours,
+      asked,
     });
   } catch (error) {
     watch?.stop();
