@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { FOUND_BUDGET_MS, MAX_FOLDERS, PASSED_OVER, scanReport } from "@vorel/machine";
 import { handmadeCheckout, seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe, expect } from "vitest";
+import { summarize } from "./summary.js";
 
 const FOLDERS = 19_000;
 const ROOTS = ["code", "src", "Projects", "work", "dev", "repos", "git", "Developer", "Documents"];
@@ -171,6 +172,15 @@ afterAll(async () => {
         `  ratio: min ${(min(scan.times) / min(find.times)).toFixed(2)}× find, median ${(median(scan.times) / median(find.times)).toFixed(2)}× find`,
       ].join("\n"),
     );
+    summarize({
+      measured: `found checkouts over a home of ${scan.folders} folders, read whole`,
+      ours: median(scan.times),
+      baseline: "find -name .git -prune over the same starts and depths",
+      theirs: median(find.times),
+      unit: "ms",
+      of: "medians",
+      goal: "at most 1.5×",
+    });
   }
   await rm(home, { recursive: true, force: true });
 }, 300_000);
