@@ -129,13 +129,16 @@ describe("CodexAppServer start", () => {
     const standIn = await codexStandIn({
       steps: [{ stderr: "bad config\n" }, { expect: { method: "initialize" } }, { exit: 3 }],
     });
+    // A clock that never moves: however late the exit comes after the output's end, the wait
+    // for it never gives up, so only the exit can end the start.
+    const clock = manualClock();
     const error = await startFailure(
-      CodexAppServer.start({ executable: standIn.executable, spawn: spawnAlone }),
+      CodexAppServer.start({ executable: standIn.executable, spawn: spawnAlone, clock }),
     );
-    expect(error.code).toBe("failed");
-    expect(error.message).toMatch(
-      /^Codex didn't start: Codex's app-server (exited \(code 3\)|stopped)\.\nbad config$/,
-    );
+    expect(error).toMatchObject({
+      code: "failed",
+      message: "Codex didn't start: Codex's app-server exited (code 3).\nbad config",
+    });
   });
 });
 
