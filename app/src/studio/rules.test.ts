@@ -193,10 +193,18 @@ describe("links to open", () => {
     ["a loopback link that grows past it", `http://localhost/?q=${fill(11_000, "é")}`, null, null],
     ["a mail link past 32 KiB", `mailto:ann@example.com?subject=${fill(KIB_32)}`, null, null],
     ["a phone link whose spaces grow past it", `tel:+1${fill(11_000, " 5")}`, null, null],
+    // Only what is kept counts: the dropped part's spaces don't.
+    [
+      "a mail link whose dropped part's spaces would grow past it",
+      `mailto:ann@example.com?subject=Hi&attach=${fill(11_000, " x")}`,
+      "mailto:ann@example.com?subject=Hi",
+      "same",
+    ],
   ])("%s", (_, url, external, fromAgent) => {
     expect(externalLink(url)).toBe(external);
     expect(agentAnswerLink(url)).toBe(fromAgent === "same" ? external : fromAgent);
-    if (url.startsWith("mailto:") || url.startsWith("tel:")) expect(otherAppLink(url)).toBeNull();
+    if (url.startsWith("mailto:") || url.startsWith("tel:"))
+      expect(otherAppLink(url)).toBe(external);
   });
 
   it.each([

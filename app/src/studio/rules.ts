@@ -168,9 +168,13 @@ const isPhone = (path: string): boolean => PHONE.test(path.replaceAll("%20", " "
 /** A mail, phone, text-message or mail-message link in its reduced form, or null. */
 export function otherAppLink(href: unknown): string | null {
   if (typeof href !== "string" || !withinLinkBound(href)) return null;
-  const text = href.trim().replaceAll(" ", "%20");
-  // The answer is never longer than this text.
-  if (!withinLinkBound(text) || UNSAFE.test(text)) return null;
+  // The spaces made "%20" may grow the text past the bound, but what the reduction drops doesn't
+  // count: the answer is bounded.
+  return bounded(reducedOtherApp(href.trim().replaceAll(" ", "%20")));
+}
+
+function reducedOtherApp(text: string): string | null {
+  if (UNSAFE.test(text)) return null;
   const parts = OTHER_APP.exec(text);
   if (parts === null) return null;
   const scheme = parts[1]!.toLowerCase();
