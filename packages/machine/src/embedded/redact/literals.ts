@@ -39,12 +39,15 @@ const blockAt = (text: string, end: number): number =>
 
 function standsAt(text: string, at: number, entry: Entry): boolean {
   const want = entry.text;
-  if (at + want.length > text.length) return false;
+  // The native comparison first, as most finds are written as the text is; on a text of two-byte
+  // characters a slice compares faster than startsWith.
+  if (text.slice(at, at + want.length) === want) return true;
+  if (!entry.fold || at + want.length > text.length) return false;
   for (let k = 0; k < want.length; k++) {
     const c = text.charCodeAt(at + k);
     const w = want.charCodeAt(k);
     if (c === w) continue;
-    if (!entry.fold || c < A || c > F || c + LOWER !== w) return false;
+    if (c < A || c > F || c + LOWER !== w) return false;
   }
   return true;
 }
