@@ -82,7 +82,9 @@ export function redactor(values: Iterable<readonly [string, string]>): Redactor 
     const finds = findsIn(input, searches);
     if (finds.length === 0) return input;
     // Overlapping finds merge into one range holding each name once, in the order found.
-    const pieces: string[] = [];
+    // Appending builds a rope, cheaper than joining many short parts; reading one character at
+    // the end makes it one flat string, which the next reader would otherwise make again.
+    let out = "";
     const tags: number[] = [];
     let from = 0;
     let start = -1;
@@ -92,7 +94,7 @@ export function redactor(values: Iterable<readonly [string, string]>): Redactor 
         tags.length === 1
           ? (brackets[tags[0] as number] as string)
           : `[${tags.map((tag) => (patterns[tag] as Pattern).name).join(", ")}]`;
-      pieces.push(input.slice(from, start), bracket);
+      out += input.slice(from, start) + bracket;
       from = end;
     };
     for (const k of orderOf(finds)) {
@@ -110,8 +112,9 @@ export function redactor(values: Iterable<readonly [string, string]>): Redactor 
       tags.push(tag);
     }
     close();
-    pieces.push(input.slice(from));
-    return pieces.join("");
+    out += input.slice(from);
+    out.charCodeAt(0);
+    return out;
   };
 
   // `made` maps each list or record already rebuilt to its copy, so shared parts and cycles
