@@ -98,7 +98,11 @@ export function literalSearch(needles: readonly Needle[]): LiteralSearch {
           if (!standsAt(text, start, entry)) continue;
           const into = entry.fold ? folded : out;
           const stop = start + entry.text.length;
-          for (const tag of entry.tags) into.push(start, stop, tag);
+          for (const tag of entry.tags) {
+            into.push(start);
+            into.push(stop);
+            into.push(tag);
+          }
         }
         end++;
       }

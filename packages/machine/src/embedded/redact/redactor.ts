@@ -85,15 +85,17 @@ export function redactor(values: Iterable<readonly [string, string]>): Redactor 
     // Appending builds a rope, cheaper than joining many short parts; reading one character at
     // the end makes it one flat string, which the next reader would otherwise make again.
     let out = "";
-    const tags: number[] = [];
+    // The range's first name, and the others once each in the order found (rarely any).
+    let first = -1;
+    let others: number[] = [];
     let from = 0;
     let start = -1;
     let end = -1;
     const close = () => {
       const bracket =
-        tags.length === 1
-          ? (brackets[tags[0] as number] as string)
-          : `[${tags.map((tag) => (patterns[tag] as Pattern).name).join(", ")}]`;
+        others.length === 0
+          ? (brackets[first] as string)
+          : `[${[first, ...others].map((tag) => (patterns[tag] as Pattern).name).join(", ")}]`;
       out += input.slice(from, start) + bracket;
       from = end;
     };
@@ -102,14 +104,14 @@ export function redactor(values: Iterable<readonly [string, string]>): Redactor 
       const tag = finds[k + 2] as number;
       if (start >= 0 && at < end) {
         end = Math.max(end, finds[k + 1] as number);
-        if (!tags.includes(tag)) tags.push(tag);
+        if (tag !== first && !others.includes(tag)) others.push(tag);
         continue;
       }
       if (start >= 0) close();
       start = at;
       end = finds[k + 1] as number;
-      tags.length = 0;
-      tags.push(tag);
+      first = tag;
+      if (others.length > 0) others = [];
     }
     close();
     out += input.slice(from);
