@@ -1,17 +1,12 @@
 // Every place a known value stands in a text, in any of its forms. Plain forms (the value itself,
-// base64, hex) are found by one regular expression of them all; escaped and encoded spellings
+// base64, hex) are found by one search of them all; escaped and encoded spellings
 // only where a mark that spells one of the value's characters stands, so that ordinary text
 // costs little more than those searches.
 
 import { formsOf, searched } from "./forms.js";
+import { type LiteralSearch, literalSearch } from "./literals.js";
 import { bothMarks, jsonMarks, percentMarks, plusMarks, seedsOf, wantedBy } from "./marks.js";
-import {
-  findSpelled,
-  type LiteralSearch,
-  literalSearch,
-  type SpelledSearch,
-  spelledSearch,
-} from "./search.js";
+import { findSpelled, type SpelledSearch, spelledSearch } from "./search.js";
 
 /** One known value with its spelled forms ready to search. */
 export interface Pattern {
@@ -49,10 +44,8 @@ export function patternsOf(values: Iterable<readonly [string, string]>): Pattern
 export interface Searches {
   readonly patterns: readonly Pattern[];
   readonly values: readonly string[];
-  /** The values themselves and their base64 forms. */
-  readonly literal: LiteralSearch;
-  /** The hex forms, in either case. */
-  readonly hex: LiteralSearch;
+  /** The values themselves and their base64 forms; and, folded, the hex forms in either case. */
+  readonly plain: LiteralSearch;
   /** By UTF-16 unit, the patterns whose value holds it, and where. */
   readonly units: ReturnType<typeof wantedBy>;
   /** By UTF-8 byte, the patterns whose value holds a character beginning with it, and where. */
@@ -86,16 +79,13 @@ function* leadsOf(value: string): Iterable<[number, number]> {
 
 export function searchesOf(patterns: readonly Pattern[]): Searches {
   const literal = patterns.flatMap((pattern, tag) =>
-    [pattern.value, ...pattern.base64].map((text) => ({ text, tag })),
+    [pattern.value, ...pattern.base64].map((text) => ({ text, tag, fold: false })),
   );
+  const hex = patterns.map((pattern, tag) => ({ text: pattern.hex, tag, fold: true }));
   return {
     patterns,
     values: patterns.map((pattern) => pattern.value),
-    literal: literalSearch(literal),
-    hex: literalSearch(
-      patterns.map((pattern, tag) => ({ text: pattern.hex, tag })),
-      true,
-    ),
+    plain: literalSearch([...literal, ...hex]),
     units: wantedBy(patterns.map((pattern) => offsetsBy(unitsOf(pattern.value)))),
     leads: wantedBy(patterns.map((pattern) => offsetsBy(leadsOf(pattern.value)))),
     blanks: patterns.some((pattern) => pattern.value.includes(" ")),
@@ -106,8 +96,9 @@ export function searchesOf(patterns: readonly Pattern[]): Searches {
 export function findsIn(text: string, searches: Searches): number[] {
   const { patterns, values } = searches;
   const out: number[] = [];
-  searches.literal.find(text, out);
-  searches.hex.find(text, out);
+  const hex: number[] = [];
+  searches.plain.find(text, out, hex);
+  for (const item of hex) out.push(item);
   const encoded = searches.blanks
     ? bothMarks(percentMarks(text), plusMarks(text))
     : percentMarks(text);

@@ -13,28 +13,55 @@ export interface Redactor {
   error(thrown: unknown): unknown;
 }
 
-/** The finds merged where they overlap, each range with its names in the order found. */
-function rangesOf(finds: readonly number[]): { start: number; end: number; tags: number[] }[] {
-  const order = Array.from({ length: finds.length / 3 }, (_, k) => k * 3);
-  order.sort(
-    (a, b) =>
-      (finds[a] as number) - (finds[b] as number) ||
-      (finds[b + 1] as number) - (finds[a + 1] as number),
-  );
-  const ranges: { start: number; end: number; tags: number[] }[] = [];
-  for (const k of order) {
-    const start = finds[k] as number;
-    const end = finds[k + 1] as number;
-    const tag = finds[k + 2] as number;
-    const last = ranges[ranges.length - 1];
-    if (last !== undefined && start < last.end) {
-      last.end = Math.max(last.end, end);
-      if (!last.tags.includes(tag)) last.tags.push(tag);
-    } else {
-      ranges.push({ start, end, tags: [tag] });
-    }
+// Whether find `a` comes strictly before find `b`: by start, the longer first at equal starts.
+const before = (finds: readonly number[], a: number, b: number): boolean => {
+  const sa = finds[a] as number;
+  const sb = finds[b] as number;
+  return sa < sb || (sa === sb && (finds[a + 1] as number) > (finds[b + 1] as number));
+};
+
+/**
+ * The offsets of the finds (flat triples) in order, equal ones as they came: a merge of the runs
+ * already in order, as each search gives its finds mostly in order.
+ */
+function orderOf(finds: readonly number[]): Int32Array {
+  const count = finds.length / 3;
+  let order = Int32Array.from({ length: count }, (_, k) => k * 3);
+  const bounds = [0];
+  for (let k = 1; k < count; k++) {
+    if (before(finds, order[k] as number, order[k - 1] as number)) bounds.push(k);
   }
-  return ranges;
+  bounds.push(count);
+  let spare = new Int32Array(count);
+  while (bounds.length > 2) {
+    const merged = [0];
+    for (let r = 0; r + 1 < bounds.length; r += 2) {
+      const low = bounds[r] as number;
+      const mid = bounds[r + 1] as number;
+      const high = (bounds[r + 2] ?? mid) as number;
+      let i = low;
+      let j = mid;
+      let to = low;
+      while (i < mid && j < high) {
+        const right = order[j] as number;
+        const left = order[i] as number;
+        if (before(finds, right, left)) {
+          spare[to++] = right;
+          j++;
+        } else {
+          spare[to++] = left;
+          i++;
+        }
+      }
+      while (i < mid) spare[to++] = order[i++] as number;
+      while (j < high) spare[to++] = order[j++] as number;
+      merged.push(high);
+    }
+    if (merged[merged.length - 1] !== count) merged.push(count);
+    [order, spare] = [spare, order];
+    bounds.splice(0, bounds.length, ...merged);
+  }
+  return order;
 }
 
 // Deeper than this a value is not walked (nor kept, as it may hold a secret).
@@ -48,20 +75,48 @@ const isPlainRecord = (value: object): boolean => {
 export function redactor(values: Iterable<readonly [string, string]>): Redactor {
   const patterns = patternsOf(values);
   const searches = searchesOf(patterns);
+  const brackets = patterns.map((pattern) => `[${pattern.name}]`);
 
   const text = (input: string): string => {
     if (patterns.length === 0 || typeof input !== "string") return input;
     const finds = findsIn(input, searches);
     if (finds.length === 0) return input;
-    const pieces: string[] = [];
+    // Overlapping finds merge into one range holding each name once, in the order found.
+    // Appending builds a rope, cheaper than joining many short parts; reading one character at
+    // the end makes it one flat string, which the next reader would otherwise make again.
+    let out = "";
+    // The range's first name, and the others once each in the order found (rarely any).
+    let first = -1;
+    let others: number[] = [];
     let from = 0;
-    for (const range of rangesOf(finds)) {
-      const names = range.tags.map((tag) => (patterns[tag] as Pattern).name);
-      pieces.push(input.slice(from, range.start), `[${names.join(", ")}]`);
-      from = range.end;
+    let start = -1;
+    let end = -1;
+    const close = () => {
+      const bracket =
+        others.length === 0
+          ? (brackets[first] as string)
+          : `[${[first, ...others].map((tag) => (patterns[tag] as Pattern).name).join(", ")}]`;
+      out += input.slice(from, start) + bracket;
+      from = end;
+    };
+    for (const k of orderOf(finds)) {
+      const at = finds[k] as number;
+      const tag = finds[k + 2] as number;
+      if (start >= 0 && at < end) {
+        end = Math.max(end, finds[k + 1] as number);
+        if (tag !== first && !others.includes(tag)) others.push(tag);
+        continue;
+      }
+      if (start >= 0) close();
+      start = at;
+      end = finds[k + 1] as number;
+      first = tag;
+      if (others.length > 0) others = [];
     }
-    pieces.push(input.slice(from));
-    return pieces.join("");
+    close();
+    out += input.slice(from);
+    out.charCodeAt(0);
+    return out;
   };
 
   // `made` maps each list or record already rebuilt to its copy, so shared parts and cycles

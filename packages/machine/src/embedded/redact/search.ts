@@ -1,58 +1,7 @@
-// Finding every place a form of a value stands in a text. Finds are kept as flat triples
+// Finding every place a spelled form of a value stands in a text. Finds are kept as flat triples
 // (start, end, tag) in `out`.
 
 import type { Spellings } from "./forms.js";
-
-const SYNTAX = /[.*+?^${}()|[\]\\/-]/g;
-const escapeRegex = (text: string) => text.replace(SYNTAX, "\\$&");
-
-/**
- * A search for many texts at once, each tagged: one regular expression of them all, longest
- * first, searched again from one character after the start of each find. Where several texts
- * begin at one place only the longest is found by the expression; the shorter ones are its
- * prefixes and are added from the table.
- */
-export interface LiteralSearch {
-  readonly find: (text: string, out: number[]) => void;
-}
-
-export function literalSearch(
-  needles: readonly { text: string; tag: number }[],
-  anyCase = false,
-): LiteralSearch {
-  const key = (text: string) => (anyCase ? text.toLowerCase() : text);
-  const tags = new Map<string, number[]>();
-  for (const { text, tag } of needles) {
-    const list = tags.get(key(text)) ?? [];
-    if (!list.includes(tag)) list.push(tag);
-    tags.set(key(text), list);
-  }
-  const texts = [...tags.keys()].sort((a, b) => b.length - a.length);
-  if (texts.length === 0) return { find: () => {} };
-  // For each text, the tags of every text it begins with (itself included), shortest last.
-  const within = new Map<string, { length: number; tags: number[] }[]>();
-  for (const text of texts) {
-    within.set(
-      text,
-      texts
-        .filter((other) => text.startsWith(other))
-        .map((other) => ({ length: other.length, tags: tags.get(other) as number[] })),
-    );
-  }
-  const pattern = new RegExp(texts.map(escapeRegex).join("|"), anyCase ? "gi" : "g");
-  return {
-    find(text, out) {
-      pattern.lastIndex = 0;
-      for (let found = pattern.exec(text); found !== null; found = pattern.exec(text)) {
-        const start = found.index;
-        for (const { length, tags } of within.get(key(found[0])) ?? []) {
-          for (const tag of tags) out.push(start, start + length, tag);
-        }
-        pattern.lastIndex = start + 1;
-      }
-    },
-  };
-}
 
 const A = 65;
 const F = 70;
