@@ -6,6 +6,7 @@ import { redactText } from "@vorel/core";
 import { redactor } from "@vorel/machine";
 import { seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
+import { summarize } from "./summary.js";
 import { MiB, mixedLog, wordOf } from "./texts.js";
 import { minMsPerMiB, throughputLines, timed } from "./throughput.js";
 
@@ -128,7 +129,40 @@ function craftedLines(): string {
   return lines.join("\n");
 }
 
+// The summary's lines: the known-value redactor on the mixed log against a plain copy of it, and on
+// each crafted set against the mixed log.
+function summaries(): void {
+  const mixed = minMsPerMiB(MIXED, "redactor");
+  const copy = minMsPerMiB(MIXED, "plain copy");
+  if (mixed === undefined || copy === undefined) return;
+  const of = "least ms per MiB";
+  summarize({
+    measured: `known-value redactor, ${MIXED}`,
+    ours: mixed,
+    baseline: "a plain copy of it",
+    theirs: copy,
+    unit: "ms",
+    of,
+    goal: "at most 2.5×",
+  });
+  for (const label of Object.keys(texts).filter((label) => label !== MIXED)) {
+    const own = minMsPerMiB(label, "redactor");
+    const goal = label.includes("near-matches") ? {} : { goal: "at most 3×" };
+    if (own === undefined) continue;
+    summarize({
+      measured: `known-value redactor, ${label}`,
+      ours: own,
+      baseline: `known-value redactor, ${MIXED}`,
+      theirs: mixed,
+      unit: "ms",
+      of,
+      ...goal,
+    });
+  }
+}
+
 afterAll(() => {
+  summaries();
   console.log(craftedLines());
   console.log(
     throughputLines(

@@ -6,6 +6,7 @@
 import { REDACTED, redactText, scrubSecretsText } from "@vorel/core";
 import { secretMakers, seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
+import { summarize } from "./summary.js";
 import { MiB, mixedLog, wordOf } from "./texts.js";
 import { minMsPerMiB, throughputLines, timed } from "./throughput.js";
 
@@ -152,7 +153,45 @@ function adversarialLines(): string {
   return lines.join("\n");
 }
 
+// The summary's lines: the same ratios, each against its own baseline.
+function summaries(): void {
+  const NAMED = new Set([
+    "1 MiB secrets back to back",
+    "1 MiB secrets glued together",
+    "1 MiB Bearer and runs of tabs",
+  ]);
+  for (const name of ["redactText", "scrubSecretsText"]) {
+    const mixed = minMsPerMiB(MIXED, name);
+    const copy = minMsPerMiB(MIXED, "plain copy");
+    if (mixed === undefined || copy === undefined) continue;
+    const of = "least ms per MiB";
+    summarize({
+      measured: `${name}, ${MIXED}`,
+      ours: mixed,
+      baseline: "a plain copy of it",
+      theirs: copy,
+      unit: "ms",
+      of,
+      goal: "at most 2.5×",
+    });
+    for (const label of NAMED) {
+      const own = minMsPerMiB(label, name);
+      if (own === undefined) continue;
+      summarize({
+        measured: `${name}, ${label}`,
+        ours: own,
+        baseline: `${name}, ${MIXED}`,
+        theirs: mixed,
+        unit: "ms",
+        of,
+        goal: "at most 3×",
+      });
+    }
+  }
+}
+
 afterAll(() => {
+  summaries();
   console.log(adversarialLines());
   console.log(
     throughputLines(
