@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { joinInFlight, serial, singleFlight } from "./flight.js";
+import { joinInFlight, joinInFlightBy, serial, singleFlight } from "./flight.js";
 
 /** A promise the test settles by hand. */
 function gate<T = void>() {
@@ -151,5 +151,28 @@ describe("joinInFlight", () => {
     });
     await expect(join()).rejects.toThrow("boom");
     await expect(join()).resolves.toBe("ok");
+  });
+});
+
+describe("joinInFlightBy", () => {
+  it("shares a run per key, runs other keys beside it, and forgets a key once settled", async () => {
+    const gates = { a: gate<string>(), b: gate<string>() };
+    const runs: string[] = [];
+    const join = joinInFlightBy((key: "a" | "b") => {
+      runs.push(key);
+      return gates[key].promise;
+    });
+    const first = join("a");
+    expect(join("a")).toBe(first);
+    const other = join("b");
+    expect(other).not.toBe(first);
+    gates.a.fail(new Error("boom"));
+    await expect(first).rejects.toThrow("boom");
+    gates.a = gate<string>();
+    const again = join("a");
+    gates.a.open("later");
+    gates.b.open("b");
+    expect([await again, await other]).toEqual(["later", "b"]);
+    expect(runs).toEqual(["a", "b", "a"]);
   });
 });

@@ -78,3 +78,22 @@ export function joinInFlight<T>(work: Work<T>): () => Promise<T> {
     return run;
   };
 }
+
+/**
+ * `joinInFlight` per key: a call shares the run going for its key, if any; runs of different keys
+ * go side by side. A key is forgotten once its run settled.
+ */
+export function joinInFlightBy<K, T>(work: (key: K) => T | PromiseLike<T>): (key: K) => Promise<T> {
+  const running = new Map<K, Promise<T>>();
+  return (key) => {
+    const going = running.get(key);
+    if (going) return going;
+    const run = begin(() => work(key));
+    running.set(key, run);
+    const clear = () => {
+      if (running.get(key) === run) running.delete(key);
+    };
+    run.then(clear, clear);
+    return run;
+  };
+}

@@ -166,7 +166,7 @@ export {
   MAX_FAULT,
   statusOf,
 } from "./faults.js";
-export { joinInFlight, serial, singleFlight, type Work } from "./flight.js";
+export { joinInFlight, joinInFlightBy, serial, singleFlight, type Work } from "./flight.js";
 export {
   ASKS_HEADER,
   CLIENT_HEADER,

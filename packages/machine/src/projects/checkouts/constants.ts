@@ -22,6 +22,9 @@ export const OWN_INSTRUCTIONS: readonly string[] = Object.freeze([
   ".claude/settings.local.json",
 ]);
 
+/** What a source fetches from origin when its clone made it: every branch, to its own name. */
+export const EVERY_BRANCH = "+refs/heads/*:refs/remotes/origin/*";
+
 export const SOURCE_TAKEN = "Vorel's source folder for this project has something else in it.";
 export const CLONE_FAILED = "Vorel couldn't clone the repository";
 export const SAME_AS_BASE = "A canvas's branch can't be the branch it is cut from.";

@@ -8,7 +8,7 @@ import { GitFailed } from "../errors.js";
 import { PARTIAL } from "../layout/index.js";
 import { checkRemote } from "../remotes.js";
 import { clone, type Heard, type Over } from "./clone.js";
-import { FRESH_MS, SOURCE_TAKEN } from "./constants.js";
+import { EVERY_BRANCH, FRESH_MS, SOURCE_TAKEN } from "./constants.js";
 import { type FetchInFlight, holdsGit, type Kit, placeOf } from "./kit.js";
 import { clearStaleIndexLock } from "./locks.js";
 
@@ -40,21 +40,40 @@ async function cloneInto(kit: Kit, url: string, source: string, options: SourceO
   await clone(kit, url, partial, options.progress, options.over);
   await rename(partial, source);
   kit.fetchedAt.set(source, kit.now());
-  kit.fetchedMark.set(source, began);
+  noteFetched(kit, source, began, await fetchesEveryBranch(kit, source));
+}
+
+/** Whether the source fetches every branch of origin to its own name, as its clone set it up. */
+async function fetchesEveryBranch(kit: Kit, source: string): Promise<boolean> {
+  try {
+    const specs = await kit.git.raw(source, ["config", "--get-all", "remote.origin.fetch"]);
+    return specs.code === 0 && specs.stdout.trim() === EVERY_BRANCH;
+  } catch {
+    return false;
+  }
+}
+
+/** A fetch that brought every branch tells, later, where a branch is without asking origin. */
+function noteFetched(kit: Kit, source: string, began: number, everyBranch: boolean) {
+  if (everyBranch) kit.fetchedMark.set(source, began);
+  else kit.fetchedMark.delete(source);
 }
 
 async function fetchNow(kit: Kit, source: string, progress: Heard | undefined, began: number) {
   await clearStaleIndexLock(join(source, ".git"), kit.now());
   // Asking the remote for its default branch writes only origin/HEAD, which the fetch leaves
-  // alone, so the two talk to the remote at the same time.
+  // alone, so the two talk to the remote at the same time; the fetch, the longer, starts first.
+  // Which branches it brings is read meanwhile.
+  const fetched = kit.git.fetch(source, undefined, progress);
   const head = kit.git.refreshDefault(source).then(
     () => undefined,
     (error: unknown) => error,
   );
+  const everyBranch = fetchesEveryBranch(kit, source);
   try {
-    await kit.git.fetch(source, undefined, progress);
+    await fetched;
   } catch (error) {
-    await head;
+    await Promise.all([head, everyBranch]);
     throw error;
   }
   const failed = await head;
@@ -62,7 +81,7 @@ async function fetchNow(kit: Kit, source: string, progress: Heard | undefined, b
     kit.log(`origin/HEAD not refreshed: ${failed instanceof GitFailed ? failed.detail : failed}`);
   }
   kit.fetchedAt.set(source, kit.now());
-  kit.fetchedMark.set(source, began);
+  noteFetched(kit, source, began, await everyBranch);
 }
 
 /** Fetches the source unless its last fetch is fresh; a fetch under way may be joined. */

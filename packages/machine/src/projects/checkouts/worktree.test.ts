@@ -238,6 +238,7 @@ describe("Checkouts.where after a fetch of the source", () => {
     await r.checkouts.source(WIDGETS, r.source, { asked, yours: true });
     expect(await r.checkouts.where(r.source, "vl/calm", asked)).toBe("remote");
     expect(await r.checkouts.where(r.source, "vl/none", asked)).toBe("none");
+    expect(await r.checkouts.where(r.source, "main", asked)).toBe("local");
   });
 });
 

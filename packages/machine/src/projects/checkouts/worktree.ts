@@ -65,18 +65,13 @@ export interface BranchOffOptions {
   branch: string;
 }
 
-/** What a source fetches from origin when its clone made it: every branch, to its own name. */
-const EVERY_BRANCH = "+refs/heads/*:refs/remotes/origin/*";
-
 /**
- * Whether a fetch of all of origin into the source began after `asked`, with the refspec that
- * brings every branch: then origin's branches as it left them are as fresh as a fetch now.
+ * Whether a fetch of every branch of origin into the source began after `asked`: then origin's
+ * branches as it left them are as fresh as a fetch now.
  */
-async function freshlyFetched(kit: Kit, source: string, asked: number | undefined) {
+function freshlyFetched(kit: Kit, source: string, asked: number | undefined): boolean {
   const began = kit.fetchedMark.get(source);
-  if (asked === undefined || began === undefined || began <= asked) return false;
-  const specs = await kit.git.raw(source, ["config", "--get-all", "remote.origin.fetch"]);
-  return specs.code === 0 && specs.stdout.trim() === EVERY_BRANCH;
+  return asked !== undefined && began !== undefined && began > asked;
 }
 
 /** Where `branch` exists, fetching it from origin when it is not a local branch. */
@@ -86,14 +81,13 @@ export async function where(
   branch: string,
   asked?: number,
 ): Promise<Where> {
-  const [local, fresh] = await Promise.all([
-    kit.git.has(source, `refs/heads/${branch}`),
-    freshlyFetched(kit, source, asked),
-  ]);
-  if (local) return "local";
-  if (fresh) {
-    return (await kit.git.has(source, `refs/remotes/origin/${branch}`)) ? "remote" : "none";
+  const local = `refs/heads/${branch}`;
+  if (freshlyFetched(kit, source, asked)) {
+    const remote = `refs/remotes/origin/${branch}`;
+    const there = await kit.git.refsThere(source, [local, remote]);
+    return there.has(local) ? "local" : there.has(remote) ? "remote" : "none";
   }
+  if (await kit.git.has(source, local)) return "local";
   return (await kit.git.fetchBranch(source, branch)) === "present" ? "remote" : "none";
 }
 
@@ -140,10 +134,14 @@ async function complete(
   folder: string,
   { yours, failing }: { yours: boolean; failing: string },
 ): Promise<void> {
-  // The source's listing of what it ignores reads only the source: it runs beside the checkout.
+  // The source's listing of what it ignores reads only the source: it runs beside the checkout,
+  // which starts first as the longer.
+  const checkout = kit.git.ok(partial, ["checkout", "--progress", "--force"], failing, {
+    long: true,
+  });
   const ignored = kit.git.ignored(source);
   ignored.catch(() => {});
-  await kit.git.ok(partial, ["checkout", "--progress", "--force"], failing, { long: true });
+  await checkout;
   await seed(kit, source, partial, yours, ignored);
   await kit.git.ok(source, ["worktree", "move", "--", partial, folder], failing);
 }

@@ -70,6 +70,14 @@ describe("Git against real git", () => {
     expect(await git.isWorkTree(await tempFolder())).toBe(false);
     expect(await git.has(folder, "refs/remotes/origin/feature/x")).toBe(true);
     expect(await git.has(folder, "refs/remotes/origin/nope")).toBe(false);
+    const asked = [
+      "refs/heads/main",
+      "refs/remotes/origin/feature",
+      "refs/remotes/origin/feature/x",
+    ];
+    expect(await git.refsThere(folder, asked)).toEqual(
+      new Set(["refs/heads/main", "refs/remotes/origin/feature/x"]),
+    );
 
     await writeFile(join(folder, "c.txt"), "c\n");
     await git.ok(folder, ["add", "c.txt"], "add");

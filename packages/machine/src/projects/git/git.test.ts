@@ -181,6 +181,15 @@ describe("git command lines", () => {
     expect(calls).toHaveLength(3);
   });
 
+  it("reads the ssh setting once for network runs of one folder at the same time, and again later", async () => {
+    const { git, calls, gitCalls } = recording();
+    await Promise.all([git.fetch("/w"), git.refreshDefault("/w"), git.fetch("/v")]);
+    await git.fetch("/w");
+    const asked = calls.filter((call) => argsIs(call, "core.sshCommand"));
+    expect(asked.map((call) => call.args[1])).toEqual(["/w", "/v", "/w"]);
+    expect(gitCalls().map((call) => call.options)).toEqual(Array(4).fill(NETWORK));
+  });
+
   it("passes input and the error-output listener, and adds long paths on Windows", async () => {
     const { git, calls } = recording(() => undefined, { platform: "win32" });
     const onStderr = () => {};

@@ -1,4 +1,4 @@
-import { type Clock, type NormalizedRemote, normalizeRemote } from "@vorel/core";
+import { type Clock, joinInFlightBy, type NormalizedRemote, normalizeRemote } from "@vorel/core";
 import { systemClock } from "@vorel/protocol";
 import {
   type CommandOptions,
@@ -97,6 +97,8 @@ export interface Git {
     options?: GitRunOptions,
   ): Promise<string>;
   has(folder: string, ref: string): Promise<boolean>;
+  /** Those of the full ref names that exist, asked in one run; none when git fails. */
+  refsThere(folder: string, refs: readonly string[]): Promise<Set<string>>;
   fetch(folder: string, failing?: string, onStderr?: (text: string) => void): Promise<void>;
   fetchBranch(folder: string, branch: string): Promise<"present" | "absent">;
   defaultBranch(folder: string): Promise<string>;
@@ -299,6 +301,12 @@ export function createGit(deps: GitDeps): Git {
   const rulesCache = recently<InsteadOfRule[]>(() => clock.now(), []);
   const hostCache = recently<string | undefined>(() => clock.now(), undefined);
   const fixed = fixedOptions(deps.hooksDir, deps.platform ?? process.platform);
+  // Network runs in one folder at the same time (a fetch and the default-branch ask) read its ssh
+  // setting once between them.
+  const sshSetting = joinInFlightBy((key: string) => {
+    const [path, folder] = JSON.parse(key) as [string, string | null];
+    return git.noSshCommand(path, folder ?? undefined);
+  });
 
   const git: Git = {
     insteadOf: () => rulesCache("insteadOf", () => insteadOfRules(deps)),
@@ -325,7 +333,7 @@ export function createGit(deps: GitDeps): Git {
       if (path === undefined) throw new GitMissing(NO_GIT, "git not found on PATH");
       const line = [...inFolder(folder), ...fixed, ...config, ...args];
       const runOptions = runOptionsOf(options);
-      if (options.network === true && (await git.noSshCommand(path, folder))) {
+      if (options.network === true && (await sshSetting(JSON.stringify([path, folder ?? null])))) {
         runOptions.sshBatch = true;
       }
       const result = await deps.run(path, line, runOptions);
@@ -347,6 +355,15 @@ export function createGit(deps: GitDeps): Git {
 
     async has(folder, ref) {
       return (await git.raw(folder, ["show-ref", "--verify", "--quiet", ref])).code === 0;
+    },
+
+    async refsThere(folder, refs) {
+      if (refs.length === 0) return new Set();
+      const listed = await git.raw(folder, ["for-each-ref", "--format=%(refname)", "--", ...refs]);
+      if (listed.code !== 0) return new Set();
+      // A name also matches the refs below it as a folder: only the names themselves count.
+      const names = new Set(listed.stdout.split("\n"));
+      return new Set(refs.filter((ref) => names.has(ref)));
     },
 
     async fetch(folder, failing = FETCH_FAILED, onStderr) {
