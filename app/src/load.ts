@@ -188,7 +188,7 @@ function withDefaults(given: LoadFacilities): Facilities {
   };
 }
 
-/** Steps 2 to 6: the configuration, the application's name and the data folder. */
+/** The configuration, the application's name and the data folder. */
 function chooseFolder(shell: Shell, env: Env, f: Facilities) {
   const smoke = smokeLaunch(env);
   const reading = readConfig(shell, env, f.build);

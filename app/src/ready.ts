@@ -133,7 +133,7 @@ async function waitForPreview(program: Program, loaded: Loaded): Promise<void> {
   loaded.previewOpen = false;
 }
 
-/** Steps 4 and 5: the sign-in session, and what follows each change of its state. */
+/** The sign-in session, and what follows each change of its state. */
 function signIn(program: Program, loaded: Loaded, cipher: StringCipher) {
   const { shell, values, facilities } = program;
   const chosen = sessionStorage({
@@ -308,7 +308,7 @@ function buildMenu(program: Program, loaded: Loaded, checkNow: (w: ShellWindow) 
   });
 }
 
-/** Steps 16 and 17: how the window opens, and the line that says why when it isn't in front. */
+/** How the window opens, and the line that says why when it isn't in front. */
 function windowWay(program: Program, loaded: Loaded, atLogin: boolean): WindowWay {
   const { output } = program.facilities;
   if (atLogin) {
@@ -340,7 +340,7 @@ function afterWindow(program: Program, loaded: Loaded): void {
   program.runDiskMigrationsSoon();
 }
 
-/** The ready run's 20 steps, in their order. */
+/** The ready run's steps, in their order. */
 async function readyRun(program: Program, loaded: Loaded): Promise<void> {
   const { shell, values, facilities, factories } = program;
   program.loaded = loaded;
