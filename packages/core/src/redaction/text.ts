@@ -1,8 +1,8 @@
 // The redaction of one text: the core rules (private keys first, then the pattern rules, then
 // known secrets), and the telemetry scrub, which drops URL queries and sign-in values after them.
 
+import { redactPatterns } from "./patterns.js";
 import { MIN_KNOWN_SECRET, PEM_BEGIN, PEM_END, REDACTED } from "./rules.js";
-import { redactPatterns } from "./spans.js";
 
 /** Prepares known secrets: no duplicates, none shorter than the minimum, longest first. */
 export function knownSecrets(values: readonly string[] | undefined): readonly string[] {

@@ -1,0 +1,103 @@
+// The pattern rules applied to a text as if one ran after the other, each on what the ones
+// before it left, in one copy of the text and in time linear in its length:
+// - Each rule is tried only where its literal start occurs: at each "://", at each "=" after a
+//   name that a rule reads, and at each start of a word with a token form's literal. Where one
+//   kind of place is too frequent for that to pay, its rules scan the whole text instead.
+// - All rules are matched on the original text and their matches replaced in one copy, except in
+//   the words where that could differ from running them in order: where two matches meet or
+//   overlap, where a match is followed by a word character (the mark then starts a new word), and
+//   for the telemetry rules, where a core match lies in what they read: a URL with its scheme, or
+//   a sign-in name. Apart from those, no replacement changes what a later rule matches: each rule
+//   depends only on its match and the characters right around it, and none reaches over a blank
+//   but the bearer rule. Those words run the rules in order.
+
+import { CORE, CORE_AND_TELEMETRY, type Rule, TELEMETRY } from "./ruleSet.js";
+import { READ, spanLists } from "./spans.js";
+import { inOrderWords, mergeAll } from "./words.js";
+
+/** The text with the pattern rules applied; with `telemetry`, the telemetry rules after them. */
+export function redactPatterns(text: string, telemetry: boolean): string {
+  if (!telemetry) return patternsPass(text, CORE, CORE.length);
+  const lists = spanLists(text, CORE_AND_TELEMETRY, CORE.length);
+  const once = applied(text, lists, CORE_AND_TELEMETRY, CORE.length, text.length >> 1);
+  if (once !== undefined) return once;
+  // Where core marks lie all over what the telemetry rules read (secrets glued into URLs), most
+  // of the text would run the rules in order; the core rules and then the telemetry rules on what
+  // they left, each in one pass, give the same text far sooner. The core rules' spans, first in
+  // the lists, were found on this same text.
+  const cored = applied(text, lists.slice(0, CORE.length), CORE, CORE.length)!;
+  return patternsPass(cored, TELEMETRY, 0);
+}
+
+/** The text with `rules` applied, the first `cores` of them core rules. */
+function patternsPass(text: string, rules: readonly Rule[], cores: number): string {
+  return applied(text, spanLists(text, rules, cores), rules, cores)!;
+}
+
+/**
+ * The text with the pieces of `lists` replaced and the words that need it run in order. With
+ * `most`, nothing when those words would hold more than `most` characters.
+ */
+function applied(
+  text: string,
+  lists: number[][],
+  rules: readonly Rule[],
+  cores: number,
+  most = Number.POSITIVE_INFINITY,
+): string | undefined {
+  if (!lists.some((list) => list.length > 0 && list[2] !== READ)) return text;
+  const pieces = mergeAll(lists);
+  const words = inOrderWords(text, pieces, cores);
+  let inWords = 0;
+  for (let k = 0; k < words.length; k += 2) inWords += words[k + 1]! - words[k]!;
+  return inWords > most ? undefined : assemble(text, pieces, words, rules);
+}
+
+/** The text with the parts outside those words replaced, and the words run in order. */
+function assemble(
+  text: string,
+  pieces: readonly number[],
+  words: readonly number[],
+  rules: readonly Rule[],
+): string {
+  let out = "";
+  let from = 0;
+  let word = 0;
+  const flushWords = () => {
+    out += text.slice(from, words[word]);
+    out += inOrder(text.slice(words[word], words[word + 1]), rules);
+    from = words[word + 1]!;
+    word += 2;
+  };
+  for (let i = 0; i < pieces.length; i += 3) {
+    const kind = pieces[i + 2]!;
+    if (kind === READ) continue;
+    const start = pieces[i]!;
+    while (word < words.length && words[word + 1]! <= start) flushWords();
+    if (word < words.length && start >= words[word]!) continue;
+    out += text.slice(from, start);
+    out += rules[kind]!.by;
+    from = pieces[i + 1]!;
+  }
+  while (word < words.length) flushWords();
+  return flat(out + text.slice(from));
+}
+
+// Appending builds a rope, far cheaper than joining a list of many short parts; reading one
+// character makes it one flat string, which the next reader would otherwise make again.
+function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
+/**
+ * The rules run one after another, each on what the ones before it left: a native replace, which
+ * makes no match record where the replacement is a plain text.
+ */
+function inOrder(text: string, rules: readonly Rule[]): string {
+  let out = text;
+  for (const rule of rules) {
+    if (rule.holds(out)) out = out.replace(rule.global, rule.replacement as never);
+  }
+  return out;
+}
