@@ -1,6 +1,7 @@
 // A canvas session's known-secret redaction runs on every text the session sends. This runs it
 // with 20 known values over a mixed log and over near-matches of those values, against a plain
-// copy (UTF-8 bytes) and one regex pass over the same texts, alone and followed by the core rules
+// copy (a new string of the same text), its UTF-8 encoding and one regex pass over the same
+// texts, alone and followed by the core rules
 // (as a crew line is), and prints MiB/s, the ratios, and each crafted set against the mixed log.
 import { redactText } from "@vorel/core";
 import { redactor } from "@vorel/machine";
@@ -8,7 +9,7 @@ import { seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
 import { summarize } from "./summary.js";
 import { MiB, mixedLog, wordOf } from "./texts.js";
-import { minMsPerMiB, throughputLines, timed } from "./throughput.js";
+import { copyOf, minMsPerMiB, throughputLines, timed } from "./throughput.js";
 
 const random = seededRandom(23);
 const word = (length: number) => wordOf(random, length);
@@ -102,9 +103,10 @@ for (const [label, text] of Object.entries(texts)) {
       timed(`${label}: one regex replace`, text, (subject) => subject.replace(oneRule, "[x]")),
       options,
     );
+    bench("plain copy", timed(`${label}: plain copy`, text, copyOf), options);
     bench(
-      "plain copy",
-      timed(`${label}: plain copy`, text, (s) => utf8.encode(s)),
+      "UTF-8 encoding",
+      timed(`${label}: UTF-8 encoding`, text, (s) => utf8.encode(s)),
       options,
     );
   });
@@ -139,7 +141,7 @@ function summaries(): void {
   summarize({
     measured: `known-value redactor, ${MIXED}`,
     ours: mixed,
-    baseline: "a plain copy of it",
+    baseline: "a plain copy of it as a new string",
     theirs: copy,
     unit: "ms",
     of,
@@ -168,9 +170,10 @@ afterAll(() => {
     throughputLines(
       "Known-value redaction with 20 values (1 MiB = 1048576 characters; mean of every timed run):",
       Object.keys(texts),
-      ["redactor", "then redactText", "one regex replace", "plain copy"],
+      ["redactor", "then redactText", "one regex replace", "plain copy", "UTF-8 encoding"],
       [
         { name: "plain copy", as: "the plain copy" },
+        { name: "UTF-8 encoding", as: "the UTF-8 encoding" },
         { name: "one regex replace", as: "one regex replace" },
       ],
     ),

@@ -1,5 +1,6 @@
 // Redaction runs on every log line and every text leaving the computer. This compares it with a
-// plain copy (UTF-8 bytes) and with one regex pass over the same texts, and prints MiB/s, the
+// plain copy (a new string of the same text), with the UTF-8 encoding every text gets on its way
+// to a file or the network, and with one regex pass over the same texts, and prints MiB/s, the
 // ratios, the mixed log against its plain copy, and what each crafted set (near-matches,
 // adversarial texts, real secrets back to back and glued together, Bearer and runs of tabs)
 // costs against mixed log text of the same size.
@@ -8,7 +9,7 @@ import { secretMakers, seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
 import { summarize } from "./summary.js";
 import { MiB, mixedLog, wordOf } from "./texts.js";
-import { minMsPerMiB, throughputLines, timed } from "./throughput.js";
+import { copyOf, minMsPerMiB, throughputLines, timed } from "./throughput.js";
 
 // Long near-matches: runs that start many candidate matches, none of which completes.
 function nearMatches(size: number): string {
@@ -110,7 +111,7 @@ const texts: Record<string, string> = {
 };
 
 const options = { time: 1500, warmupTime: 200 };
-// The copy every text makes anyway on its way to a file or the network.
+// The encoding every text gets anyway on its way to a file or the network.
 const utf8 = new TextEncoder();
 const oneRule = /(?<!\w)ghp_\w{16,}/g;
 
@@ -123,9 +124,10 @@ for (const [label, text] of Object.entries(texts)) {
       timed(`${label}: one regex replace`, text, (subject) => subject.replace(oneRule, REDACTED)),
       options,
     );
+    bench("plain copy", timed(`${label}: plain copy`, text, copyOf), options);
     bench(
-      "plain copy",
-      timed(`${label}: plain copy`, text, (subject) => utf8.encode(subject)),
+      "UTF-8 encoding",
+      timed(`${label}: UTF-8 encoding`, text, (subject) => utf8.encode(subject)),
       options,
     );
   });
@@ -168,7 +170,7 @@ function summaries(): void {
     summarize({
       measured: `${name}, ${MIXED}`,
       ours: mixed,
-      baseline: "a plain copy of it",
+      baseline: "a plain copy of it as a new string",
       theirs: copy,
       unit: "ms",
       of,
@@ -197,9 +199,10 @@ afterAll(() => {
     throughputLines(
       "Redaction throughput (1 MiB = 1048576 characters; mean of every timed run):",
       Object.keys(texts),
-      ["redactText", "scrubSecretsText", "one regex replace", "plain copy"],
+      ["redactText", "scrubSecretsText", "one regex replace", "plain copy", "UTF-8 encoding"],
       [
         { name: "plain copy", as: "the plain copy" },
+        { name: "UTF-8 encoding", as: "the UTF-8 encoding" },
         { name: "one regex replace", as: "one regex replace" },
       ],
     ),

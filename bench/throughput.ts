@@ -9,6 +9,17 @@ const means = new Map<string, { total: number; runs: number; size: number; min: 
 // a character) before the timed part, so no run pays for making its own input.
 let fresh = 0;
 
+/**
+ * A plain copy of a text: a new flat string of the same characters, the least any step that
+ * returns a changed text must make. Two slices joined make a rope; reading one character
+ * flattens it into one new string.
+ */
+export function copyOf(text: string): string {
+  const copy = text.slice(0, 1) + text.slice(1);
+  copy.charCodeAt(0);
+  return copy;
+}
+
 /** A bench body that runs `run` on a fresh copy of `text` and counts its time under `name`. */
 export function timed(name: string, text: string, run: (subject: string) => unknown) {
   return () => {
