@@ -38,6 +38,10 @@ export function spansOf(
     global.lastIndex = 0;
     return;
   }
+  if (rule.matchAt) {
+    matchesAt(rule.matchAt, kind, text, at, out, matches);
+    return;
+  }
   const { sticky } = rule;
   // Where the part replaced follows from the place alone, a test spares making the match.
   const plain = cut === "whole" || cut === "value";
@@ -60,6 +64,25 @@ export function spansOf(
     matches?.push(place, after);
   }
   sticky.lastIndex = 0;
+}
+
+/** `spansOf` at each place, with a reading that stands in for the pattern there. */
+function matchesAt(
+  matchAt: NonNullable<Rule["matchAt"]>,
+  kind: number,
+  text: string,
+  at: readonly number[],
+  out: number[],
+  matches?: number[],
+): void {
+  const found = { end: 0, cut: -1 };
+  let after = 0;
+  for (const place of at) {
+    if (place < after || !matchAt(text, place, found)) continue;
+    after = found.end;
+    if (found.cut !== -1) out.push(found.cut, after, kind);
+    matches?.push(place, after);
+  }
 }
 
 // Pieces are kept flat, three numbers each: start, end, and the index of the rule that replaces
