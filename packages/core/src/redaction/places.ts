@@ -45,6 +45,7 @@ function equalsPlaces(text: string, telemetry: boolean, limits: Limits): Places[
   let seen = 0;
   for (let at = text.indexOf("="); at !== -1; at = text.indexOf("=", at + 1)) {
     if (++seen > limits.seen) return null;
+    if (NAME_ENDS[text.charCodeAt(at - 1)] !== 1) continue;
     if (namedBefore(text, at, ASSIGNED_NAMES)) {
       if (assigned.push(at) > limits.tries) return null;
     } else if (telemetry && namedBefore(text, at, SIGN_IN_NAMES)) {
@@ -57,15 +58,16 @@ function equalsPlaces(text: string, telemetry: boolean, limits: Limits): Places[
 // The names before "=" that ASSIGNED and SIGN_IN read, in lower case.
 const ASSIGNED_NAMES = ["password", "passwd", "secret", "token", "api_key", "apikey"];
 const SIGN_IN_NAMES = ["code", "state"];
-const NAME_ENDS: ReadonlySet<number> = new Set(
-  [...ASSIGNED_NAMES, ...SIGN_IN_NAMES].map((name) => name.charCodeAt(name.length - 1)),
-);
+// The names' last letters, in both cases: most equals signs follow none of them.
+const NAME_ENDS = new Uint8Array(128);
+for (const name of [...ASSIGNED_NAMES, ...SIGN_IN_NAMES]) {
+  const end = name.charCodeAt(name.length - 1);
+  NAME_ENDS[end] = 1;
+  NAME_ENDS[end - 32] = 1;
+}
 
 /** Whether one of the names, in any case and starting a word, ends just before `at`. */
 function namedBefore(text: string, at: number, names: readonly string[]): boolean {
-  // Most equals signs follow none of the names' last letters.
-  const code = text.charCodeAt(at - 1);
-  if (!NAME_ENDS.has(code >= 65 && code <= 90 ? code + 32 : code)) return false;
   for (const name of names) {
     const from = at - name.length;
     if (from < 0 || isWordCode(text.charCodeAt(from - 1))) continue;
