@@ -425,10 +425,10 @@ describe("the linear forms match what the plain rules match", () => {
       scrubSecretsText,
     ],
     [
-      "URL tails around marks, in any case, and schemes after other characters",
+      "URL tails around marks, in any case, long URLs, and schemes after other characters",
       ["a://h", "x+y.z-://", "_b://", "9c://", "-d://", "://", "[redacted]", "[REDACTED]"]
         .concat(["[reDacted]", "[redacted", "[", "]", "?", "#", "/", " ", "\u00a0", "\u3000", "é"])
-        .concat(["+", ".", "Z", "(", "`"]),
+        .concat(["+", ".", "Z", "(", "`", "y".repeat(40), "[ReDacted]".repeat(5)]),
       (text: string) =>
         text.replace(
           /(?<!\w)([a-z][a-z0-9+.-]*:\/\/(?:[^\s?#"'`<>()[\]{}]|\[redacted\])*)[?#](?:[^\s"'`<>()[\]{}]|\[redacted\])*/gi,
