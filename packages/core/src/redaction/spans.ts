@@ -12,6 +12,27 @@ export function placesFor(places: Places, where: Place): readonly number[] | nul
 }
 
 /**
+ * `spansOf` at the rule's places, or the matches found with them where the rule was tried as its
+ * places were found.
+ */
+function spansAt(
+  places: Places,
+  rule: Rule,
+  kind: number,
+  text: string,
+  out: number[],
+  matches?: number[],
+): void {
+  const matched = typeof rule.place === "number" ? places.matched?.[rule.place] : undefined;
+  if (matched === undefined) {
+    spansOf(rule, kind, text, placesFor(places, rule.place), out, matches);
+    return;
+  }
+  for (let k = 0; k < matched.length; k += 2) out.push(matched[k]!, matched[k + 1]!, kind);
+  matches?.push(...matched);
+}
+
+/**
  * The parts one rule replaces in a text, appended to `out` as pieces of rule `kind`: tried at its
  * places `at` or, when those are null, found by a scan of the whole text. `matches` gathers where
  * each match starts and ends, replaced or not.
@@ -101,7 +122,7 @@ export function spanLists(text: string, rules: readonly Rule[], cores: number): 
   for (const [kind, rule] of rules.entries()) {
     const urls = rule === URL_TAIL_RULE ? [] : undefined;
     let list: number[] = [];
-    spansOf(rule, kind, text, placesFor(places, rule.place), list, urls);
+    spansAt(places, rule, kind, text, list, urls);
     if (urls !== undefined) {
       drops = list;
       // What the URL tail rule read of each URL: the scheme and the character before it too.
