@@ -4,6 +4,7 @@
 // costs little more than those searches.
 
 import { formsOf, searched } from "./forms.js";
+import type { FindList } from "./list.js";
 import { type LiteralSearch, literalSearch } from "./literals.js";
 import { bothMarks, jsonMarks, percentMarks, plusMarks, seedsOf, wantedBy } from "./marks.js";
 import { findSpelled, type SpelledSearch, spelledSearch } from "./search.js";
@@ -92,13 +93,15 @@ export function searchesOf(patterns: readonly Pattern[]): Searches {
   };
 }
 
-/** Every find of every pattern, as flat (start, end, pattern index) triples. */
-export function findsIn(text: string, searches: Searches): number[] {
+/**
+ * Every find of every pattern into `out`, as flat (start, end, pattern index) triples; answers
+ * how many of its numbers, from the first, hold the plain finds in order (by start, the longer
+ * first, the values and base64 before hex at equal ones).
+ */
+export function findsIn(text: string, searches: Searches, out: FindList): number {
   const { patterns, values } = searches;
-  const out: number[] = [];
-  const hex: number[] = [];
-  searches.plain.find(text, out, hex);
-  for (const item of hex) out.push(item);
+  searches.plain.find(text, out, out);
+  const sorted = out.length;
   const encoded = searches.blanks
     ? bothMarks(percentMarks(text), plusMarks(text))
     : percentMarks(text);
@@ -108,5 +111,5 @@ export function findsIn(text: string, searches: Searches): number[] {
     findSpelled(text, pattern.json, tag, json[tag] as number[], out);
     findSpelled(text, pattern.url, tag, url[tag] as number[], out);
   });
-  return out;
+  return sorted;
 }
