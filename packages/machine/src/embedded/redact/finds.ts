@@ -6,7 +6,15 @@
 import { formsOf, searched } from "./forms.js";
 import type { FindList } from "./list.js";
 import { type LiteralSearch, literalSearch } from "./literals.js";
-import { bothMarks, jsonMarks, percentMarks, plusMarks, seedsOf, wantedBy } from "./marks.js";
+import {
+  bothMarks,
+  jsonMarks,
+  percentMarks,
+  plusMarks,
+  seedsOf,
+  type Wanted,
+  wantedBy,
+} from "./marks.js";
 import { findSpelled, type SpelledSearch, spelledSearch } from "./search.js";
 
 /** One known value with its spelled forms ready to search. */
@@ -48,9 +56,9 @@ export interface Searches {
   /** The values themselves and their base64 forms; and, folded, the hex forms in either case. */
   readonly plain: LiteralSearch;
   /** By UTF-16 unit, the patterns whose value holds it, and where. */
-  readonly units: ReturnType<typeof wantedBy>;
+  readonly units: Wanted;
   /** By UTF-8 byte, the patterns whose value holds a character beginning with it, and where. */
-  readonly leads: ReturnType<typeof wantedBy>;
+  readonly leads: Wanted;
   /** Some value holds a blank, which a "+" may spell. */
   readonly blanks: boolean;
 }
@@ -83,12 +91,19 @@ export function searchesOf(patterns: readonly Pattern[]): Searches {
     [pattern.value, ...pattern.base64].map((text) => ({ text, tag, fold: false })),
   );
   const hex = patterns.map((pattern, tag) => ({ text: pattern.hex, tag, fold: true }));
+  const values = patterns.map((pattern) => pattern.value);
   return {
     patterns,
-    values: patterns.map((pattern) => pattern.value),
+    values,
     plain: literalSearch([...literal, ...hex]),
-    units: wantedBy(patterns.map((pattern) => offsetsBy(unitsOf(pattern.value)))),
-    leads: wantedBy(patterns.map((pattern) => offsetsBy(leadsOf(pattern.value)))),
+    units: wantedBy(
+      values.map((value) => offsetsBy(unitsOf(value))),
+      values,
+    ),
+    leads: wantedBy(
+      values.map((value) => offsetsBy(leadsOf(value))),
+      values,
+    ),
     blanks: patterns.some((pattern) => pattern.value.includes(" ")),
   };
 }
