@@ -96,15 +96,32 @@ function readOneWay(text: string, search: SpelledSearch, from: number): number {
   return at;
 }
 
+function readEach(
+  text: string,
+  search: SpelledSearch,
+  tag: number,
+  seeds: readonly number[],
+  out: Sink,
+): void {
+  for (let k = 0; k < seeds.length; k++) {
+    const seed = seeds[k] as number;
+    if (k > 0 && seed === seeds[k - 1]) continue;
+    const end = readOneWay(text, search, seed);
+    if (end >= 0) out.push(seed, end, tag);
+  }
+}
+
 /**
- * Every place a spelled form stands in `text` starting at one of `seeds` (in order), each with
- * the earliest start ending there. A one-way form is read from each seed in turn: there a later
- * start may end where an earlier one did, which the earlier one's range holds.
+ * Every place a spelled form stands in `text` starting at one of `seeds` (in order).
  *
- * A breadth-first walk carries, for each piece of the value reached, the earliest start that
- * reaches it: every way of writing the value is tried at once, so the cost is the text walked
- * times the pieces in play, never a backtracking search. Of the finds that end at one place only
- * the earliest start is kept; its range holds all the others, so what is redacted is the same.
+ * A form that reads one way only is read from each seed in turn, one step a piece; a later start
+ * may end where an earlier one did, a find that the earlier one's range holds.
+ *
+ * Any other form is walked breadth-first, carrying for each piece of the value reached the
+ * earliest start that reaches it: every way of writing the value is tried at once, so the cost
+ * is the text walked times the pieces in play, never a backtracking search. Of the finds that
+ * end at one place only the earliest start is kept; its range holds all the others, so what is
+ * redacted is the same.
  */
 export function findSpelled(
   text: string,
@@ -116,12 +133,7 @@ export function findSpelled(
   const { count, first, texts, folds, leads, longest } = search;
   if (count === 0 || seeds.length === 0) return;
   if (search.oneWay) {
-    for (let k = 0; k < seeds.length; k++) {
-      const seed = seeds[k] as number;
-      if (k > 0 && seed === seeds[k - 1]) continue;
-      const end = readOneWay(text, search, seed);
-      if (end >= 0) out.push(seed, end, tag);
-    }
+    readEach(text, search, tag, seeds, out);
     return;
   }
   // A ring of the places ahead: for each, the earliest start (or -1) by pieces reached there.
