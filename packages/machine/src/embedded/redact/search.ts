@@ -96,21 +96,6 @@ function readOneWay(text: string, search: SpelledSearch, from: number): number {
   return at;
 }
 
-function readEach(
-  text: string,
-  search: SpelledSearch,
-  tag: number,
-  seeds: readonly number[],
-  out: Sink,
-): void {
-  for (let k = 0; k < seeds.length; k++) {
-    const seed = seeds[k] as number;
-    if (k > 0 && seed === seeds[k - 1]) continue;
-    const end = readOneWay(text, search, seed);
-    if (end >= 0) out.push(seed, end, tag);
-  }
-}
-
 /**
  * Every place a spelled form stands in `text` starting at one of `seeds` (in order).
  *
@@ -133,7 +118,12 @@ export function findSpelled(
   const { count, first, texts, folds, leads, longest } = search;
   if (count === 0 || seeds.length === 0) return;
   if (search.oneWay) {
-    readEach(text, search, tag, seeds, out);
+    for (let k = 0; k < seeds.length; k++) {
+      const seed = seeds[k] as number;
+      if (k > 0 && seed === seeds[k - 1]) continue;
+      const end = readOneWay(text, search, seed);
+      if (end >= 0) out.push(seed, end, tag);
+    }
     return;
   }
   // A ring of the places ahead: for each, the earliest start (or -1) by pieces reached there.
