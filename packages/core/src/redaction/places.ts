@@ -2,6 +2,7 @@
 // far cheaper than the patterns.
 
 import { isWordCode } from "./chars.js";
+import { passwordPlaces } from "./passwordPlaces.js";
 import { TOKEN_RULES } from "./ruleSet.js";
 import { SECRET_VALUES } from "./rules.js";
 
@@ -22,6 +23,8 @@ interface Limits {
  */
 export interface Places {
   url: number[] | null;
+  /** Where a URL password can be replaced: every "://" where the URL tail rule runs too. */
+  password: number[] | null;
   equals: { assigned: number[]; signIn: number[] } | null;
   tokens: number[][] | null;
   matched: (number[] | undefined)[] | null;
@@ -30,12 +33,22 @@ export interface Places {
 export function placesOf(text: string, telemetry: boolean, tokens: boolean): Places {
   const limits = { tries: Math.max(64, text.length >> 2), seen: Math.max(256, text.length >> 2) };
   const found = tokens ? tokenPlaces(text, limits) : null;
+  const url = telemetry ? urlPlaces(text, limits) : [];
   return {
-    url: urlPlaces(text, limits),
+    url,
+    password: telemetry ? url : passwordsOnly(text, limits),
     equals: equalsPlaces(text, telemetry, limits),
     tokens: tokens ? (found?.lists ?? null) : [],
     matched: found?.matched ?? null,
   };
+}
+
+// Without the URL tail rule, which reads every URL, only the "://" before at signs are tried; where
+// the runs before them are too long to read back over (one in 16 characters), every "://" is.
+function passwordsOnly(text: string, limits: Limits): number[] | null {
+  const reading = Math.max(256, text.length >> 4);
+  const places = passwordPlaces(text, limits, reading);
+  return places === undefined ? urlPlaces(text, limits) : places;
 }
 
 // Each "://" holds "//", whose first character is far less frequent than the colon.

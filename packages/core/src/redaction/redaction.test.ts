@@ -565,6 +565,39 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     }
   });
 
+  // URL passwords are looked for in the runs before at signs: several URLs in one run, runs cut
+  // by blanks of every kind or by other at signs, and texts whose runs are too long to read back
+  // over or whose at signs are too many to try, which look for them in other ways.
+  it("for URL passwords before at signs", () => {
+    const parts = ["a://u:", "b_://", "://", "u", ":", "p", "@", "@@", "/", "x-", "9", "é"].concat([
+      " ",
+      "\n",
+      "\u00a0",
+      "\u3000",
+      "\u2028",
+      "\ufeff",
+      `ghp_${"x".repeat(16)}`,
+    ]);
+    const runs = Array.from({ length: 3000 }, () =>
+      Array.from({ length: 1 + random(14) }, () => parts[random(parts.length)]).join(""),
+    );
+    for (const text of runs) expect(redactText(text), text).toBe(inOrder(core, text));
+    const long = "y".repeat(600);
+    for (let i = 0; i + 100 <= runs.length; i += 100) {
+      const lines = runs.slice(i, i + 100);
+      const texts = [
+        lines.join(" "),
+        lines.join(`${long}@`),
+        lines.join(` a://u:${long}@ `),
+        lines.join("@".repeat(40)),
+      ];
+      for (const text of texts) expect(redactText(text)).toBe(inOrder(core, text));
+    }
+    // more places before at signs than a short text tries one by one
+    const dense = `x@${"://".repeat(70)}@a://u:p@h`;
+    expect(redactText(dense)).toBe(inOrder(core, dense));
+  });
+
   it("for the core rules and then the telemetry rules", () => {
     for (const text of texts) {
       expect(scrubSecretsText(text), text).toBe(inOrder(telemetry, inOrder(core, text)));

@@ -4,8 +4,11 @@
 import { ASSIGNED, REDACTED, SECRET_VALUES, SIGN_IN, URL_PASSWORD, URL_TAIL } from "./rules.js";
 import { type PlaceMatch, urlTailAt } from "./urlTail.js";
 
-/** Where a rule is tried: after "://", at "=", or at the start of its token form. */
-export type Place = "url" | "assigned" | "signIn" | number;
+/**
+ * Where a rule is tried: at "://", at a "://" before an at sign, at "=", or at the start of its
+ * token form.
+ */
+export type Place = "url" | "password" | "assigned" | "signIn" | number;
 
 /**
  * What a rule replaces of its match: all of it; the value after its first character; the
@@ -60,7 +63,7 @@ const holding =
 
 /** The core rules in their order: 1 URL passwords, 2 assignments, 3 to 9 secret values. */
 export const CORE: readonly Rule[] = [
-  rule(holding("://"), URL_PASSWORD, "url", "password"),
+  rule(holding("://"), URL_PASSWORD, "password", "password"),
   rule(holding("="), ASSIGNED, "assigned", "value"),
   rule(holding("eyJ"), SECRET_VALUES[0]!, 0, "marked"),
   rule(holding("gh", "github_pat_"), SECRET_VALUES[1]!, 1),

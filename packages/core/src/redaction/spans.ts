@@ -7,7 +7,7 @@ import { cutEnd, cutStart, type Place, type Rule, SIGN_IN_RULE, URL_TAIL_RULE } 
 /** The places to try a rule at, or null to scan the whole text. */
 export function placesFor(places: Places, where: Place): readonly number[] | null {
   if (typeof where === "number") return places.tokens?.[where] ?? null;
-  if (where === "url") return places.url;
+  if (where === "url" || where === "password") return places[where];
   return places.equals?.[where] ?? null;
 }
 

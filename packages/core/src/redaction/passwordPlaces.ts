@@ -1,0 +1,45 @@
+// Where a URL password can be replaced, found from the at signs that end one. The rule's match
+// runs from "://" over characters other than blanks and at signs, and it replaces a password
+// only when it reaches an at sign; so the only places whose match can replace anything lie in
+// the run of such characters just before an at sign. At signs are far rarer than the slashes a
+// search for "//" stops at, and most runs before them are short.
+
+import { isSpaceCode } from "./chars.js";
+
+/**
+ * The "://" places in the runs before at signs, in order; null past the limits of places to try
+ * and at signs seen, undefined once the runs read back over would hold more than `reading`
+ * characters.
+ */
+export function passwordPlaces(
+  text: string,
+  limits: { tries: number; seen: number },
+  reading: number,
+): number[] | null | undefined {
+  const places: number[] = [];
+  const inRun: number[] = [];
+  let read = 0;
+  let seen = 0;
+  // Runs end at at signs, so none reaches back over the one before.
+  let floor = 0;
+  for (let at = text.indexOf("@"); at !== -1; at = text.indexOf("@", at + 1)) {
+    if (++seen > limits.seen) return null;
+    let i = at;
+    while (i > floor) {
+      const code = text.charCodeAt(i - 1);
+      if (isSpaceCode(code)) break;
+      i--;
+      // A "://" before the at sign, the colon at i.
+      if (code === 58 && i + 2 < at && text.charCodeAt(i + 1) === 47) {
+        if (text.charCodeAt(i + 2) === 47) inRun.push(i);
+      }
+    }
+    read += at - i;
+    if (read > reading) return undefined;
+    for (let k = inRun.length - 1; k >= 0; k--) places.push(inRun[k]!);
+    if (places.length > limits.tries) return null;
+    inRun.length = 0;
+    floor = at + 1;
+  }
+  return places;
+}
