@@ -436,6 +436,45 @@ describe("the linear forms match what the plain rules match", () => {
         ),
       scrubSecretsText,
     ],
+    [
+      // every "://" followed by a slash, which no user name holds
+      "URL tails of the characters most URLs are made of, then others, marks and long runs",
+      [
+        "a:///h",
+        "B+1:///",
+        "%2F",
+        "=&+~,;!$*@",
+        "/",
+        "-._",
+        "?",
+        "#",
+        "?#",
+        "[redacted]",
+        "[REDACTED]",
+      ]
+        .concat([
+          "[redacted",
+          "[",
+          "]",
+          "^",
+          "|",
+          "\\",
+          "é",
+          "\u00a0",
+          "\u2028",
+          " ",
+          '"',
+          "`",
+          "{",
+        ])
+        .concat(["w".repeat(70), "%".repeat(70), "?^".repeat(40)]),
+      (text: string) =>
+        text.replace(
+          /(?<!\w)([a-z][a-z0-9+.-]*:\/\/(?:[^\s?#"'`<>()[\]{}]|\[redacted\])*)[?#](?:[^\s"'`<>()[\]{}]|\[redacted\])*/gi,
+          "$1",
+        ),
+      scrubSecretsText,
+    ],
   ])("for %s", (_, pieces, plain, ours) => {
     for (const text of texts(pieces)) expect(ours(text), text).toBe(plain(text));
   });

@@ -40,14 +40,21 @@ const LOOKED_AT = 64;
 const BODY_RUN =
   /[^\s?#"'`<>()[\]{}]*(?:\[[rR][eE][dD][aA][cC][tT][eE][dD]\][^\s?#"'`<>()[\]{}]*)*/y;
 const TAIL_RUN = /[^\s"'`<>()[\]{}]*(?:\[[rR][eE][dD][aA][cC][tT][eE][dD]\][^\s"'`<>()[\]{}]*)*/y;
+// The characters most URLs are made of, none of which ends a run or starts a mark: a pattern of
+// so few ranges runs through them several times sooner than the loop or the runs above, whose
+// classes of all but a few characters cost a look-up of many ranges each.
+const BODY_COMMON = /[\w./:%=&+~,;!$*@-]*/y;
+const TAIL_COMMON = /[\w./:%=&+~,;!$*@?#-]*/y;
 
 /**
  * Where a run of URL characters and marks from `at` ends: `ends` says which ASCII characters end
- * it, `run` is the same run as a pattern.
+ * it, `common` matches a start of it, `run` is the same run as a pattern.
  */
-function runEnd(text: string, at: number, ends: Uint8Array, run: RegExp): number {
-  const last = Math.min(text.length, at + LOOKED_AT);
-  let i = at;
+function runEnd(text: string, at: number, ends: Uint8Array, common: RegExp, run: RegExp): number {
+  common.lastIndex = at;
+  common.test(text);
+  let i = common.lastIndex;
+  const last = Math.min(text.length, i + LOOKED_AT);
   while (i < last) {
     const code = text.charCodeAt(i);
     if (code < 128 ? ends[code] === 0 : !isSpaceCode(code)) {
@@ -83,11 +90,11 @@ function schemeBefore(text: string, at: number): boolean {
 /** The URL tail rule's match at the "://" at `at`, into `found`; false where it has none. */
 export function urlTailAt(text: string, at: number, found: PlaceMatch): boolean {
   if (!schemeBefore(text, at)) return false;
-  const body = runEnd(text, at + 3, ENDS_BODY, BODY_RUN);
+  const body = runEnd(text, at + 3, ENDS_BODY, BODY_COMMON, BODY_RUN);
   const mark = text.charCodeAt(body);
   if (mark === 63 || mark === 35) {
     found.cut = body;
-    found.end = runEnd(text, body + 1, ENDS_TAIL, TAIL_RUN);
+    found.end = runEnd(text, body + 1, ENDS_TAIL, TAIL_COMMON, TAIL_RUN);
   } else {
     found.cut = -1;
     found.end = body;
