@@ -8,14 +8,14 @@ import { isSpaceCode } from "./chars.js";
 
 /**
  * The "://" places in the runs before at signs, in order; null past the limits of places to try
- * and at signs seen, undefined once the runs read back over would hold more than `reading`
- * characters.
+ * and at signs seen. Once the runs read back over hold more than one in 32 characters of the
+ * text up to their at sign (past the first 256), `rest` adds the places from where they end on.
  */
 export function passwordPlaces(
   text: string,
   limits: { tries: number; seen: number },
-  reading: number,
-): number[] | null | undefined {
+  rest: (from: number, places: number[]) => number[] | null,
+): number[] | null {
   const places: number[] = [];
   const inRun: number[] = [];
   let read = 0;
@@ -35,7 +35,8 @@ export function passwordPlaces(
       }
     }
     read += at - i;
-    if (read > reading) return undefined;
+    // No match from a place before the floor reaches past it.
+    if (read > 256 + (at >> 5)) return rest(floor, places);
     for (let k = inRun.length - 1; k >= 0; k--) places.push(inRun[k]!);
     if (places.length > limits.tries) return null;
     inRun.length = 0;

@@ -43,18 +43,16 @@ export function placesOf(text: string, telemetry: boolean, tokens: boolean): Pla
   };
 }
 
-// Without the URL tail rule, which reads every URL, only the "://" before at signs are tried; where
-// the runs before them are too long to read back over (one in 16 characters), every "://" is.
+// Without the URL tail rule, which reads every URL, only the "://" before at signs are tried; past
+// runs too long to read back over, every "://" is.
 function passwordsOnly(text: string, limits: Limits): number[] | null {
-  const reading = Math.max(256, text.length >> 4);
-  const places = passwordPlaces(text, limits, reading);
-  return places === undefined ? urlPlaces(text, limits) : places;
+  return passwordPlaces(text, limits, (from, places) => urlPlaces(text, limits, from, places));
 }
 
-// Each "://" holds "//", whose first character is far less frequent than the colon.
-function urlPlaces(text: string, limits: Limits): number[] | null {
-  const url: number[] = [];
-  for (let at = text.indexOf("//", 1); at !== -1; at = text.indexOf("//", at + 1)) {
+// Each "://" holds "//", whose first character is far less frequent than the colon. Those from
+// `from` on are added to `url`.
+function urlPlaces(text: string, limits: Limits, from = 0, url: number[] = []): number[] | null {
+  for (let at = text.indexOf("//", from + 1); at !== -1; at = text.indexOf("//", at + 1)) {
     if (text.charCodeAt(at - 1) === 58 && url.push(at - 1) > limits.tries) return null;
   }
   return url;
