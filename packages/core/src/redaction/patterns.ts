@@ -11,9 +11,10 @@
 //   depends only on its match and the characters right around it, and none reaches over a blank
 //   but the bearer rule. Those words run the rules in order.
 
+import { mergeAll, type Pieces } from "./merge.js";
 import { CORE, CORE_AND_TELEMETRY, type Rule, TELEMETRY } from "./ruleSet.js";
 import { READ, spanLists } from "./spans.js";
-import { inOrderWords, mergeAll } from "./words.js";
+import { inOrderWords } from "./words.js";
 
 /** The text with the pattern rules applied; with `telemetry`, the telemetry rules after them. */
 export function redactPatterns(text: string, telemetry: boolean): string {
@@ -46,7 +47,7 @@ function applied(
   most = Number.POSITIVE_INFINITY,
 ): string | undefined {
   if (!lists.some((list) => list.length > 0 && list[2] !== READ)) return text;
-  const pieces = mergeAll(lists);
+  const pieces = mergeAll(lists, text.length);
   const words = inOrderWords(text, pieces, cores);
   let inWords = 0;
   for (let k = 0; k < words.length; k += 2) inWords += words[k + 1]! - words[k]!;
@@ -56,7 +57,7 @@ function applied(
 /** The text with the parts outside those words replaced, and the words run in order. */
 function assemble(
   text: string,
-  pieces: readonly number[],
+  pieces: Pieces,
   words: readonly number[],
   rules: readonly Rule[],
 ): string {

@@ -1,44 +1,14 @@
-// The pieces of all rules in one list, and the words of a text that must run the rules in order.
+// The words of a text that must run the rules in order.
 
 import { isSpaceCode, isWordCode } from "./chars.js";
+import type { Pieces } from "./merge.js";
 import { READ } from "./spans.js";
-
-/** One list of pieces in the order of their starts, from lists that each are. */
-export function mergeAll(lists: number[][]): number[] {
-  let all = lists.filter((list) => list.length > 0);
-  while (all.length > 1) {
-    const next: number[][] = [];
-    for (let i = 0; i + 1 < all.length; i += 2) next.push(merged(all[i]!, all[i + 1]!));
-    if (all.length % 2 === 1) next.push(all[all.length - 1]!);
-    all = next;
-  }
-  return all[0] ?? [];
-}
-
-function merged(a: readonly number[], b: readonly number[]): number[] {
-  const out = new Array<number>(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) {
-    const from = a[i]! <= b[j]! ? a : b;
-    const at = from === a ? i : j;
-    out[k++] = from[at]!;
-    out[k++] = from[at + 1]!;
-    out[k++] = from[at + 2]!;
-    if (from === a) i += 3;
-    else j += 3;
-  }
-  while (i < a.length) out[k++] = a[i++]!;
-  while (j < b.length) out[k++] = b[j++]!;
-  return out;
-}
 
 // The words that must run the rules in order, as merged start and end pairs: those of each group
 // of pieces that meet or overlap when the group holds two replaced parts, or a core part and a
 // stretch a telemetry rule reads, and those of each part followed by a word character. Rules
 // below `cores` are the core rules.
-export function inOrderWords(text: string, pieces: readonly number[], cores: number): number[] {
+export function inOrderWords(text: string, pieces: Pieces, cores: number): number[] {
   const words: number[] = [];
   for (let i = 0; i < pieces.length; ) {
     const start = pieces[i]!;
