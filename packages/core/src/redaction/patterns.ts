@@ -13,6 +13,7 @@
 
 import { mergeAll, type Pieces } from "./merge.js";
 import { CORE, CORE_AND_TELEMETRY, type Rule, TELEMETRY } from "./ruleSet.js";
+import { runWords } from "./runWords.js";
 import { READ, spanLists } from "./spans.js";
 import { inOrderWords } from "./words.js";
 
@@ -64,9 +65,10 @@ function assemble(
   let out = "";
   let from = 0;
   let word = 0;
+  const ran = runWords(text, words, rules);
   const flushWords = () => {
     out += text.slice(from, words[word]);
-    out += inOrder(text.slice(words[word], words[word + 1]), rules);
+    out += ran[word >> 1];
     from = words[word + 1]!;
     word += 2;
   };
@@ -89,16 +91,4 @@ function assemble(
 function flat(text: string): string {
   text.charCodeAt(0);
   return text;
-}
-
-/**
- * The rules run one after another, each on what the ones before it left: a native replace, which
- * makes no match record where the replacement is a plain text.
- */
-function inOrder(text: string, rules: readonly Rule[]): string {
-  let out = text;
-  for (const rule of rules) {
-    if (rule.holds(out)) out = out.replace(rule.global, rule.replacement as never);
-  }
-  return out;
 }
