@@ -14,7 +14,7 @@
 import { mergeAll, type Pieces } from "./merge.js";
 import { CORE, CORE_AND_TELEMETRY, type Rule, TELEMETRY } from "./ruleSet.js";
 import { runWords } from "./runWords.js";
-import { READ, spanLists } from "./spans.js";
+import { spanLists } from "./spans.js";
 import { inOrderWords } from "./words.js";
 
 /** The text with the pattern rules applied; with `telemetry`, the telemetry rules after them. */
@@ -47,13 +47,16 @@ function applied(
   cores: number,
   most = Number.POSITIVE_INFINITY,
 ): string | undefined {
-  if (!lists.some((list) => list.length > 0 && list[2] !== READ)) return text;
+  if (!lists.some((list) => list.length > 0 && list[2]! >= 0)) return text;
   const pieces = mergeAll(lists, text.length);
-  const words = inOrderWords(text, pieces, cores);
+  const words = inOrderWords(text, pieces, cores, rules.findIndex(isBearer));
   let inWords = 0;
   for (let k = 0; k < words.length; k += 2) inWords += words[k + 1]! - words[k]!;
   return inWords > most ? undefined : assemble(text, pieces, words, rules);
 }
+
+// The one rule whose match reaches over blanks.
+const isBearer = (rule: Rule) => rule.global.source.startsWith("bearer");
 
 /** The text with the parts outside those words replaced, and the words run in order. */
 function assemble(
@@ -74,10 +77,12 @@ function assemble(
   };
   for (let i = 0; i < pieces.length; i += 3) {
     const kind = pieces[i + 2]!;
-    if (kind === READ) continue;
+    if (kind < 0) continue;
     const start = pieces[i]!;
     while (word < words.length && words[word + 1]! <= start) flushWords();
     if (word < words.length && start >= words[word]!) continue;
+    // A core part within a dropped URL tail goes with it.
+    if (start < from) continue;
     out += text.slice(from, start);
     out += rules[kind]!.by;
     from = pieces[i + 1]!;

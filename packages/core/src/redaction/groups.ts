@@ -1,0 +1,108 @@
+// Groups of pieces that meet or overlap, and whether one of them must run the rules in order.
+
+import { isSpaceCode, isWordCode } from "./chars.js";
+import type { Pieces } from "./merge.js";
+import { BODY, READ } from "./spans.js";
+
+/**
+ * Where the group of pieces that begins at `i` ends: each next piece that a replaced part reaches
+ * or meets joins it. A stretch a rule only reads joins only where it overlaps: a part that ends
+ * where the stretch begins leaves all of it as it was.
+ */
+export function groupEnd(pieces: Pieces, i: number): number {
+  let end = pieces[i + 1]!;
+  let j = i + 3;
+  for (; j < pieces.length; j += 3) {
+    const start = pieces[j]!;
+    if (start > end || (start === end && pieces[j + 2]! < 0)) break;
+    const pieceEnd = pieces[j + 1]!;
+    if (pieceEnd > end) end = pieceEnd;
+  }
+  return j;
+}
+
+/**
+ * Whether the group of pieces from `i` to `j` must run the rules in order; rules below `cores`
+ * are the core rules, the first after them the URL tail's. Apart from these cases, what one rule
+ * replaces changes nothing that another one matches:
+ * - two core parts, or two telemetry parts, that meet or overlap;
+ * - a core part in what a telemetry rule reads before a URL's "://" or of a sign-in name;
+ * - a core part in or right after the rest of a URL that holds a character the URL tail rule
+ *   stops at: the mark in its place would let the URL run on. A core part of other characters
+ *   may meet or lie within the URL's dropped tail, which takes it along;
+ * - a part followed by a letter, which then starts a word: every rule's literal begins with a
+ *   letter, so a digit or an underscore after the mark changes nothing.
+ */
+export function needsOrder(
+  text: string,
+  pieces: Pieces,
+  i: number,
+  j: number,
+  cores: number,
+): boolean {
+  let coreEnd = -1;
+  let telemetryEnd = -1;
+  let readEnd = -1;
+  let bodyStart = -1;
+  let bodyEnd = -1;
+  let dropStart = -1;
+  for (let k = i; k < j; k += 3) {
+    const start = pieces[k]!;
+    const end = pieces[k + 1]!;
+    const kind = pieces[k + 2]!;
+    if (kind === READ) {
+      if (start < coreEnd) return true;
+      if (end > readEnd) readEnd = end;
+      continue;
+    }
+    if (kind === BODY) {
+      // A core part that starts with the rest of the URL comes before it; it goes in order.
+      if (start < coreEnd) return true;
+      bodyStart = start;
+      bodyEnd = end;
+      dropStart = -1;
+      continue;
+    }
+    if (startsWord(text, end)) return true;
+    if (kind >= cores) {
+      if (start <= telemetryEnd) return true;
+      // Only the drop of the URL whose rest holds the core parts may meet them.
+      if (start <= coreEnd && !(kind === cores && end === bodyEnd)) return true;
+      if (kind === cores) dropStart = start;
+      telemetryEnd = end;
+      continue;
+    }
+    if (start <= coreEnd || start < readEnd) return true;
+    // Within a dropped tail, the drop takes the core part along.
+    const dropped = dropStart >= 0 && start > dropStart && telemetryEnd === bodyEnd;
+    if (start <= telemetryEnd && !dropped) return true;
+    if (start >= bodyStart && start <= bodyEnd && !withinUrl(text, start, end, bodyEnd)) {
+      return true;
+    }
+    if (end > coreEnd) coreEnd = end;
+  }
+  return false;
+}
+
+/** Whether a mark ending at `at` would start a word there that a rule could match. */
+function startsWord(text: string, at: number): boolean {
+  const code = text.charCodeAt(at) | 0x20;
+  return code >= 97 && code <= 122 && isWordCode(text.charCodeAt(at));
+}
+
+/**
+ * Whether a mark in place of the part from `start` to `end`, in the rest of a URL that ends at
+ * `urlEnd`, leaves the URL tail rule's match as it was: the part ends within the URL and holds
+ * none of the characters the rule stops at, before its ? or # mark or after it.
+ */
+function withinUrl(text: string, start: number, end: number, urlEnd: number): boolean {
+  if (start >= urlEnd || end > urlEnd) return false;
+  for (let k = start; k < end; k++) {
+    if (stopsUrl(text.charCodeAt(k))) return false;
+  }
+  return true;
+}
+
+// Blanks, ? and #, the three quotes, angle brackets, parentheses, square and curly brackets.
+const STOPS: ReadonlySet<number> = new Set([..."?#\"'`<>()[]{}"].map((c) => c.charCodeAt(0)));
+const stopsUrl = (code: number) => STOPS.has(code) || isSpaceCode(code);
