@@ -96,7 +96,7 @@ function startsWord(text: string, at: number): boolean {
  * none of the characters the rule stops at, before its ? or # mark or after it.
  */
 function withinUrl(text: string, start: number, end: number, urlEnd: number): boolean {
-  if (start >= urlEnd || end > urlEnd) return false;
+  if (end > urlEnd) return false;
   for (let k = start; k < end; k++) {
     if (stopsUrl(text.charCodeAt(k))) return false;
   }
@@ -104,5 +104,7 @@ function withinUrl(text: string, start: number, end: number, urlEnd: number): bo
 }
 
 // Blanks, ? and #, the three quotes, angle brackets, parentheses, square and curly brackets.
-const STOPS: ReadonlySet<number> = new Set([..."?#\"'`<>()[]{}"].map((c) => c.charCodeAt(0)));
-const stopsUrl = (code: number) => STOPS.has(code) || isSpaceCode(code);
+const STOPS = new Uint8Array(128);
+for (const stop of "?#\"'`<>()[]{}") STOPS[stop.charCodeAt(0)] = 1;
+const stopsUrl = (code: number) =>
+  code < 128 ? STOPS[code] === 1 || (code <= 32 && isSpaceCode(code)) : isSpaceCode(code);
