@@ -23,9 +23,10 @@ export function groupEnd(pieces: Pieces, i: number): number {
 
 /**
  * Whether the group of pieces from `i` to `j` must run the rules in order; rules below `cores`
- * are the core rules, the first after them the URL tail's. Apart from these cases, what one rule
- * replaces changes nothing that another one matches:
- * - two core parts, or two telemetry parts, that meet or overlap;
+ * are the core rules, the first after them the URL tail's, and `bearer` the bearer rule (-1 for
+ * none). Apart from these cases, what one rule replaces changes nothing that another one matches:
+ * - two core parts, or two telemetry parts, that meet or overlap, but for core parts within a
+ *   bearer credential's value;
  * - a core part in what a telemetry rule reads before a URL's "://" or of a sign-in name;
  * - a core part in or right after the rest of a URL that holds a character the URL tail rule
  *   stops at: the mark in its place would let the URL run on. A core part of other characters
@@ -39,8 +40,11 @@ export function needsOrder(
   i: number,
   j: number,
   cores: number,
+  bearer: number,
 ): boolean {
+  let coreStart = -1;
   let coreEnd = -1;
+  let coreKind = -1;
   let telemetryEnd = -1;
   let readEnd = -1;
   let bodyStart = -1;
@@ -72,14 +76,25 @@ export function needsOrder(
       telemetryEnd = end;
       continue;
     }
-    if (start <= coreEnd || start < readEnd) return true;
+    if (start < readEnd) return true;
+    if (start <= coreEnd) {
+      // Within a bearer credential's value, which the bearer rule, run after the others, takes
+      // whole with whatever they left in it: their marks and what they match hold none of the
+      // characters that end it.
+      const within = coreKind === bearer && kind !== bearer && start > coreStart && end <= coreEnd;
+      if (!within) return true;
+    }
     // Within a dropped tail, the drop takes the core part along.
     const dropped = dropStart >= 0 && start > dropStart && telemetryEnd === bodyEnd;
     if (start <= telemetryEnd && !dropped) return true;
     if (start >= bodyStart && start <= bodyEnd && !withinUrl(text, start, end, bodyEnd)) {
       return true;
     }
-    if (end > coreEnd) coreEnd = end;
+    if (end > coreEnd) {
+      coreStart = start;
+      coreEnd = end;
+      coreKind = kind;
+    }
   }
   return false;
 }

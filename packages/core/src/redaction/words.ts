@@ -22,7 +22,7 @@ export function inOrderWords(
     const start = pieces[i]!;
     let end = 0;
     for (let k = i; k < j; k += 3) end = Math.max(end, pieces[k + 1]!);
-    const needs = needsOrder(text, pieces, i, j, cores);
+    const needs = needsOrder(text, pieces, i, j, cores, bearer);
     i = j;
     if (!needs) continue;
     const floor = words.length > 0 ? words[words.length - 1]! : 0;
