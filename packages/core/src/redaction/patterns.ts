@@ -11,9 +11,9 @@
 //   depends only on its match and the characters right around it, and none reaches over a blank
 //   but the bearer rule. Those words run the rules in order.
 
-import { mergeAll, type Pieces } from "./merge.js";
+import { assemble } from "./assemble.js";
+import { mergeAll } from "./merge.js";
 import { CORE, CORE_AND_TELEMETRY, type Rule, TELEMETRY } from "./ruleSet.js";
-import { runWords } from "./runWords.js";
 import { spanLists } from "./spans.js";
 import { inOrderWords } from "./words.js";
 
@@ -49,51 +49,12 @@ function applied(
 ): string | undefined {
   if (!lists.some((list) => list.length > 0 && list[2]! >= 0)) return text;
   const pieces = mergeAll(lists, text.length);
-  const words = inOrderWords(text, pieces, cores, rules.findIndex(isBearer));
+  const found = inOrderWords(text, pieces, cores, rules.find(isBearer), rules.findIndex(isBearer));
+  const { words } = found;
   let inWords = 0;
   for (let k = 0; k < words.length; k += 2) inWords += words[k + 1]! - words[k]!;
-  return inWords > most ? undefined : assemble(text, pieces, words, rules);
+  return inWords > most ? undefined : assemble(text, pieces, found, rules);
 }
 
 // The one rule whose match reaches over blanks.
 const isBearer = (rule: Rule) => rule.global.source.startsWith("bearer");
-
-/** The text with the parts outside those words replaced, and the words run in order. */
-function assemble(
-  text: string,
-  pieces: Pieces,
-  words: readonly number[],
-  rules: readonly Rule[],
-): string {
-  let out = "";
-  let from = 0;
-  let word = 0;
-  const ran = runWords(text, words, rules);
-  const flushWords = () => {
-    out += text.slice(from, words[word]);
-    out += ran[word >> 1];
-    from = words[word + 1]!;
-    word += 2;
-  };
-  for (let i = 0; i < pieces.length; i += 3) {
-    const kind = pieces[i + 2]!;
-    if (kind < 0) continue;
-    const start = pieces[i]!;
-    while (word < words.length && words[word + 1]! <= start) flushWords();
-    if (word < words.length && start >= words[word]!) continue;
-    // A core part within a dropped URL tail goes with it.
-    if (start < from) continue;
-    out += text.slice(from, start);
-    out += rules[kind]!.by;
-    from = pieces[i + 1]!;
-  }
-  while (word < words.length) flushWords();
-  return flat(out + text.slice(from));
-}
-
-// Appending builds a rope, far cheaper than joining a list of many short parts; reading one
-// character makes it one flat string, which the next reader would otherwise make again.
-function flat(text: string): string {
-  text.charCodeAt(0);
-  return text;
-}

@@ -602,6 +602,8 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
       `${GHP}Bearer\tx a-Bearer\tBearer\t${GHP}Bearer\tq`,
       `Bearer\t\tBearer\tBearer\t${GHP}Bearer\t\tBearer\t${GHP}Bearer`,
       `token=Bearer\n"x vlr_${sixteen}Bearer\n"y token=bearer`,
+      `vlr_${sixteen}Bearer\thttps://u:p,q@h vlr_${sixteen}Bearer\t\tfoo,vlr_${sixteen}Xy`,
+      `(vlr_${sixteen}Bearer\t${GHP} vlr_${sixteen}bearer x) vlr_${sixteen}Bearer`,
     ];
     const texts = Array.from({ length: 8000 }, () =>
       Array.from({ length: 1 + random(14) }, () => near[random(near.length)]).join(""),
