@@ -12,10 +12,12 @@ import type { Words } from "./words.js";
 export function assemble(
   text: string,
   pieces: Pieces,
-  { words, extra }: Words,
+  found: Words,
   rules: readonly Rule[],
+  cores: number,
 ): string {
-  const ran = runWords(text, words, rules);
+  const { words, extra } = found;
+  const ran = runWords(text, pieces, found, rules, cores);
   let out = "";
   let from = 0;
   let word = 0;

@@ -21,18 +21,26 @@ export function groupEnd(pieces: Pieces, i: number): number {
   return j;
 }
 
+/** What of a group must run in order: nothing, the telemetry rules on what the core rules left, or all. */
+export const NONE = 0;
+export const TELEMETRY = 1;
+export const ALL = 2;
+
 /**
- * Whether the group of pieces from `i` to `j` must run the rules in order; rules below `cores`
- * are the core rules, the first after them the URL tail's, and `bearer` the bearer rule (-1 for
- * none). Apart from these cases, what one rule replaces changes nothing that another one matches:
- * - two core parts, or two telemetry parts, that meet or overlap, but for core parts within a
- *   bearer credential's value;
+ * Which rules the group of pieces from `i` to `j` must run in order; rules below `cores` are the
+ * core rules, the first after them the URL tail's, and `bearer` the bearer rule (-1 for none).
+ * Apart from these cases, what one rule replaces changes nothing that another one matches:
+ * - two core parts that meet or overlap, but for core parts within a bearer credential's value;
+ * - a part followed by a letter, which then starts a word: every rule's literal begins with a
+ *   letter, so a digit or an underscore after the mark changes nothing.
+ * In these, the core parts stand as found, and only the telemetry rules must run on what the
+ * core rules left:
+ * - two telemetry parts that meet or overlap;
  * - a core part in what a telemetry rule reads before a URL's "://" or of a sign-in name;
  * - a core part in or right after the rest of a URL that holds a character the URL tail rule
  *   stops at: the mark in its place would let the URL run on. A core part of other characters
  *   may meet or lie within the URL's dropped tail, which takes it along;
- * - a part followed by a letter, which then starts a word: every rule's literal begins with a
- *   letter, so a digit or an underscore after the mark changes nothing.
+ * - a core part that meets or overlaps any other telemetry part.
  */
 export function needsOrder(
   text: string,
@@ -41,7 +49,8 @@ export function needsOrder(
   j: number,
   cores: number,
   bearer: number,
-): boolean {
+): number {
+  let level = NONE;
   let coreStart = -1;
   let coreEnd = -1;
   let coreKind = -1;
@@ -55,40 +64,42 @@ export function needsOrder(
     const end = pieces[k + 1]!;
     const kind = pieces[k + 2]!;
     if (kind === READ) {
-      if (start < coreEnd) return true;
+      if (start < coreEnd) level = TELEMETRY;
       if (end > readEnd) readEnd = end;
       continue;
     }
     if (kind === BODY) {
-      // A core part that starts with the rest of the URL comes before it; it goes in order.
-      if (start < coreEnd) return true;
+      // A core part that starts with the rest of the URL comes before it.
+      if (start < coreEnd) level = TELEMETRY;
       bodyStart = start;
       bodyEnd = end;
       dropStart = -1;
       continue;
     }
-    if (startsWord(text, end)) return true;
+    if (startsWord(text, end)) return ALL;
     if (kind >= cores) {
-      if (start <= telemetryEnd) return true;
       // Only the drop of the URL whose rest holds the core parts may meet them.
-      if (start <= coreEnd && !(kind === cores && end === bodyEnd)) return true;
+      const drop = kind === cores && end === bodyEnd;
+      if (start <= telemetryEnd || (start <= coreEnd && !drop)) level = TELEMETRY;
       if (kind === cores) dropStart = start;
       telemetryEnd = end;
       continue;
     }
-    if (start < readEnd) return true;
     if (start <= coreEnd) {
       // Within a bearer credential's value, which the bearer rule, run after the others, takes
       // whole with whatever they left in it: their marks and what they match hold none of the
       // characters that end it.
       const within = coreKind === bearer && kind !== bearer && start > coreStart && end <= coreEnd;
-      if (!within) return true;
+      if (!within) return ALL;
     }
     // Within a dropped tail, the drop takes the core part along.
     const dropped = dropStart >= 0 && start > dropStart && telemetryEnd === bodyEnd;
-    if (start <= telemetryEnd && !dropped) return true;
-    if (start >= bodyStart && start <= bodyEnd && !withinUrl(text, start, end, bodyEnd)) {
-      return true;
+    if (
+      start < readEnd ||
+      (start <= telemetryEnd && !dropped) ||
+      (start >= bodyStart && start <= bodyEnd && !withinUrl(text, start, end, bodyEnd))
+    ) {
+      level = TELEMETRY;
     }
     if (end > coreEnd) {
       coreStart = start;
@@ -96,7 +107,7 @@ export function needsOrder(
       coreKind = kind;
     }
   }
-  return false;
+  return level;
 }
 
 /** Whether a mark ending at `at` would start a word there that a rule could match. */

@@ -53,7 +53,7 @@ function applied(
   const { words } = found;
   let inWords = 0;
   for (let k = 0; k < words.length; k += 2) inWords += words[k + 1]! - words[k]!;
-  return inWords > most ? undefined : assemble(text, pieces, found, rules);
+  return inWords > most ? undefined : assemble(text, pieces, found, rules, cores);
 }
 
 // The one rule whose match reaches over blanks.

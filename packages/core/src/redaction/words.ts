@@ -1,7 +1,7 @@
 // The words of a text that must run the rules in order.
 
 import { type Joins, wordsAround } from "./around.js";
-import { groupEnd, needsOrder } from "./groups.js";
+import { ALL, groupEnd, NONE, needsOrder } from "./groups.js";
 import type { Pieces } from "./merge.js";
 import type { Rule } from "./ruleSet.js";
 
@@ -11,6 +11,8 @@ import type { Rule } from "./ruleSet.js";
  */
 export interface Words {
   words: number[];
+  /** For each word, which rules it must run in order: TELEMETRY or ALL. */
+  levels: number[];
   extra: number[];
 }
 
@@ -27,6 +29,7 @@ export function inOrderWords(
 ): Words {
   const joins: Joins = { text, pieces, bearer: bearerKind };
   const words: number[] = [];
+  const levels: number[] = [];
   const extra: number[] = [];
   // No word reaches back before the last word's end, nor before the last extra piece's.
   let floor = 0;
@@ -35,11 +38,18 @@ export function inOrderWords(
     const start = pieces[i]!;
     let end = 0;
     for (let k = i; k < j; k += 3) end = Math.max(end, pieces[k + 1]!);
-    const needs = needsOrder(text, pieces, i, j, cores, bearerKind);
+    const level = needsOrder(text, pieces, i, j, cores, bearerKind);
     const lone = j - i === 3 ? pieces[i + 2]! : -1;
     i = j;
-    if (!needs || end <= floor) continue;
-    if (bearer !== undefined && lone >= 0 && lone < bearerKind) {
+    if (level === NONE) continue;
+    const last = levels.length - 1;
+    if (end <= floor) {
+      // Within the last word, which then runs what this group needs too.
+      if (last >= 0 && end <= words[words.length - 1]!)
+        levels[last] = Math.max(levels[last]!, level);
+      continue;
+    }
+    if (level === ALL && bearer !== undefined && lone >= 0 && lone < bearerKind) {
       const credential = credentialAfter(text, bearer, end);
       if (credential !== -1 && (j >= pieces.length || pieces[j]! > credential)) {
         extra.push(end, credential, bearerKind);
@@ -48,11 +58,16 @@ export function inOrderWords(
       }
     }
     const [from, to] = wordsAround(joins, Math.max(start, floor), end, floor);
-    if (words.length > 0 && from <= words[words.length - 1]!) words[words.length - 1] = to;
-    else words.push(from, to);
+    if (last >= 0 && from <= words[words.length - 1]!) {
+      words[words.length - 1] = to;
+      levels[last] = Math.max(levels[last]!, level);
+    } else {
+      words.push(from, to);
+      levels.push(level);
+    }
     floor = to;
   }
-  return { words, extra };
+  return { words, levels, extra };
 }
 
 /**
