@@ -111,7 +111,7 @@ export function needsOrder(
 }
 
 /** Whether a mark ending at `at` would start a word there that a rule could match. */
-function startsWord(text: string, at: number): boolean {
+export function startsWord(text: string, at: number): boolean {
   const code = text.charCodeAt(at) | 0x20;
   return code >= 97 && code <= 122 && isWordCode(text.charCodeAt(at));
 }

@@ -1,7 +1,7 @@
 // The words of a text that must run the rules in order.
 
 import { type Joins, wordsAround } from "./around.js";
-import { ALL, groupEnd, NONE, needsOrder } from "./groups.js";
+import { ALL, groupEnd, NONE, needsOrder, startsWord } from "./groups.js";
 import type { Pieces } from "./merge.js";
 import type { Rule } from "./ruleSet.js";
 
@@ -34,6 +34,14 @@ export function inOrderWords(
   // No word reaches back before the last word's end, nor before the last extra piece's.
   let floor = 0;
   for (let i = 0; i < pieces.length; ) {
+    // Most pieces stand alone, and need nothing unless a letter follows.
+    const next = i + 3;
+    const after = next < pieces.length ? pieces[next]! : Number.POSITIVE_INFINITY;
+    const alone = after > pieces[i + 1]! || (after === pieces[i + 1]! && pieces[next + 2]! < 0);
+    if (alone && (pieces[i + 2]! < 0 || !startsWord(text, pieces[i + 1]!))) {
+      i = next;
+      continue;
+    }
     const j = groupEnd(pieces, i);
     const start = pieces[i]!;
     let end = 0;
