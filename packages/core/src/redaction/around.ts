@@ -1,7 +1,7 @@
 // The whole words around a stretch of a text, with the words a bearer credential may join.
 
 import { isSpaceCode, isWordCode } from "./chars.js";
-import type { Pieces } from "./merge.js";
+import { firstAt, type Pieces } from "./merge.js";
 
 /** A text and its pieces, with the kind of the bearer rule's pieces (-1 for none). */
 export interface Joins {
@@ -65,15 +65,7 @@ const isLowerOrDigit = (code: number) => (code >= 97 && code <= 122) || (code >=
 /** Whether a piece of the bearer rule starts at `at`. */
 function bearerAt(joins: Joins, at: number): boolean {
   const { pieces, bearer } = joins;
-  // The first piece that starts at `at` or later.
-  let low = 0;
-  let high = pieces.length / 3;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (pieces[middle * 3]! < at) low = middle + 1;
-    else high = middle;
-  }
-  for (let k = low * 3; k < pieces.length && pieces[k] === at; k += 3) {
+  for (let k = firstAt(pieces, at); k < pieces.length && pieces[k] === at; k += 3) {
     if (pieces[k + 2] === bearer) return true;
   }
   return false;

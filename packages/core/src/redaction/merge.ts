@@ -58,3 +58,15 @@ function sortByStart(pieces: Int32Array): void {
     pieces[j + 2] = kind;
   }
 }
+
+/** Where in `pieces` the first piece that starts at `at` or later is, or their length for none. */
+export function firstAt(pieces: Pieces, at: number): number {
+  let low = 0;
+  let high = pieces.length / 3;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (pieces[middle * 3]! < at) low = middle + 1;
+    else high = middle;
+  }
+  return low * 3;
+}

@@ -2,7 +2,7 @@
 // into the pattern engine, which many short words would pay again and again.
 
 import { TELEMETRY } from "./groups.js";
-import type { Pieces } from "./merge.js";
+import { firstAt, type Pieces } from "./merge.js";
 import type { Rule } from "./ruleSet.js";
 import type { Words } from "./words.js";
 
@@ -48,17 +48,9 @@ function cored(
   cores: number,
   rules: readonly Rule[],
 ): string {
-  // The first piece that starts at `from` or later.
-  let low = 0;
-  let high = pieces.length / 3;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (pieces[middle * 3]! < from) low = middle + 1;
-    else high = middle;
-  }
   let out = "";
   let at = from;
-  for (let k = low * 3; k < pieces.length && pieces[k]! < to; k += 3) {
+  for (let k = firstAt(pieces, from); k < pieces.length && pieces[k]! < to; k += 3) {
     const kind = pieces[k + 2]!;
     // A part within a bearer credential's value goes with it.
     if (kind < 0 || kind >= cores || pieces[k]! < at) continue;
