@@ -3,6 +3,7 @@
 
 import { isWordCode } from "./chars.js";
 import { TOKEN_RULES } from "./ruleSet.js";
+import { SECRET_VALUES } from "./rules.js";
 
 // Each place costs a call from here into the pattern engine, and each occurrence of a literal
 // looked at costs a little; but a scan of the whole text makes a match record for every match,
@@ -14,19 +15,26 @@ interface Limits {
   seen: number;
 }
 
-/** The places of a text where the rules are tried; null for a kind with too many to try. */
+/**
+ * The places of a text where the rules are tried; null for a kind with too many to try. For the
+ * token rules tried while their places are found, `matched` holds their matches instead, as start
+ * and end pairs.
+ */
 export interface Places {
   url: number[] | null;
   equals: { assigned: number[]; signIn: number[] } | null;
   tokens: number[][] | null;
+  matched: (number[] | undefined)[] | null;
 }
 
 export function placesOf(text: string, telemetry: boolean, tokens: boolean): Places {
   const limits = { tries: Math.max(64, text.length >> 2), seen: Math.max(256, text.length >> 2) };
+  const found = tokens ? tokenPlaces(text, limits) : null;
   return {
     url: urlPlaces(text, limits),
     equals: equalsPlaces(text, telemetry, limits),
-    tokens: tokens ? tokenPlaces(text, limits) : [],
+    tokens: tokens ? (found?.lists ?? null) : [],
+    matched: found?.matched ?? null,
   };
 }
 
@@ -45,6 +53,7 @@ function equalsPlaces(text: string, telemetry: boolean, limits: Limits): Places[
   let seen = 0;
   for (let at = text.indexOf("="); at !== -1; at = text.indexOf("=", at + 1)) {
     if (++seen > limits.seen) return null;
+    if (NAME_ENDS[text.charCodeAt(at - 1)] !== 1) continue;
     if (namedBefore(text, at, ASSIGNED_NAMES)) {
       if (assigned.push(at) > limits.tries) return null;
     } else if (telemetry && namedBefore(text, at, SIGN_IN_NAMES)) {
@@ -57,15 +66,16 @@ function equalsPlaces(text: string, telemetry: boolean, limits: Limits): Places[
 // The names before "=" that ASSIGNED and SIGN_IN read, in lower case.
 const ASSIGNED_NAMES = ["password", "passwd", "secret", "token", "api_key", "apikey"];
 const SIGN_IN_NAMES = ["code", "state"];
-const NAME_ENDS: ReadonlySet<number> = new Set(
-  [...ASSIGNED_NAMES, ...SIGN_IN_NAMES].map((name) => name.charCodeAt(name.length - 1)),
-);
+// The names' last letters, in both cases: most equals signs follow none of them.
+const NAME_ENDS = new Uint8Array(128);
+for (const name of [...ASSIGNED_NAMES, ...SIGN_IN_NAMES]) {
+  const end = name.charCodeAt(name.length - 1);
+  NAME_ENDS[end] = 1;
+  NAME_ENDS[end - 32] = 1;
+}
 
 /** Whether one of the names, in any case and starting a word, ends just before `at`. */
 function namedBefore(text: string, at: number, names: readonly string[]): boolean {
-  // Most equals signs follow none of the names' last letters.
-  const code = text.charCodeAt(at - 1);
-  if (!NAME_ENDS.has(code >= 65 && code <= 90 ? code + 32 : code)) return false;
   for (const name of names) {
     const from = at - name.length;
     if (from < 0 || isWordCode(text.charCodeAt(from - 1))) continue;
@@ -84,10 +94,16 @@ function namedBefore(text: string, at: number, names: readonly string[]): boolea
 // so each literal is found by a character that ordinary text seldom holds (J, _, k, v) and
 // checked around it. Bearer, in any case, has no such character and keeps a pattern.
 const BEARER_ANY = /bearer/gi;
+const BEARER = 6;
+// Bearer credentials are tried as they are found: a search from the end of each match passes
+// over the words Bearer inside it, which in runs of "Bearer\tBearer" is every other one.
+const BEARER_MATCH = new RegExp(SECRET_VALUES[BEARER]!.source, "iy");
 
 /** A list of places per token rule, counting against the limits; false once past them. */
 class TokenPlaces {
   readonly lists: number[][] = Array.from({ length: TOKEN_RULES }, () => []);
+  // The token rules tried as their places are found.
+  readonly matched: (number[] | undefined)[] = Object.assign([], { [BEARER]: [] });
   #seen = 0;
   #tries = 0;
   constructor(
@@ -103,9 +119,24 @@ class TokenPlaces {
     this.lists[rule]!.push(at);
     return true;
   }
+
+  /**
+   * Counts a start like `add` and tries `pattern` there: where its match ends, `at` for none,
+   * or -1 once past the limits.
+   */
+  match(rule: number, at: number, pattern: RegExp): number {
+    if (++this.#seen > this.limits.seen) return -1;
+    if (isWordCode(this.text.charCodeAt(at - 1))) return at;
+    if (++this.#tries > this.limits.tries) return -1;
+    pattern.lastIndex = at;
+    if (!pattern.test(this.text)) return at;
+    const end = pattern.lastIndex;
+    this.matched[rule]!.push(at, end);
+    return end;
+  }
 }
 
-function tokenPlaces(text: string, limits: Limits): number[][] | null {
+function tokenPlaces(text: string, limits: Limits): TokenPlaces | null {
   const places = new TokenPlaces(text, limits);
   const found =
     jsonTokens(text, places) &&
@@ -113,7 +144,7 @@ function tokenPlaces(text: string, limits: Limits): number[][] | null {
     leadTokens(text, 115, "k-ant-", 2, places) && // s
     leadTokens(text, 118, "lv1.", 5, places, "vlv1.") && // v
     bearerTokens(text, places);
-  return found ? places.lists : null;
+  return found ? places : null;
 }
 
 // "eyJ", found by its J.
@@ -172,10 +203,13 @@ function bearerTokens(text: string, places: TokenPlaces): boolean {
   BEARER_ANY.lastIndex = 0;
   try {
     while (BEARER_ANY.test(text)) {
-      if (!places.add(6, BEARER_ANY.lastIndex - 6)) return false;
+      const end = places.match(BEARER, BEARER_ANY.lastIndex - 6, BEARER_MATCH);
+      if (end === -1) return false;
+      BEARER_ANY.lastIndex = Math.max(BEARER_ANY.lastIndex, end);
     }
     return true;
   } finally {
     BEARER_ANY.lastIndex = 0;
+    BEARER_MATCH.lastIndex = 0;
   }
 }

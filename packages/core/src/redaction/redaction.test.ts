@@ -424,6 +424,18 @@ describe("the linear forms match what the plain rules match", () => {
         ),
       scrubSecretsText,
     ],
+    [
+      "URL tails around marks, in any case, long URLs, and schemes after other characters",
+      ["a://h", "x+y.z-://", "_b://", "9c://", "-d://", "://", "[redacted]", "[REDACTED]"]
+        .concat(["[reDacted]", "[redacted", "[", "]", "?", "#", "/", " ", "\u00a0", "\u3000", "é"])
+        .concat(["+", ".", "Z", "(", "`", "y".repeat(40), "[ReDacted]".repeat(5)]),
+      (text: string) =>
+        text.replace(
+          /(?<!\w)([a-z][a-z0-9+.-]*:\/\/(?:[^\s?#"'`<>()[\]{}]|\[redacted\])*)[?#](?:[^\s"'`<>()[\]{}]|\[redacted\])*/gi,
+          "$1",
+        ),
+      scrubSecretsText,
+    ],
   ])("for %s", (_, pieces, plain, ours) => {
     for (const text of texts(pieces)) expect(ours(text), text).toBe(plain(text));
   });

@@ -2,6 +2,7 @@
 // replaces and by what.
 
 import { ASSIGNED, REDACTED, SECRET_VALUES, SIGN_IN, URL_PASSWORD, URL_TAIL } from "./rules.js";
+import { type PlaceMatch, urlTailAt } from "./urlTail.js";
 
 /** Where a rule is tried: after "://", at "=", or at the start of its token form. */
 export type Place = "url" | "assigned" | "signIn" | number;
@@ -29,6 +30,8 @@ export interface Rule {
   by: string;
   /** What the whole match becomes, for a replace. */
   replacement: string | ((match: string, ...groups: (string | undefined)[]) => string);
+  /** A reading of the pattern at one place that stands in for `sticky` there, where it has one. */
+  matchAt?: (text: string, at: number, found: PlaceMatch) => boolean;
 }
 
 const rule = (
@@ -75,7 +78,7 @@ export const CORE: readonly Rule[] = [
 
 /** The telemetry rules, after the core rules: the URL tail drop, then sign-in values. */
 export const TELEMETRY: readonly Rule[] = [
-  rule(holding("://"), URL_TAIL, "url", "tail", ""),
+  { ...rule(holding("://"), URL_TAIL, "url", "tail", ""), matchAt: urlTailAt },
   rule(holding("="), SIGN_IN, "signIn", "value"),
 ];
 

@@ -12,6 +12,27 @@ export function placesFor(places: Places, where: Place): readonly number[] | nul
 }
 
 /**
+ * `spansOf` at the rule's places, or the matches found with them where the rule was tried as its
+ * places were found.
+ */
+function spansAt(
+  places: Places,
+  rule: Rule,
+  kind: number,
+  text: string,
+  out: number[],
+  matches?: number[],
+): void {
+  const matched = typeof rule.place === "number" ? places.matched?.[rule.place] : undefined;
+  if (matched === undefined) {
+    spansOf(rule, kind, text, placesFor(places, rule.place), out, matches);
+    return;
+  }
+  for (let k = 0; k < matched.length; k += 2) out.push(matched[k]!, matched[k + 1]!, kind);
+  matches?.push(...matched);
+}
+
+/**
  * The parts one rule replaces in a text, appended to `out` as pieces of rule `kind`: tried at its
  * places `at` or, when those are null, found by a scan of the whole text. `matches` gathers where
  * each match starts and ends, replaced or not.
@@ -38,6 +59,10 @@ export function spansOf(
     global.lastIndex = 0;
     return;
   }
+  if (rule.matchAt) {
+    matchesAt(rule.matchAt, kind, text, at, out, matches);
+    return;
+  }
   const { sticky } = rule;
   // Where the part replaced follows from the place alone, a test spares making the match.
   const plain = cut === "whole" || cut === "value";
@@ -62,6 +87,25 @@ export function spansOf(
   sticky.lastIndex = 0;
 }
 
+/** `spansOf` at each place, with a reading that stands in for the pattern there. */
+function matchesAt(
+  matchAt: NonNullable<Rule["matchAt"]>,
+  kind: number,
+  text: string,
+  at: readonly number[],
+  out: number[],
+  matches?: number[],
+): void {
+  const found = { end: 0, cut: -1 };
+  let after = 0;
+  for (const place of at) {
+    if (place < after || !matchAt(text, place, found)) continue;
+    after = found.end;
+    if (found.cut !== -1) out.push(found.cut, after, kind);
+    matches?.push(place, after);
+  }
+}
+
 // Pieces are kept flat, three numbers each: start, end, and the index of the rule that replaces
 // the part, or for a stretch that a telemetry rule reads, READ where no core mark may lie and
 // BODY for the rest of a URL after its "://".
@@ -80,7 +124,7 @@ export function spanLists(text: string, rules: readonly Rule[], cores: number): 
   for (const [kind, rule] of rules.entries()) {
     const urls = rule === URL_TAIL_RULE ? [] : undefined;
     let list: number[] = [];
-    spansOf(rule, kind, text, placesFor(places, rule.place), list, urls);
+    spansAt(places, rule, kind, text, list, urls);
     if (urls !== undefined) {
       drops = list;
       lists.push(urlReads(text, urls));

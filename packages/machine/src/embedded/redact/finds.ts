@@ -4,8 +4,17 @@
 // costs little more than those searches.
 
 import { formsOf, searched } from "./forms.js";
+import type { FindList } from "./list.js";
 import { type LiteralSearch, literalSearch } from "./literals.js";
-import { bothMarks, jsonMarks, percentMarks, plusMarks, seedsOf, wantedBy } from "./marks.js";
+import {
+  bothMarks,
+  jsonMarks,
+  percentMarks,
+  plusMarks,
+  seedsOf,
+  type Wanted,
+  wantedBy,
+} from "./marks.js";
 import { findSpelled, type SpelledSearch, spelledSearch } from "./search.js";
 
 /** One known value with its spelled forms ready to search. */
@@ -47,9 +56,9 @@ export interface Searches {
   /** The values themselves and their base64 forms; and, folded, the hex forms in either case. */
   readonly plain: LiteralSearch;
   /** By UTF-16 unit, the patterns whose value holds it, and where. */
-  readonly units: ReturnType<typeof wantedBy>;
+  readonly units: Wanted;
   /** By UTF-8 byte, the patterns whose value holds a character beginning with it, and where. */
-  readonly leads: ReturnType<typeof wantedBy>;
+  readonly leads: Wanted;
   /** Some value holds a blank, which a "+" may spell. */
   readonly blanks: boolean;
 }
@@ -82,23 +91,32 @@ export function searchesOf(patterns: readonly Pattern[]): Searches {
     [pattern.value, ...pattern.base64].map((text) => ({ text, tag, fold: false })),
   );
   const hex = patterns.map((pattern, tag) => ({ text: pattern.hex, tag, fold: true }));
+  const values = patterns.map((pattern) => pattern.value);
   return {
     patterns,
-    values: patterns.map((pattern) => pattern.value),
+    values,
     plain: literalSearch([...literal, ...hex]),
-    units: wantedBy(patterns.map((pattern) => offsetsBy(unitsOf(pattern.value)))),
-    leads: wantedBy(patterns.map((pattern) => offsetsBy(leadsOf(pattern.value)))),
+    units: wantedBy(
+      values.map((value) => offsetsBy(unitsOf(value))),
+      values,
+    ),
+    leads: wantedBy(
+      values.map((value) => offsetsBy(leadsOf(value))),
+      values,
+    ),
     blanks: patterns.some((pattern) => pattern.value.includes(" ")),
   };
 }
 
-/** Every find of every pattern, as flat (start, end, pattern index) triples. */
-export function findsIn(text: string, searches: Searches): number[] {
+/**
+ * Every find of every pattern into `out`, as flat (start, end, pattern index) triples; answers
+ * how many of its numbers, from the first, hold the plain finds in order (by start, the longer
+ * first, the values and base64 before hex at equal ones).
+ */
+export function findsIn(text: string, searches: Searches, out: FindList): number {
   const { patterns, values } = searches;
-  const out: number[] = [];
-  const hex: number[] = [];
-  searches.plain.find(text, out, hex);
-  for (const item of hex) out.push(item);
+  searches.plain.find(text, out, out);
+  const sorted = out.length;
   const encoded = searches.blanks
     ? bothMarks(percentMarks(text), plusMarks(text))
     : percentMarks(text);
@@ -108,5 +126,5 @@ export function findsIn(text: string, searches: Searches): number[] {
     findSpelled(text, pattern.json, tag, json[tag] as number[], out);
     findSpelled(text, pattern.url, tag, url[tag] as number[], out);
   });
-  return out;
+  return sorted;
 }

@@ -35,6 +35,18 @@ describe("literal search", () => {
       const folded: number[] = [];
       search.find(text, out, folded);
       expect([out, folded], text).toEqual(reference(text, needles));
+      // Into one sink: the two lists merged by start, longer first, plain first at equal finds.
+      const one: number[] = [];
+      search.find(text, one, one);
+      expect(one, text).toEqual(inOrder(reference(text, needles).flat()));
     }
   });
 });
+
+// Flat triples in order by start and the longer first, equal ones as they came.
+function inOrder(flat: readonly number[]): number[] {
+  const triples = Array.from({ length: flat.length / 3 }, (_, k) => flat.slice(k * 3, k * 3 + 3));
+  const key = (t: number[]) => [t[0] as number, -(t[1] as number)];
+  triples.sort((a, b) => key(a)[0]! - key(b)[0]! || key(a)[1]! - key(b)[1]!);
+  return triples.flat();
+}

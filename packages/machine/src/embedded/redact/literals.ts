@@ -11,9 +11,15 @@ export interface Needle {
   readonly fold: boolean;
 }
 
-/** Every place of every needle, as (start, end, tag) triples: plain needles into `out`, folded ones into `folded`. */
+import type { Sink } from "./list.js";
+
+/**
+ * Every place of every needle, as (start, end, tag) triples: plain needles into `out`, folded
+ * ones into `folded`. Into one sink for both, they come in order of place, longest first at
+ * one place, and plain before folded at equal ones: as the two lists merged in that order.
+ */
 export interface LiteralSearch {
-  readonly find: (text: string, out: number[], folded: number[]) => void;
+  readonly find: (text: string, out: Sink, folded: Sink) => void;
 }
 
 // One distinct text with its tags in the order given.
@@ -71,17 +77,26 @@ export function literalSearch(needles: readonly Needle[]): LiteralSearch {
   if (shortest < BLOCK) throw new Error("literal search: every text needs three characters");
   const most = Math.min(255, shortest - BLOCK + 1);
   const shifts = new Uint8Array(SIZE).fill(most);
-  // By the block that ends a window holding a text's first characters, the texts to compare.
-  const ending = new Map<number, Entry[]>();
+  // By the block that ends a window holding a text's first characters, the texts to compare:
+  // their list in `ending` at the block's index in `lists`. Exactly the blocks whose shift is 0
+  // have one, and there are no more lists than blocks.
+  const lists = new Uint16Array(SIZE);
+  const ending: Entry[][] = [];
+  const byBlock = new Map<number, number>();
   for (const entry of entries) {
     for (let end = BLOCK - 1; end < shortest; end++) {
       const block = blockAt(entry.text, end);
       shifts[block] = Math.min(shifts[block] as number, shortest - 1 - end);
     }
     const last = blockAt(entry.text, shortest - 1);
-    const list = ending.get(last) ?? [];
-    list.push(entry);
-    ending.set(last, list);
+    let index = byBlock.get(last);
+    if (index === undefined) {
+      index = ending.length;
+      byBlock.set(last, index);
+      lists[last] = index;
+      ending.push([]);
+    }
+    (ending[index] as Entry[]).push(entry);
   }
   return {
     find(text, out, folded) {
@@ -94,15 +109,14 @@ export function literalSearch(needles: readonly Needle[]): LiteralSearch {
           continue;
         }
         const start = end - shortest + 1;
-        for (const entry of ending.get(block) as Entry[]) {
+        const list = ending[lists[block] as number] as Entry[];
+        for (let e = 0; e < list.length; e++) {
+          const entry = list[e] as Entry;
           if (!standsAt(text, start, entry)) continue;
           const into = entry.fold ? folded : out;
           const stop = start + entry.text.length;
-          for (const tag of entry.tags) {
-            into.push(start);
-            into.push(stop);
-            into.push(tag);
-          }
+          const tags = entry.tags;
+          for (let t = 0; t < tags.length; t++) into.push(start, stop, tags[t] as number);
         }
         end++;
       }

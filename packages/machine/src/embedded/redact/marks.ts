@@ -103,32 +103,56 @@ export function bothMarks(a: Marks, b: Marks): Marks {
 /** Where in a value a mark's spelling may stand: by what it spells, the offsets in the value. */
 export type Offsets = ReadonlyMap<number, readonly number[]>;
 
+/** The values wanting what one mark spells. */
+interface Wanting {
+  /** The values it may begin, by tag. */
+  readonly first: number[];
+  /** By the unit right before it in the value: (tag, offset) pairs, flat. */
+  readonly after: Map<number, number[]>;
+}
+
+/** By what a mark spells, the values wanting it and where it may stand in each. */
+export type Wanted = ReadonlyMap<number, Wanting>;
+
 /**
  * The places a find holding a mark may start: where the value stands as itself up to the mark,
- * and the mark spells the value's next character. For each of `count` values, in order.
+ * and the mark spells the value's next character. For each value, in order.
  */
 export function seedsOf(
   text: string,
   marks: Marks,
   values: readonly string[],
-  wanted: ReadonlyMap<number, readonly { tag: number; offsets: readonly number[] }[]>,
+  wanted: Wanted,
 ): number[][] {
   const seeds: number[][] = values.map(() => []);
   for (let k = 0; k < marks.at.length; k++) {
     const wanting = wanted.get(marks.spells[k] as number);
     if (wanting === undefined) continue;
     const at = marks.at[k] as number;
-    for (const { tag, offsets } of wanting) {
-      const value = values[tag] as string;
-      for (const offset of offsets) {
-        if (offset <= at && standsBefore(text, at, value, offset)) {
-          (seeds[tag] as number[]).push(at - offset);
-        }
+    for (const tag of wanting.first) (seeds[tag] as number[]).push(at);
+    if (at === 0) continue;
+    // Only a value whose unit before the offset is the text's unit before the mark can stand.
+    const pairs = wanting.after.get(text.charCodeAt(at - 1));
+    if (pairs === undefined) continue;
+    for (let p = 0; p < pairs.length; p += 2) {
+      const tag = pairs[p] as number;
+      const offset = pairs[p + 1] as number;
+      if (offset <= at && standsBefore(text, at, values[tag] as string, offset)) {
+        (seeds[tag] as number[]).push(at - offset);
       }
     }
   }
-  for (const list of seeds) list.sort((a, b) => a - b);
+  for (const list of seeds) {
+    if (!inOrder(list)) list.sort((a, b) => a - b);
+  }
   return seeds;
+}
+
+function inOrder(list: readonly number[]): boolean {
+  for (let k = 1; k < list.length; k++) {
+    if ((list[k] as number) < (list[k - 1] as number)) return false;
+  }
+  return true;
 }
 
 // Whether the first `length` units of `value` stand in `text` right before `at`.
@@ -139,16 +163,27 @@ function standsBefore(text: string, at: number, value: string, length: number): 
   return true;
 }
 
-/** By what a mark spells, the values wanting it and where it may stand in each. */
-export function wantedBy(
-  offsets: readonly Offsets[],
-): Map<number, { tag: number; offsets: readonly number[] }[]> {
-  const by = new Map<number, { tag: number; offsets: readonly number[] }[]>();
+/** By what a mark spells, the values wanting it and where: `offsets` by tag, of `values`. */
+export function wantedBy(offsets: readonly Offsets[], values: readonly string[]): Wanted {
+  const by = new Map<number, Wanting>();
   offsets.forEach((map, tag) => {
+    const value = values[tag] as string;
     for (const [spelled, places] of map) {
-      const list = by.get(spelled) ?? [];
-      list.push({ tag, offsets: places });
-      by.set(spelled, list);
+      let wanting = by.get(spelled);
+      if (wanting === undefined) {
+        wanting = { first: [], after: new Map() };
+        by.set(spelled, wanting);
+      }
+      for (const offset of places) {
+        if (offset === 0) {
+          wanting.first.push(tag);
+          continue;
+        }
+        const before = value.charCodeAt(offset - 1);
+        const pairs = wanting.after.get(before) ?? [];
+        pairs.push(tag, offset);
+        wanting.after.set(before, pairs);
+      }
     }
   });
   return by;

@@ -75,6 +75,27 @@ describe("known-secret redactor", () => {
     expect(nested.text("=abcdef123=abcdef12=")).toBe("=[LONG, SHORT]=[SHORT]=");
   });
 
+  // A text that is one value itself and another value in some form: the range names the value
+  // found as itself first, whichever value was given first.
+  it.each([
+    ["hex", "deadbeef12", hexOf("deadbeef12")],
+    ["JSON-escaped", "abcd1234", "ab\\u0063d1234"],
+    ["percent-encoded", "abcd 1234", "abcd%201234"],
+  ])("names a value found as itself before one found as its %s", (_, other, itself) => {
+    for (const pair of [
+      [
+        ["O", other],
+        ["I", itself],
+      ],
+      [
+        ["I", itself],
+        ["O", other],
+      ],
+    ] as [string, string][][]) {
+      expect(redactor(pair).text(`=${itself}=`)).toBe("=[I, O]=");
+    }
+  });
+
   it("merges the overlapping finds of one value", () => {
     const periodic = redactor([["P", "12121212"]]);
     expect(periodic.text("a 1212121212 b")).toBe("a [P] b");
@@ -301,6 +322,32 @@ describe("known-secret redactor against the forms as regular expressions", () =>
         }
       }
       expect(r.text(text), JSON.stringify(text)).toBe(referenceText(text, values));
+    }
+  });
+
+  // Texts of a few parts and of thousands of finds; values whose escape characters stand in
+  // them as themselves, so that a spelling of theirs may begin like another spelling.
+  it.each([
+    ["the values above, in long texts", values, 1500, 5],
+    [
+      "values holding % and backslash",
+      [
+        ["E", "5%off\\x1 z"],
+        ["F", 'a+b%c\\d "99"'],
+        ["G", "tok-1 2+3/é"],
+      ] as [string, string][],
+      12,
+      300,
+    ],
+  ])("answers as the regular expressions do: %s", (_, some, parts, runs) => {
+    const r = redactor(some);
+    for (let run = 0; run < runs; run++) {
+      let text = "";
+      for (let part = 0; part < parts; part++) {
+        if (random(2) === 0) text += spelled(pick(some)[1]);
+        else text += Array.from({ length: random(4) }, () => pick(chars)).join("");
+      }
+      expect(r.text(text), JSON.stringify(text)).toBe(referenceText(text, some));
     }
   });
 });

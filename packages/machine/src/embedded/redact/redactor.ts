@@ -3,6 +3,8 @@
 
 import { TOO_DEEP } from "@vorel/core";
 import { findsIn, type Pattern, patternsOf, searchesOf } from "./finds.js";
+import { FindList } from "./list.js";
+import { orderOf } from "./order.js";
 
 export interface Redactor {
   /** The text with every find replaced by "[" and the names found there, joined by ", ", and "]". */
@@ -11,57 +13,6 @@ export interface Redactor {
   deep<T>(value: T): T;
   /** A thrown value cleaned: a text, or an error whose message held a secret (a new error). */
   error(thrown: unknown): unknown;
-}
-
-// Whether find `a` comes strictly before find `b`: by start, the longer first at equal starts.
-const before = (finds: readonly number[], a: number, b: number): boolean => {
-  const sa = finds[a] as number;
-  const sb = finds[b] as number;
-  return sa < sb || (sa === sb && (finds[a + 1] as number) > (finds[b + 1] as number));
-};
-
-/**
- * The offsets of the finds (flat triples) in order, equal ones as they came: a merge of the runs
- * already in order, as each search gives its finds mostly in order.
- */
-function orderOf(finds: readonly number[]): Int32Array {
-  const count = finds.length / 3;
-  let order = Int32Array.from({ length: count }, (_, k) => k * 3);
-  const bounds = [0];
-  for (let k = 1; k < count; k++) {
-    if (before(finds, order[k] as number, order[k - 1] as number)) bounds.push(k);
-  }
-  bounds.push(count);
-  let spare = new Int32Array(count);
-  while (bounds.length > 2) {
-    const merged = [0];
-    for (let r = 0; r + 1 < bounds.length; r += 2) {
-      const low = bounds[r] as number;
-      const mid = bounds[r + 1] as number;
-      const high = (bounds[r + 2] ?? mid) as number;
-      let i = low;
-      let j = mid;
-      let to = low;
-      while (i < mid && j < high) {
-        const right = order[j] as number;
-        const left = order[i] as number;
-        if (before(finds, right, left)) {
-          spare[to++] = right;
-          j++;
-        } else {
-          spare[to++] = left;
-          i++;
-        }
-      }
-      while (i < mid) spare[to++] = order[i++] as number;
-      while (j < high) spare[to++] = order[j++] as number;
-      merged.push(high);
-    }
-    if (merged[merged.length - 1] !== count) merged.push(count);
-    [order, spare] = [spare, order];
-    bounds.splice(0, bounds.length, ...merged);
-  }
-  return order;
 }
 
 // Deeper than this a value is not walked (nor kept, as it may hold a secret).
@@ -79,8 +30,10 @@ export function redactor(values: Iterable<readonly [string, string]>): Redactor 
 
   const text = (input: string): string => {
     if (patterns.length === 0 || typeof input !== "string") return input;
-    const finds = findsIn(input, searches);
-    if (finds.length === 0) return input;
+    const list = new FindList();
+    const sorted = findsIn(input, searches, list);
+    if (list.length === 0) return input;
+    const finds = list.data;
     // Overlapping finds merge into one range holding each name once, in the order found.
     // Appending builds a rope, cheaper than joining many short parts; reading one character at
     // the end makes it one flat string, which the next reader would otherwise make again.
@@ -99,7 +52,7 @@ export function redactor(values: Iterable<readonly [string, string]>): Redactor 
       out += input.slice(from, start) + bracket;
       from = end;
     };
-    for (const k of orderOf(finds)) {
+    for (const k of orderOf(finds, list.length, sorted)) {
       const at = finds[k] as number;
       const tag = finds[k + 2] as number;
       if (start >= 0 && at < end) {

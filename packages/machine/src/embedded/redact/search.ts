@@ -2,6 +2,7 @@
 // (start, end, tag) in `out`.
 
 import type { Spellings } from "./forms.js";
+import type { Sink } from "./list.js";
 
 const A = 65;
 const F = 70;
@@ -29,6 +30,27 @@ export interface SpelledSearch {
   readonly leads: Int32Array;
   /** The longest spelling of one piece. */
   readonly longest: number;
+  /** No two spellings of one piece can stand at one place, so the form reads one way only. */
+  readonly oneWay: boolean;
+}
+
+// The characters of the input that a spelling's character stands for.
+const standsFor = (want: number, fold: boolean): number[] =>
+  fold && want >= A + LOWER && want <= F + LOWER ? [want, want - LOWER] : [want];
+
+// Whether some input could begin with both spellings, one of them the start of the other.
+function clash(a: string, foldA: boolean, b: string, foldB: boolean): boolean {
+  for (let k = 0; k < Math.min(a.length, b.length); k++) {
+    const fromA = standsFor(a.charCodeAt(k), foldA);
+    if (!standsFor(b.charCodeAt(k), foldB).some((c) => fromA.includes(c))) return false;
+  }
+  return true;
+}
+
+function oneWayOnly(pieces: Spellings): boolean {
+  return pieces.every((ways) =>
+    ways.every((a, i) => ways.slice(i + 1).every((b) => !clash(a.text, a.fold, b.text, b.fold))),
+  );
 }
 
 export function spelledSearch(pieces: Spellings): SpelledSearch {
@@ -50,27 +72,60 @@ export function spelledSearch(pieces: Spellings): SpelledSearch {
     folds,
     leads: Int32Array.from(texts, (text) => text.charCodeAt(0)),
     longest: Math.max(1, ...texts.map((text) => text.length)),
+    oneWay: oneWayOnly(pieces),
   };
 }
 
+// Where the one reading of a one-way form from `at` ends, or -1 when it doesn't stand there.
+function readOneWay(text: string, search: SpelledSearch, from: number): number {
+  const { count, first, texts, folds, leads } = search;
+  let at = from;
+  for (let piece = 0; piece < count; piece++) {
+    if (at >= text.length) return -1;
+    const lead = text.charCodeAt(at);
+    const end = first[piece + 1] as number;
+    let k = first[piece] as number;
+    for (; k < end; k++) {
+      if (leads[k] !== lead) continue;
+      const spelling = texts[k] as string;
+      if (spelling.length === 1 || spelledAt(text, at, spelling, folds[k] as boolean)) break;
+    }
+    if (k === end) return -1;
+    at += (texts[k] as string).length;
+  }
+  return at;
+}
+
 /**
- * Every place a spelled form stands in `text` starting at one of `seeds` (in order), each with
- * the earliest start ending there.
+ * Every place a spelled form stands in `text` starting at one of `seeds` (in order).
  *
- * A breadth-first walk carries, for each piece of the value reached, the earliest start that
- * reaches it: every way of writing the value is tried at once, so the cost is the text walked
- * times the pieces in play, never a backtracking search. Of the finds that end at one place only
- * the earliest start is kept; its range holds all the others, so what is redacted is the same.
+ * A form that reads one way only is read from each seed in turn, one step a piece; a later start
+ * may end where an earlier one did, a find that the earlier one's range holds.
+ *
+ * Any other form is walked breadth-first, carrying for each piece of the value reached the
+ * earliest start that reaches it: every way of writing the value is tried at once, so the cost
+ * is the text walked times the pieces in play, never a backtracking search. Of the finds that
+ * end at one place only the earliest start is kept; its range holds all the others, so what is
+ * redacted is the same.
  */
 export function findSpelled(
   text: string,
   search: SpelledSearch,
   tag: number,
   seeds: readonly number[],
-  out: number[],
+  out: Sink,
 ): void {
   const { count, first, texts, folds, leads, longest } = search;
   if (count === 0 || seeds.length === 0) return;
+  if (search.oneWay) {
+    for (let k = 0; k < seeds.length; k++) {
+      const seed = seeds[k] as number;
+      if (k > 0 && seed === seeds[k - 1]) continue;
+      const end = readOneWay(text, search, seed);
+      if (end >= 0) out.push(seed, end, tag);
+    }
+    return;
+  }
   // A ring of the places ahead: for each, the earliest start (or -1) by pieces reached there.
   const size = longest + 1;
   const width = count + 1;
