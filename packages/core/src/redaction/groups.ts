@@ -1,4 +1,4 @@
-// Groups of pieces that meet or overlap, and whether one of them must run the rules in order.
+// Groups of pieces that meet or overlap, and which rules each must run in order.
 
 import { isSpaceCode, isWordCode } from "./chars.js";
 import type { Pieces } from "./merge.js";
@@ -21,7 +21,7 @@ export function groupEnd(pieces: Pieces, i: number): number {
   return j;
 }
 
-/** What of a group must run in order: nothing, the telemetry rules on what the core rules left, or all. */
+/** What a group must run in order: nothing, the telemetry rules on what the core rules left, or all. */
 export const NONE = 0;
 export const TELEMETRY = 1;
 export const ALL = 2;

@@ -4,12 +4,12 @@
 //   name that a rule reads, and at each start of a word with a token form's literal. Where one
 //   kind of place is too frequent for that to pay, its rules scan the whole text instead.
 // - All rules are matched on the original text and their matches replaced in one copy, except in
-//   the words where that could differ from running them in order: where two matches meet or
-//   overlap, where a match is followed by a word character (the mark then starts a new word), and
-//   for the telemetry rules, where a core match lies in what they read: a URL with its scheme, or
-//   a sign-in name. Apart from those, no replacement changes what a later rule matches: each rule
-//   depends only on its match and the characters right around it, and none reaches over a blank
-//   but the bearer rule. Those words run the rules in order.
+//   the words where that could differ from running them in order: where one rule's part changes
+//   what another one matches or reads (needsOrder tells which). Apart from those, no replacement
+//   changes what a later rule matches: each rule depends only on its match and the characters
+//   right around it, and none reaches over a blank but the bearer rule. Those words run the rules
+//   in order, all of them together in one text; where only the telemetry rules meet core parts,
+//   just the telemetry rules, on the word with its core parts replaced.
 
 import { assemble } from "./assemble.js";
 import { mergeAll } from "./merge.js";

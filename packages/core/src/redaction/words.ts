@@ -6,8 +6,8 @@ import type { Pieces } from "./merge.js";
 import type { Rule } from "./ruleSet.js";
 
 /**
- * The words that must run the rules in order, as merged start and end pairs, and the pieces
- * that running them would add outside of them, three numbers each like all pieces.
+ * The words that must run the rules in order, as merged start and end pairs, and the pieces that
+ * running the rules in order adds where no word needs to, three numbers each like all pieces.
  */
 export interface Words {
   words: number[];
@@ -85,8 +85,10 @@ export function inOrderWords(
  * When no piece lies in the credential, the part and the credential are all that running the
  * rules in order would replace there.
  */
+const BEARER = /^bearer/i;
+
 function credentialAfter(text: string, bearer: Rule, at: number): number {
-  if ((text.charCodeAt(at) | 0x20) !== 98 || !/^bearer/i.test(text.slice(at, at + 6))) return -1;
+  if ((text.charCodeAt(at) | 0x20) !== 98 || !BEARER.test(text.slice(at, at + 6))) return -1;
   // On the text from `at` on, the rule sees the start of a word there.
   const { sticky } = bearer;
   sticky.lastIndex = 0;
