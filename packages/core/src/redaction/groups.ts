@@ -21,7 +21,8 @@ export function groupEnd(pieces: Pieces, i: number): number {
   return j;
 }
 
-/** What a group must run in order: nothing, the telemetry rules on what the core rules left, or all. */
+// What a group must run in order: nothing, the telemetry rules on what the core rules left, or
+// all rules.
 export const NONE = 0;
 export const TELEMETRY = 1;
 export const ALL = 2;

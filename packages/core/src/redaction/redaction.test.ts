@@ -616,7 +616,7 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
       `token=Bearer\n"x vlr_${sixteen}Bearer\n"y token=bearer`,
       `vlr_${sixteen}Bearer\thttps://u:p,q@h vlr_${sixteen}Bearer\t\tfoo,vlr_${sixteen}Xy`,
       `(vlr_${sixteen}Bearer\t${GHP} vlr_${sixteen}bearer x) vlr_${sixteen}Bearer`,
-      `${"plain ".repeat(20)}https://u:p(q@h/?x,vlr_${sixteen}Bearer\tz https://u:p(q@h/x,vlr_${sixteen}Bearer\tz`,
+      `https://u:p(q@h/?x,vlr_${sixteen}Bearer\tz https://u:p(q@h/x,vlr_${sixteen}Bearer\tz`,
     ];
     const texts = Array.from({ length: 8000 }, () =>
       Array.from({ length: 1 + random(14) }, () => near[random(near.length)]).join(""),
