@@ -2,7 +2,11 @@
 
 import { isSpaceCode, isWordCode } from "./chars.js";
 import type { Pieces } from "./merge.js";
+import { CORE, TOKEN_RULES } from "./ruleSet.js";
 import { BODY, READ } from "./spans.js";
+
+// The core rules before the token rules: URL passwords and assigned values.
+const FIRST_TOKEN = CORE.length - TOKEN_RULES;
 
 /**
  * Where the group of pieces that begins at `i` ends: each next piece that a replaced part reaches
@@ -31,7 +35,8 @@ export const ALL = 2;
  * Which rules the group of pieces from `i` to `j` must run in order; rules below `cores` are the
  * core rules, the first after them the URL tail's, and `bearer` the bearer rule (-1 for none).
  * Apart from these cases, what one rule replaces changes nothing that another one matches:
- * - two core parts that meet or overlap, but for core parts within a bearer credential's value;
+ * - two core parts that meet or overlap, but for core parts within a bearer credential's value
+ *   and tokens within a URL password or an assigned value;
  * - a part followed by a letter, which then starts a word: every rule's literal begins with a
  *   letter, so a digit or an underscore after the mark changes nothing.
  * In these, the core parts stand as found, and only the telemetry rules must run on what the
@@ -91,7 +96,11 @@ export function needsOrder(
       // whole with whatever they left in it: their marks and what they match hold none of the
       // characters that end it.
       const within = coreKind === bearer && kind !== bearer && start > coreStart && end <= coreEnd;
-      if (!within) return ALL;
+      // A token within a URL's password or an assigned value, which their rules, run before the
+      // token rules, replace whole: the token goes with it, and the mark holds no token's start.
+      const taken =
+        coreKind < FIRST_TOKEN && kind >= FIRST_TOKEN && start >= coreStart && end <= coreEnd;
+      if (!within && !taken) return ALL;
     }
     // Within a dropped tail, the drop takes the core part along.
     const dropped = dropStart >= 0 && start > dropStart && telemetryEnd === bodyEnd;
