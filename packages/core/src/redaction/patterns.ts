@@ -4,16 +4,18 @@
 //   name that a rule reads, and at each start of a word with a token form's literal. Where one
 //   kind of place is too frequent for that to pay, its rules scan the whole text instead.
 // - All rules are matched on the original text and their matches replaced in one copy, except in
-//   the words where that could differ from running them in order: where two matches meet or
-//   overlap, where a match is followed by a word character (the mark then starts a new word), and
-//   for the telemetry rules, where a core match lies in what they read: a URL with its scheme, or
-//   a sign-in name. Apart from those, no replacement changes what a later rule matches: each rule
-//   depends only on its match and the characters right around it, and none reaches over a blank
-//   but the bearer rule. Those words run the rules in order.
+//   the words where that could differ from running them in order: where one rule's part changes
+//   what another one matches or reads (needsOrder tells which). Apart from those, no replacement
+//   changes what a later rule matches: each rule depends only on its match and the characters
+//   right around it, and none reaches over a blank but the bearer rule. Those words run the rules
+//   in order, all of them together in one text; where only the telemetry rules meet core parts,
+//   just the telemetry rules, on the word with its core parts replaced.
 
+import { assemble } from "./assemble.js";
+import { mergeAll } from "./merge.js";
 import { CORE, CORE_AND_TELEMETRY, type Rule, TELEMETRY } from "./ruleSet.js";
-import { READ, spanLists } from "./spans.js";
-import { inOrderWords, mergeAll } from "./words.js";
+import { spanLists } from "./spans.js";
+import { inOrderWords } from "./words.js";
 
 /** The text with the pattern rules applied; with `telemetry`, the telemetry rules after them. */
 export function redactPatterns(text: string, telemetry: boolean): string {
@@ -45,59 +47,14 @@ function applied(
   cores: number,
   most = Number.POSITIVE_INFINITY,
 ): string | undefined {
-  if (!lists.some((list) => list.length > 0 && list[2] !== READ)) return text;
-  const pieces = mergeAll(lists);
-  const words = inOrderWords(text, pieces, cores);
+  if (!lists.some((list) => list.length > 0 && list[2]! >= 0)) return text;
+  const pieces = mergeAll(lists, text.length);
+  const found = inOrderWords(text, pieces, cores, rules.find(isBearer), rules.findIndex(isBearer));
+  const { words } = found;
   let inWords = 0;
   for (let k = 0; k < words.length; k += 2) inWords += words[k + 1]! - words[k]!;
-  return inWords > most ? undefined : assemble(text, pieces, words, rules);
+  return inWords > most ? undefined : assemble(text, pieces, found, rules, cores);
 }
 
-/** The text with the parts outside those words replaced, and the words run in order. */
-function assemble(
-  text: string,
-  pieces: readonly number[],
-  words: readonly number[],
-  rules: readonly Rule[],
-): string {
-  let out = "";
-  let from = 0;
-  let word = 0;
-  const flushWords = () => {
-    out += text.slice(from, words[word]);
-    out += inOrder(text.slice(words[word], words[word + 1]), rules);
-    from = words[word + 1]!;
-    word += 2;
-  };
-  for (let i = 0; i < pieces.length; i += 3) {
-    const kind = pieces[i + 2]!;
-    if (kind === READ) continue;
-    const start = pieces[i]!;
-    while (word < words.length && words[word + 1]! <= start) flushWords();
-    if (word < words.length && start >= words[word]!) continue;
-    out += text.slice(from, start);
-    out += rules[kind]!.by;
-    from = pieces[i + 1]!;
-  }
-  while (word < words.length) flushWords();
-  return flat(out + text.slice(from));
-}
-
-// Appending builds a rope, far cheaper than joining a list of many short parts; reading one
-// character makes it one flat string, which the next reader would otherwise make again.
-function flat(text: string): string {
-  text.charCodeAt(0);
-  return text;
-}
-
-/**
- * The rules run one after another, each on what the ones before it left: a native replace, which
- * makes no match record where the replacement is a plain text.
- */
-function inOrder(text: string, rules: readonly Rule[]): string {
-  let out = text;
-  for (const rule of rules) {
-    if (rule.holds(out)) out = out.replace(rule.global, rule.replacement as never);
-  }
-  return out;
-}
+// The one rule whose match reaches over blanks.
+const isBearer = (rule: Rule) => rule.global.source.startsWith("bearer");

@@ -604,6 +604,75 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     }
   });
 
+  // Where marks meet what other rules read: our refresh-style token before letters, digits and
+  // underscores; words ending in Bearer before blanks; core parts within URLs, of characters the
+  // URL tail runs over and of characters it stops at; a double quote after a line break.
+  it("for texts where marks meet words, URLs and sign-in names", () => {
+    const near = [
+      `vlr_${"a".repeat(16)}`,
+      `ghp_${"x".repeat(16)}`,
+      "Bearer",
+      "bearer",
+      "\t",
+      " ",
+      "\n",
+      '"',
+      "B",
+      "X",
+      "_",
+      "1",
+      "-",
+      ",",
+      "https://",
+      "Https://",
+      "u:",
+      "@",
+      "h/",
+      "?",
+      "#",
+      "(",
+      "[",
+      "&",
+      "=",
+      "token=",
+      "code=",
+      "State=",
+      "[redacted]",
+    ];
+    const sixteen = "a".repeat(16);
+    const crafted = [
+      "https://Bearer x,?q=1",
+      "https://h/token=(abc&x?y=1",
+      "https://h/token=abc?y=1",
+      `https://h/?q=${GHP}(z`,
+      `https://h/${GHP}?q`,
+      `https://h/${GHP}#q https://${GHP}?q`,
+      "https://u:p(w@h/?q https://u:p?w@h/?q https://u:pw@h/?q",
+      `x vlr_${sixteen}Bearer\tfoo vlr_${sixteen}_code=1 vlr_${sixteen}Code=1`,
+      `vlr_${sixteen}Https://h?q vlr_${sixteen}1 vlr_${sixteen}Bx`,
+      `${GHP}Bearer\tx a-Bearer\tBearer\t${GHP}Bearer\tq`,
+      `Bearer\t\tBearer\tBearer\t${GHP}Bearer\t\tBearer\t${GHP}Bearer`,
+      `token=Bearer\n"x vlr_${sixteen}Bearer\n"y token=bearer`,
+      `vlr_${sixteen}Bearer\thttps://u:p,q@h vlr_${sixteen}Bearer\t\tfoo,vlr_${sixteen}Xy`,
+      `(vlr_${sixteen}Bearer\t${GHP} vlr_${sixteen}bearer x) vlr_${sixteen}Bearer`,
+      `https://u:p(q@h/?x,vlr_${sixteen}Bearer\tz https://u:p(q@h/x,vlr_${sixteen}Bearer\tz`,
+    ];
+    const texts = Array.from({ length: 8000 }, () =>
+      Array.from({ length: 1 + random(14) }, () => near[random(near.length)]).join(""),
+    );
+    // Padded, so that scrubSecretsText runs them in one pass rather than in two.
+    const padded = crafted.map((text) => `${"plain ".repeat(40)}${text}`);
+    for (const text of [...crafted, ...padded, ...texts]) {
+      expect(redactText(text), text).toBe(inOrder(core, text));
+      expect(scrubSecretsText(text), text).toBe(inOrder(telemetry, inOrder(core, text)));
+    }
+    for (let i = 0; i + 50 <= texts.length; i += 50) {
+      const text = texts.slice(i, i + 50).join(random(2) ? " " : "\t\n");
+      expect(redactText(text), text).toBe(inOrder(core, text));
+      expect(scrubSecretsText(text), text).toBe(inOrder(telemetry, inOrder(core, text)));
+    }
+  });
+
   // URL passwords are looked for in the runs before at signs: several URLs in one run, runs cut
   // by blanks of every kind or by other at signs, and texts whose runs are too long to read back
   // over or whose at signs are too many to try, which look for them in other ways.

@@ -107,13 +107,15 @@ function matchesAt(
 }
 
 // Pieces are kept flat, three numbers each: start, end, and the index of the rule that replaces
-// the part, or READ for a stretch that a telemetry rule reads.
+// the part, or for a stretch that a telemetry rule reads, READ where no core mark may lie and
+// BODY for the rest of a URL after its "://".
 export const READ = -1;
+export const BODY = -2;
 
 /**
  * The pieces of each rule, as lists in the order of their starts, one per rule in order, with the
- * stretches the telemetry rules read in lists of their own after the URL tail's and the sign-in
- * rule's.
+ * stretches the telemetry rules read in lists of their own before the URL tail's and after the
+ * sign-in rule's.
  */
 export function spanLists(text: string, rules: readonly Rule[], cores: number): number[][] {
   const places = placesOf(text, rules.length > cores, cores > 0);
@@ -125,25 +127,39 @@ export function spanLists(text: string, rules: readonly Rule[], cores: number): 
     spansAt(places, rule, kind, text, list, urls);
     if (urls !== undefined) {
       drops = list;
-      // What the URL tail rule read of each URL: the scheme and the character before it too.
-      const reads: number[] = [];
-      for (let k = 0; k < urls.length; k += 2) {
-        reads.push(Math.max(0, schemeStart(text, urls[k]!) - 1), urls[k + 1]!, READ);
-      }
-      lists.push(reads);
+      lists.push(urlReads(text, urls));
     }
     if (rule === SIGN_IN_RULE) {
       list = outside(list, drops);
-      // A sign-in value's name and the character before it, which a core mark can take away.
-      const reads: number[] = [];
-      for (let k = 0; k < list.length; k += 3) {
-        reads.push(Math.max(0, list[k]! - 7), list[k]!, READ);
-      }
-      lists.push(reads);
+      lists.push(list, nameReads(text, list));
+      continue;
     }
     lists.push(list);
   }
   return lists;
+}
+
+// What the URL tail rule reads of each URL: the scheme with the character before it and the
+// "://", then the rest.
+function urlReads(text: string, urls: readonly number[]): number[] {
+  const reads: number[] = [];
+  for (let k = 0; k < urls.length; k += 2) {
+    const rest = urls[k]! + 3;
+    reads.push(Math.max(0, schemeStart(text, urls[k]!) - 1), rest, READ, rest, urls[k + 1]!, BODY);
+  }
+  return reads;
+}
+
+// What the sign-in rule reads before each value: the name, the character before it, and "=".
+function nameReads(text: string, values: readonly number[]): number[] {
+  const reads: number[] = [];
+  for (let k = 0; k < values.length; k += 3) {
+    const start = values[k]!;
+    // "code" has a c where "state" has its first t.
+    const name = (text.charCodeAt(start - 5) | 0x20) === 99 ? start - 5 : start - 6;
+    reads.push(Math.max(0, name - 1), start, READ);
+  }
+  return reads;
 }
 
 /**

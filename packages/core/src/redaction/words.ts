@@ -1,136 +1,99 @@
-// The pieces of all rules in one list, and the words of a text that must run the rules in order.
+// The words of a text that must run the rules in order.
 
-import { isSpaceCode, isWordCode } from "./chars.js";
-import { READ } from "./spans.js";
+import { type Joins, wordsAround } from "./around.js";
+import { ALL, groupEnd, NONE, needsOrder, startsWord } from "./groups.js";
+import type { Pieces } from "./merge.js";
+import type { Rule } from "./ruleSet.js";
 
-/** One list of pieces in the order of their starts, from lists that each are. */
-export function mergeAll(lists: number[][]): number[] {
-  let all = lists.filter((list) => list.length > 0);
-  while (all.length > 1) {
-    const next: number[][] = [];
-    for (let i = 0; i + 1 < all.length; i += 2) next.push(merged(all[i]!, all[i + 1]!));
-    if (all.length % 2 === 1) next.push(all[all.length - 1]!);
-    all = next;
-  }
-  return all[0] ?? [];
+/**
+ * The words that must run the rules in order, as merged start and end pairs, and the pieces that
+ * running the rules in order adds where no word needs to, three numbers each like all pieces.
+ */
+export interface Words {
+  words: number[];
+  /** For each word, which rules it must run in order: TELEMETRY or ALL. */
+  levels: number[];
+  extra: number[];
 }
 
-function merged(a: readonly number[], b: readonly number[]): number[] {
-  const out = new Array<number>(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) {
-    const from = a[i]! <= b[j]! ? a : b;
-    const at = from === a ? i : j;
-    out[k++] = from[at]!;
-    out[k++] = from[at + 1]!;
-    out[k++] = from[at + 2]!;
-    if (from === a) i += 3;
-    else j += 3;
-  }
-  while (i < a.length) out[k++] = a[i++]!;
-  while (j < b.length) out[k++] = b[j++]!;
-  return out;
-}
-
-// The words that must run the rules in order, as merged start and end pairs: those of each group
-// of pieces that meet or overlap when the group holds two replaced parts, or a core part and a
-// stretch a telemetry rule reads, and those of each part followed by a word character. Rules
-// below `cores` are the core rules.
-export function inOrderWords(text: string, pieces: readonly number[], cores: number): number[] {
+/**
+ * The words around each group of pieces that needs it. Rules below `cores` are the core rules;
+ * `bearer` is the bearer rule and `bearerKind` the kind of its pieces, -1 for none.
+ */
+export function inOrderWords(
+  text: string,
+  pieces: Pieces,
+  cores: number,
+  bearer: Rule | undefined,
+  bearerKind: number,
+): Words {
+  const joins: Joins = { text, pieces, bearer: bearerKind };
   const words: number[] = [];
+  const levels: number[] = [];
+  const extra: number[] = [];
+  // No word reaches back before the last word's end, nor before the last extra piece's.
+  let floor = 0;
   for (let i = 0; i < pieces.length; ) {
+    // Most pieces stand alone, and need nothing unless a letter follows.
+    const next = i + 3;
+    const after = next < pieces.length ? pieces[next]! : Number.POSITIVE_INFINITY;
+    const alone = after > pieces[i + 1]! || (after === pieces[i + 1]! && pieces[next + 2]! < 0);
+    if (alone && (pieces[i + 2]! < 0 || !startsWord(text, pieces[i + 1]!))) {
+      i = next;
+      continue;
+    }
+    const j = groupEnd(pieces, i);
     const start = pieces[i]!;
-    let end = pieces[i + 1]!;
-    let replaced = 0;
-    let core = false;
-    let read = false;
-    let glued = false;
-    let j = i;
-    for (; j < pieces.length && (j === i || pieces[j]! <= end); j += 3) {
-      const pieceEnd = pieces[j + 1]!;
-      const kind = pieces[j + 2]!;
-      if (pieceEnd > end) end = pieceEnd;
-      if (kind === READ) {
-        read = true;
+    let end = 0;
+    for (let k = i; k < j; k += 3) end = Math.max(end, pieces[k + 1]!);
+    const level = needsOrder(text, pieces, i, j, cores, bearerKind);
+    const lone = j - i === 3 ? pieces[i + 2]! : -1;
+    i = j;
+    if (level === NONE) continue;
+    const last = levels.length - 1;
+    if (end <= floor) {
+      // Within the last word, which then runs what this group needs too.
+      if (last >= 0 && end <= words[words.length - 1]!)
+        levels[last] = Math.max(levels[last]!, level);
+      continue;
+    }
+    if (level === ALL && bearer !== undefined && lone >= 0 && lone < bearerKind) {
+      const credential = credentialAfter(text, bearer, end);
+      if (credential !== -1 && (j >= pieces.length || pieces[j]! > credential)) {
+        extra.push(end, credential, bearerKind);
+        floor = credential;
         continue;
       }
-      replaced++;
-      if (kind < cores) core = true;
-      if (isWordCode(text.charCodeAt(pieceEnd))) glued = true;
     }
-    i = j;
-    if (replaced < 2 && !glued && !(core && read)) continue;
-    const floor = words.length > 0 ? words[words.length - 1]! : 0;
-    if (end <= floor) continue;
-    const [from, to] = wordsAround(text, Math.max(start, floor), end, floor);
-    if (from <= floor && words.length > 0) words[words.length - 1] = to;
-    else words.push(from, to);
+    const [from, to] = wordsAround(joins, Math.max(start, floor), end, floor);
+    if (last >= 0 && from <= words[words.length - 1]!) {
+      words[words.length - 1] = to;
+      levels[last] = Math.max(levels[last]!, level);
+    } else {
+      words.push(from, to);
+      levels.push(level);
+    }
+    floor = to;
   }
-  return words;
+  return { words, levels, extra };
 }
 
-// The whole words holding start to end, not reaching back before `floor`. No rule's match or what
-// it reads reaches over a blank, except a bearer credential: after the word Bearer the blanks and
-// the word after them count as one. Replacements make no new "bearer", so only a word that ends
-// with it joins the next.
-function wordsAround(text: string, start: number, end: number, floor: number): [number, number] {
-  let first = wordStart(text, start, floor);
-  while (first > floor) {
-    const blanks = blanksBefore(text, first);
-    if (!endsWithBearer(text, blanks)) break;
-    first = wordStart(text, blanks, floor);
-  }
-  let last = wordEnd(text, end);
-  while (last < text.length && endsWithBearer(text, last))
-    last = wordEnd(text, blanksAfter(text, last));
-  return [first, last];
+/**
+ * Where the bearer credential ends that starts at `at` once a mark stands before it, or -1 for
+ * none. A lone part followed by "Bearer" (our refresh-style token's can be) changes nothing else:
+ * no other rule's literal begins with a b, and the credential takes the blanks after the word.
+ * When no piece lies in the credential, the part and the credential are all that running the
+ * rules in order would replace there.
+ */
+const BEARER = /^bearer/i;
+
+function credentialAfter(text: string, bearer: Rule, at: number): number {
+  if ((text.charCodeAt(at) | 0x20) !== 98 || !BEARER.test(text.slice(at, at + 6))) return -1;
+  // On the text from `at` on, the rule sees the start of a word there.
+  const { sticky } = bearer;
+  sticky.lastIndex = 0;
+  const found = sticky.test(text.slice(at));
+  const end = at + sticky.lastIndex;
+  sticky.lastIndex = 0;
+  return found ? end : -1;
 }
-
-/** Where the word holding the character before `at` begins, not before `floor`. */
-function wordStart(text: string, at: number, floor: number): number {
-  let i = at;
-  while (i > floor && !isSpaceCode(text.charCodeAt(i - 1))) i--;
-  return i;
-}
-
-const BLANK = /\s/g;
-const NOT_BLANK = /\S/g;
-
-/** Where the word running on from `at` ends. */
-function wordEnd(text: string, at: number): number {
-  return nextOf(BLANK, text, at);
-}
-
-/** Where the run of blanks ending just before `at` begins. */
-function blanksBefore(text: string, at: number): number {
-  let i = at;
-  while (i > 0 && isSpaceCode(text.charCodeAt(i - 1))) i--;
-  return i;
-}
-
-/** Where the run of blanks beginning at `at` ends. */
-function blanksAfter(text: string, at: number): number {
-  return nextOf(NOT_BLANK, text, at);
-}
-
-/** Where the next character that `pattern` matches is, from `at` on; the text's end when none. */
-function nextOf(pattern: RegExp, text: string, at: number): number {
-  pattern.lastIndex = at;
-  const found = pattern.exec(text);
-  pattern.lastIndex = 0;
-  return found ? found.index : text.length;
-}
-
-/** Whether the text just before `at` is "bearer", in any case. */
-function endsWithBearer(text: string, at: number): boolean {
-  if (at < 6 || (text.charCodeAt(at - 1) | 0x20) !== 114) return false;
-  for (let k = 0; k < 5; k++) {
-    const code = text.charCodeAt(at - 6 + k);
-    if ((code >= 65 && code <= 90 ? code + 32 : code) !== BEARER.charCodeAt(k)) return false;
-  }
-  return true;
-}
-
-const BEARER = "bearer";
