@@ -152,8 +152,8 @@ function tokenPlaces(text: string, limits: Limits): TokenPlaces | null {
   const found =
     jsonTokens(text, places) &&
     underscoreTokens(text, places) &&
-    leadTokens(text, 115, "k-ant-", 2, places) && // s
-    leadTokens(text, 118, "lv1.", 5, places, "vlv1.") && // v
+    leadTokens(text, "sk-ant-", 1, 2, places) && // by k
+    leadTokens(text, "vlv1.", 0, 5, places) && // by v
     bearerTokens(text, places);
   return found ? places : null;
 }
@@ -191,22 +191,54 @@ function underscoreTokens(text: string, places: TokenPlaces): boolean {
   return true;
 }
 
-// The starts of `rule`: each place of its literal, `lead` and `rest`, searched as `by`: `rest`
-// alone when `lead` is a frequent character, or the whole literal.
+// The starts of `rule`: each place of its literal. A search stops at each place of its first
+// character, so the literal is searched from the character of it that the text holds least
+// often, as a sample of a long text shows; short texts take `from`, the character that ordinary
+// text seldom holds. A search of one character stops here rather than in the search, costing
+// about twice as much a stop; one of seven or more characters is searched another way, which
+// costs more still.
 function leadTokens(
   text: string,
-  lead: number,
-  rest: string,
+  literal: string,
+  from: number,
   rule: number,
   places: TokenPlaces,
-  by = rest,
 ): boolean {
-  const shift = by === rest ? 1 : 0;
-  for (let at = text.indexOf(by, shift); at !== -1; at = text.indexOf(by, at + 1)) {
-    const start = at - shift;
-    if (text.charCodeAt(start) === lead && !places.add(rule, start)) return false;
+  const at0 = text.length < SAMPLED ? from : rarestFrom(text, literal, from);
+  const needle = literal.slice(at0);
+  const head = literal.slice(0, at0);
+  for (let at = text.indexOf(needle, at0); at !== -1; at = text.indexOf(needle, at + 1)) {
+    const start = at - at0;
+    if (text.startsWith(head, start) && !places.add(rule, start)) return false;
   }
   return true;
+}
+
+// Texts this long are sampled, by their first SAMPLE characters.
+const SAMPLED = 1 << 16;
+const SAMPLE = 1 << 12;
+const LONGEST_NEEDLE = 6;
+
+/** Where in `literal` to start its search in `text`: the offset of least cost in a sample. */
+function rarestFrom(text: string, literal: string, from: number): number {
+  const sample = text.slice(0, SAMPLE);
+  let best = from;
+  let bestCost = costFrom(sample, literal, from);
+  for (let k = Math.max(0, literal.length - LONGEST_NEEDLE); k < literal.length; k++) {
+    const cost = costFrom(sample, literal, k);
+    if (cost < bestCost) {
+      best = k;
+      bestCost = cost;
+    }
+  }
+  return best;
+}
+
+function costFrom(sample: string, literal: string, from: number): number {
+  const char = literal[from]!;
+  let count = 0;
+  for (let at = sample.indexOf(char); at !== -1; at = sample.indexOf(char, at + 1)) count++;
+  return from === literal.length - 1 ? count * 2 : count;
 }
 
 function bearerTokens(text: string, places: TokenPlaces): boolean {

@@ -604,6 +604,42 @@ describe("redactText and scrubSecretsText match the plain rules applied in order
     }
   });
 
+  // Long enough that the token searches start from the character of their literal that a sample
+  // of the text holds least often: secrets and near-misses of the Anthropic and version-1 forms,
+  // in texts where their dashes and dots are rare and where they are everywhere.
+  it("for long texts whose searches start from rare characters of the literals", () => {
+    const word = (length: number) =>
+      Array.from({ length }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[random(36)]).join("");
+    const secrets = secretMakers(word);
+    const near = [
+      "xsk-ant-",
+      "sk-ant",
+      "k-ant-",
+      "s-ant-",
+      "avlv1.",
+      "vlv1",
+      "lv1.",
+      "vlv.",
+      "v1.",
+    ];
+    const unit = (extra: string) => () =>
+      random(3) ? secrets[random(secrets.length)]!() : near[random(near.length)]! + extra;
+    const run = (length: number, part: () => string) => {
+      let text = "";
+      while (text.length < length) text += part() + (random(2) ? " " : "");
+      return text;
+    };
+    const texts = [
+      run(70_000, unit(word(20))),
+      run(70_000, unit(`-.${word(18)}`)),
+      `${"-.".repeat(20_000)}${run(40_000, unit(word(20)))}`,
+    ];
+    for (const text of texts) {
+      expect(redactText(text)).toBe(inOrder(core, text));
+      expect(scrubSecretsText(text)).toBe(inOrder(telemetry, inOrder(core, text)));
+    }
+  });
+
   // Where marks meet what other rules read: our refresh-style token before letters, digits and
   // underscores; words ending in Bearer before blanks; core parts within URLs, of characters the
   // URL tail runs over and of characters it stops at; a double quote after a line break.
