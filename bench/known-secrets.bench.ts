@@ -3,13 +3,16 @@
 // copy (a new string of the same text), its UTF-8 encoding and one regex pass over the same
 // texts, alone and followed by the core rules
 // (as a crew line is), and prints MiB/s, the ratios, and each crafted set against the mixed log.
-import { redactText } from "@vorel/core";
-import { redactor } from "@vorel/machine";
 import { seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
+import { shipped } from "./shipped.js";
 import { summarize } from "./summary.js";
 import { MiB, mixedLog, wordOf } from "./texts.js";
 import { copyOf, minMsPerMiB, throughputLines, timed } from "./throughput.js";
+
+const { redactText, redactor } = await shipped<
+  typeof import("@vorel/core") & typeof import("@vorel/machine")
+>('export { redactText } from "@vorel/core";\nexport { redactor } from "@vorel/machine";');
 
 const random = seededRandom(23);
 const word = (length: number) => wordOf(random, length);

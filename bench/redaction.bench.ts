@@ -4,12 +4,16 @@
 // ratios, the mixed log against its plain copy, and what each crafted set (near-matches,
 // adversarial texts, real secrets back to back and glued together, Bearer and runs of tabs)
 // costs against mixed log text of the same size.
-import { REDACTED, redactText, scrubSecretsText } from "@vorel/core";
 import { secretMakers, seededRandom } from "@vorel/testkit";
 import { afterAll, bench, describe } from "vitest";
+import { shipped } from "./shipped.js";
 import { summarize } from "./summary.js";
 import { MiB, mixedLog, wordOf } from "./texts.js";
 import { copyOf, minMsPerMiB, throughputLines, timed } from "./throughput.js";
+
+const { REDACTED, redactText, scrubSecretsText } = await shipped<typeof import("@vorel/core")>(
+  'export { REDACTED, redactText, scrubSecretsText } from "@vorel/core";',
+);
 
 // Long near-matches: runs that start many candidate matches, none of which completes.
 function nearMatches(size: number): string {
