@@ -28,8 +28,10 @@ function spansAt(
     spansOf(rule, kind, text, placesFor(places, rule.place), out, matches);
     return;
   }
-  for (let k = 0; k < matched.length; k += 2) out.push(matched[k]!, matched[k + 1]!, kind);
-  matches?.push(...matched);
+  for (let k = 0; k < matched.length; k += 2) {
+    out.push(matched[k]!, matched[k + 1]!, kind);
+    matches?.push(matched[k]!, matched[k + 1]!);
+  }
 }
 
 /**
