@@ -22,7 +22,7 @@ export const isSpaceCode = (code: number) =>
         code === 0xfeff);
 
 // What URL_TAIL reads as a scheme before "://".
-export const isSchemeCode = (code: number) =>
+const isSchemeCode = (code: number) =>
   (code >= 97 && code <= 122) ||
   (code >= 65 && code <= 90) ||
   (code >= 48 && code <= 57) ||

@@ -15,7 +15,7 @@ export type Place = "url" | "password" | "assigned" | "signIn" | number;
  * password, when the match reached an at sign; all of it, when its group 1 took part (a JSON Web
  * Token); or the URL's tail from its ? or #, when there is one.
  */
-export type Cut = "whole" | "value" | "password" | "marked" | "tail";
+type Cut = "whole" | "value" | "password" | "marked" | "tail";
 
 export interface Rule {
   /**
@@ -109,7 +109,7 @@ export function cutStart(cut: Cut, match: RegExpExecArray): number {
 export const cutEnd = (cut: Cut, end: number) => (cut === "password" ? end - 1 : end);
 
 /** What replaces a whole match: its cut part by `by`, the rest as it was. */
-export function replacementOf(cut: Cut, by: string): Rule["replacement"] {
+function replacementOf(cut: Cut, by: string): Rule["replacement"] {
   // The marks hold no "$", so they are taken as they are.
   switch (cut) {
     case "whole":

@@ -5,7 +5,7 @@ import { type Places, placesOf } from "./places.js";
 import { cutEnd, cutStart, type Place, type Rule, SIGN_IN_RULE, URL_TAIL_RULE } from "./ruleSet.js";
 
 /** The places to try a rule at, or null to scan the whole text. */
-export function placesFor(places: Places, where: Place): readonly number[] | null {
+function placesFor(places: Places, where: Place): readonly number[] | null {
   if (typeof where === "number") return places.tokens?.[where] ?? null;
   if (where === "url" || where === "password") return places[where];
   return places.equals?.[where] ?? null;
@@ -39,7 +39,7 @@ function spansAt(
  * places `at` or, when those are null, found by a scan of the whole text. `matches` gathers where
  * each match starts and ends, replaced or not.
  */
-export function spansOf(
+function spansOf(
   rule: Rule,
   kind: number,
   text: string,
