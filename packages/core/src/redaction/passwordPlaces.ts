@@ -17,13 +17,14 @@ export function passwordPlaces(
   rest: (from: number, places: number[]) => number[] | null,
 ): number[] | null {
   const places: number[] = [];
-  const inRun: number[] = [];
   let read = 0;
   let seen = 0;
   // Runs end at at signs, so none reaches back over the one before.
   let floor = 0;
   for (let at = text.indexOf("@"); at !== -1; at = text.indexOf("@", at + 1)) {
     if (++seen > limits.seen) return null;
+    // The run's places go on the list as they are read, from the last one back.
+    const first = places.length;
     let i = at;
     while (i > floor) {
       const code = text.charCodeAt(i - 1);
@@ -31,16 +32,26 @@ export function passwordPlaces(
       i--;
       // A "://" before the at sign, the colon at i.
       if (code === 58 && i + 2 < at && text.charCodeAt(i + 1) === 47) {
-        if (text.charCodeAt(i + 2) === 47) inRun.push(i);
+        if (text.charCodeAt(i + 2) === 47) places.push(i);
       }
     }
     read += at - i;
     // No match from a place before the floor reaches past it.
-    if (read > 256 + (at >> 5)) return rest(floor, places);
-    for (let k = inRun.length - 1; k >= 0; k--) places.push(inRun[k]!);
+    if (read > 256 + (at >> 5)) {
+      places.length = first;
+      return rest(floor, places);
+    }
+    if (places.length - first > 1) reverseFrom(places, first);
     if (places.length > limits.tries) return null;
-    inRun.length = 0;
     floor = at + 1;
   }
   return places;
+}
+
+function reverseFrom(list: number[], first: number): void {
+  for (let a = first, b = list.length - 1; a < b; a++, b--) {
+    const kept = list[a]!;
+    list[a] = list[b]!;
+    list[b] = kept;
+  }
 }
