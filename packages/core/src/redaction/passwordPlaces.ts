@@ -41,7 +41,7 @@ export function passwordPlaces(
       places.length = first;
       return rest(floor, places);
     }
-    if (places.length - first > 1) reverseFrom(places, first);
+    reverseFrom(places, first);
     if (places.length > limits.tries) return null;
     floor = at + 1;
   }
