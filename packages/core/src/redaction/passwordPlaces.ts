@@ -7,12 +7,14 @@
 import { isSpaceCode } from "./chars.js";
 
 /**
- * The "://" places in the runs before at signs, in order; null past the limits of places to try
- * and at signs seen. Once the runs read back over hold more than one in 32 characters of the
- * text up to their at sign (past the first 256), `rest` adds the places from where they end on.
+ * The "://" places in the runs before the at signs `atSigns`, in order; null past the limits of
+ * places to try and at signs seen. Once the runs read back over hold more than one in 32
+ * characters of the text up to their at sign (past the first 256), `rest` adds the places from
+ * where they end on.
  */
 export function passwordPlaces(
   text: string,
+  atSigns: Int32Array,
   limits: { tries: number; seen: number },
   rest: (from: number, places: number[]) => number[] | null,
 ): number[] | null {
@@ -21,7 +23,7 @@ export function passwordPlaces(
   let seen = 0;
   // Runs end at at signs, so none reaches back over the one before.
   let floor = 0;
-  for (let at = text.indexOf("@"); at !== -1; at = text.indexOf("@", at + 1)) {
+  for (const at of atSigns) {
     if (++seen > limits.seen) return null;
     // The run's places go on the list as they are read, from the last one back.
     const first = places.length;

@@ -1,6 +1,7 @@
 // Where the rules are tried in a text: each place of a rule's literal start, found by searches
 // far cheaper than the patterns.
 
+import { type Finder, finderOf, literalSet } from "../search/index.js";
 import { isWordCode } from "./chars.js";
 import { passwordPlaces } from "./passwordPlaces.js";
 import { TOKEN_RULES } from "./ruleSet.js";
@@ -18,8 +19,8 @@ interface Limits {
 
 /**
  * The places of a text where the rules are tried; null for a kind with too many to try. For the
- * token rules tried while their places are found, `matched` holds their matches instead, as start
- * and end pairs.
+ * token rules tried while their places are found, `matched` holds their matches instead, as
+ * pieces: start, end, and a kind for the rule's list to set.
  */
 export interface Places {
   url: number[] | null;
@@ -30,14 +31,33 @@ export interface Places {
   matched: (number[] | undefined)[] | null;
 }
 
+// The literals the places start from, each found by a unit that ordinary text seldom holds and
+// the unit after it: the "yJ" of "eyJ", the "k-" of "sk-ant-", the "vl" of "vlv1.", and for "://"
+// the "//", whose first unit is far less frequent than the colon. Bearer, in any case, has no
+// such unit.
+const LITERALS = literalSet([
+  { text: "eyJ", anchor: 1 },
+  { text: "_", anchor: 0 },
+  { text: "sk-ant-", anchor: 1 },
+  { text: "vlv1.", anchor: 0 },
+  { text: "bearer", anchor: 0, anyCase: true },
+  { text: "@", anchor: 0 },
+  { text: "=", anchor: 0 },
+  { text: "://", anchor: 1 },
+]);
+const [JSON_WEB, UNDERSCORE, SK_ANT, VLV1, BEARER_WORD, AT_SIGN, EQUALS, SCHEME_END] = [
+  0, 1, 2, 3, 4, 5, 6, 7,
+] as const;
+
 export function placesOf(text: string, telemetry: boolean, tokens: boolean): Places {
   const limits = { tries: Math.max(64, text.length >> 2), seen: Math.max(256, text.length >> 2) };
-  const found = tokens ? tokenPlaces(text, limits) : null;
-  const url = telemetry ? urlPlaces(text, limits) : [];
+  const find = finderOf(text, LITERALS);
+  const found = tokens ? tokenPlaces(text, find, limits) : null;
+  const url = telemetry ? urlPlaces(find, limits) : [];
   return {
     url,
-    password: telemetry ? url : passwordsOnly(text, limits),
-    equals: equalsPlaces(text, telemetry, limits),
+    password: telemetry ? url : passwordsOnly(text, find, limits),
+    equals: equalsPlaces(text, find, telemetry, limits),
     tokens: tokens ? (found?.lists ?? null) : [],
     matched: found?.matched ?? null,
   };
@@ -45,24 +65,30 @@ export function placesOf(text: string, telemetry: boolean, tokens: boolean): Pla
 
 // Without the URL tail rule, which reads every URL, only the "://" before at signs are tried; past
 // runs too long to read back over, every "://" is.
-function passwordsOnly(text: string, limits: Limits): number[] | null {
-  return passwordPlaces(text, limits, (from, places) => urlPlaces(text, limits, from, places));
+function passwordsOnly(text: string, find: Finder, limits: Limits): number[] | null {
+  return passwordPlaces(text, find.places(AT_SIGN), limits, (from, places) =>
+    urlPlaces(find, limits, from, places),
+  );
 }
 
-// Each "://" holds "//", whose first character is far less frequent than the colon. Those from
-// `from` on are added to `url`.
-function urlPlaces(text: string, limits: Limits, from = 0, url: number[] = []): number[] | null {
-  for (let at = text.indexOf("//", from + 1); at !== -1; at = text.indexOf("//", at + 1)) {
-    if (text.charCodeAt(at - 1) === 58 && url.push(at - 1) > limits.tries) return null;
+// The "://" from `from` on, added to `url`.
+function urlPlaces(find: Finder, limits: Limits, from = 0, url: number[] = []): number[] | null {
+  for (const at of find.places(SCHEME_END)) {
+    if (at >= from && url.push(at) > limits.tries) return null;
   }
   return url;
 }
 
-function equalsPlaces(text: string, telemetry: boolean, limits: Limits): Places["equals"] {
+function equalsPlaces(
+  text: string,
+  find: Finder,
+  telemetry: boolean,
+  limits: Limits,
+): Places["equals"] {
   const assigned: number[] = [];
   const signIn: number[] = [];
   let seen = 0;
-  for (let at = text.indexOf("="); at !== -1; at = text.indexOf("=", at + 1)) {
+  for (const at of find.places(EQUALS)) {
     if (++seen > limits.seen) return null;
     if (NAME_ENDS[text.charCodeAt(at - 1)] !== 1) continue;
     if (namedBefore(text, at, ASSIGNED_NAMES)) {
@@ -100,11 +126,7 @@ function namedBefore(text: string, at: number, names: readonly string[]): boolea
   return false;
 }
 
-// Token starts by rule. A search for one literal with indexOf is a vectorised scan that stops
-// only where the literal's first character stands, far cheaper than one pattern of them all;
-// so each literal is found by a character that ordinary text seldom holds (J, _, k, v) and
-// checked around it. Bearer, in any case, has no such character and keeps a pattern.
-const BEARER_ANY = /bearer/gi;
+// Token starts by rule.
 const BEARER = 6;
 // Bearer credentials are tried as they are found: a search from the end of each match passes
 // over the words Bearer inside it, which in runs of "Bearer\tBearer" is every other one.
@@ -142,35 +164,32 @@ class TokenPlaces {
     pattern.lastIndex = at;
     if (!pattern.test(this.text)) return at;
     const end = pattern.lastIndex;
-    this.matched[rule]!.push(at, end);
+    this.matched[rule]!.push(at, end, 0);
     return end;
   }
 }
 
-function tokenPlaces(text: string, limits: Limits): TokenPlaces | null {
+function tokenPlaces(text: string, find: Finder, limits: Limits): TokenPlaces | null {
   const places = new TokenPlaces(text, limits);
   const found =
-    jsonTokens(text, places) &&
-    underscoreTokens(text, places) &&
-    leadTokens(text, "sk-ant-", 1, 2, places) && // by k
-    leadTokens(text, "vlv1.", 0, 5, places) && // by v
-    bearerTokens(text, places);
+    literalTokens(find, JSON_WEB, 0, places) &&
+    underscoreTokens(text, find, places) &&
+    literalTokens(find, SK_ANT, 2, places) &&
+    literalTokens(find, VLV1, 5, places) &&
+    bearerTokens(find, places);
   return found ? places : null;
 }
 
-// "eyJ", found by its J.
-function jsonTokens(text: string, places: TokenPlaces): boolean {
-  for (let at = text.indexOf("J", 2); at !== -1; at = text.indexOf("J", at + 1)) {
-    const start = at - 2;
-    if (text.startsWith("ey", start) && !places.add(0, start)) return false;
-  }
+// The starts of `rule`: each place of its literal.
+function literalTokens(find: Finder, literal: number, rule: number, places: TokenPlaces): boolean {
+  for (const at of find.places(literal)) if (!places.add(rule, at)) return false;
   return true;
 }
 
 // The forms whose literal ends in an underscore: gh[pousr]_, github_pat_, sk_ and vlr_. Each
 // underscore gives each rule at most one start, in the order of the underscores.
-function underscoreTokens(text: string, places: TokenPlaces): boolean {
-  for (let at = text.indexOf("_"); at !== -1; at = text.indexOf("_", at + 1)) {
+function underscoreTokens(text: string, find: Finder, places: TokenPlaces): boolean {
+  for (const at of find.places(UNDERSCORE)) {
     const before = text.charCodeAt(at - 1);
     if (
       text.charCodeAt(at - 3) === 103 && // g
@@ -191,68 +210,17 @@ function underscoreTokens(text: string, places: TokenPlaces): boolean {
   return true;
 }
 
-// The starts of `rule`: each place of its literal. A search stops at each place of its first
-// character, so the literal is searched from the character of it that the text holds least
-// often, as a sample of a long text shows; short texts take `from`, the character that ordinary
-// text seldom holds. A search of one character stops here rather than in the search, costing
-// about twice as much a stop; one of seven or more characters is searched another way, which
-// costs more still.
-function leadTokens(
-  text: string,
-  literal: string,
-  from: number,
-  rule: number,
-  places: TokenPlaces,
-): boolean {
-  const at0 = text.length < SAMPLED ? from : rarestFrom(text, literal, from);
-  const needle = literal.slice(at0);
-  const head = literal.slice(0, at0);
-  for (let at = text.indexOf(needle, at0); at !== -1; at = text.indexOf(needle, at + 1)) {
-    const start = at - at0;
-    if (text.startsWith(head, start) && !places.add(rule, start)) return false;
-  }
-  return true;
-}
-
-// Texts this long are sampled, by their first SAMPLE characters.
-const SAMPLED = 1 << 16;
-const SAMPLE = 1 << 12;
-const LONGEST_NEEDLE = 6;
-
-/** Where in `literal` to start its search in `text`: the offset of least cost in a sample. */
-function rarestFrom(text: string, literal: string, from: number): number {
-  const sample = text.slice(0, SAMPLE);
-  let best = from;
-  let bestCost = costFrom(sample, literal, from);
-  for (let k = Math.max(0, literal.length - LONGEST_NEEDLE); k < literal.length; k++) {
-    const cost = costFrom(sample, literal, k);
-    if (cost < bestCost) {
-      best = k;
-      bestCost = cost;
-    }
-  }
-  return best;
-}
-
-function costFrom(sample: string, literal: string, from: number): number {
-  const char = literal[from]!;
-  let count = 0;
-  for (let at = sample.indexOf(char); at !== -1; at = sample.indexOf(char, at + 1)) count++;
-  return from === literal.length - 1 ? count * 2 : count;
-}
-
-function bearerTokens(text: string, places: TokenPlaces): boolean {
-  // A test makes no match; the word has six characters, so the place is just before lastIndex.
-  BEARER_ANY.lastIndex = 0;
+function bearerTokens(find: Finder, places: TokenPlaces): boolean {
   try {
-    while (BEARER_ANY.test(text)) {
-      const end = places.match(BEARER, BEARER_ANY.lastIndex - 6, BEARER_MATCH);
+    let after = 0;
+    for (const at of find.places(BEARER_WORD)) {
+      if (at < after) continue;
+      const end = places.match(BEARER, at, BEARER_MATCH);
       if (end === -1) return false;
-      BEARER_ANY.lastIndex = Math.max(BEARER_ANY.lastIndex, end);
+      after = Math.max(at + 6, end);
     }
     return true;
   } finally {
-    BEARER_ANY.lastIndex = 0;
     BEARER_MATCH.lastIndex = 0;
   }
 }

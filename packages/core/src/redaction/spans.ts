@@ -12,26 +12,27 @@ function placesFor(places: Places, where: Place): readonly number[] | null {
 }
 
 /**
- * `spansOf` at the rule's places, or the matches found with them where the rule was tried as its
- * places were found.
+ * The pieces of rule `kind`: `spansOf` at the rule's places, or the matches found with them where
+ * the rule was tried as its places were found, which become its list.
  */
 function spansAt(
   places: Places,
   rule: Rule,
   kind: number,
   text: string,
-  out: number[],
   matches?: number[],
-): void {
+): number[] {
   const matched = typeof rule.place === "number" ? places.matched?.[rule.place] : undefined;
   if (matched === undefined) {
+    const out: number[] = [];
     spansOf(rule, kind, text, placesFor(places, rule.place), out, matches);
-    return;
+    return out;
   }
-  for (let k = 0; k < matched.length; k += 2) {
-    out.push(matched[k]!, matched[k + 1]!, kind);
+  for (let k = 0; k < matched.length; k += 3) {
+    matched[k + 2] = kind;
     matches?.push(matched[k]!, matched[k + 1]!);
   }
+  return matched;
 }
 
 /**
@@ -125,8 +126,7 @@ export function spanLists(text: string, rules: readonly Rule[], cores: number): 
   let drops: number[] = [];
   for (const [kind, rule] of rules.entries()) {
     const urls = rule === URL_TAIL_RULE ? [] : undefined;
-    let list: number[] = [];
-    spansAt(places, rule, kind, text, list, urls);
+    let list = spansAt(places, rule, kind, text, urls);
     if (urls !== undefined) {
       drops = list;
       lists.push(urlReads(text, urls));
