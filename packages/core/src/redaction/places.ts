@@ -90,25 +90,36 @@ function equalsPlaces(
   let seen = 0;
   for (const at of find.places(EQUALS)) {
     if (++seen > limits.seen) return null;
-    if (NAME_ENDS[text.charCodeAt(at - 1)] !== 1) continue;
-    if (namedBefore(text, at, ASSIGNED_NAMES)) {
-      if (assigned.push(at) > limits.tries) return null;
-    } else if (telemetry && namedBefore(text, at, SIGN_IN_NAMES)) {
-      if (signIn.push(at) > limits.tries) return null;
-    }
+    const ending = NAME_ENDS[text.charCodeAt(at - 1)];
+    if (ending === undefined || ending === 0) continue;
+    const { names, isSignIn } = ENDINGS[ending]!;
+    if ((isSignIn && !telemetry) || !namedBefore(text, at, names)) continue;
+    if ((isSignIn ? signIn : assigned).push(at) > limits.tries) return null;
   }
   return { assigned, signIn };
 }
 
-// The names before "=" that ASSIGNED and SIGN_IN read, in lower case.
+// The names before "=" that ASSIGNED and SIGN_IN read, in lower case, by their last letter: most
+// equals signs follow none of them, and no letter ends names of both rules.
 const ASSIGNED_NAMES = ["password", "passwd", "secret", "token", "api_key", "apikey"];
 const SIGN_IN_NAMES = ["code", "state"];
-// The names' last letters, in both cases: most equals signs follow none of them.
+const ENDINGS: { names: string[]; isSignIn: boolean }[] = [{ names: [], isSignIn: false }];
+// The ending of each letter in both cases, 0 for none.
 const NAME_ENDS = new Uint8Array(128);
-for (const name of [...ASSIGNED_NAMES, ...SIGN_IN_NAMES]) {
-  const end = name.charCodeAt(name.length - 1);
-  NAME_ENDS[end] = 1;
-  NAME_ENDS[end - 32] = 1;
+for (const [names, isSignIn] of [
+  [ASSIGNED_NAMES, false],
+  [SIGN_IN_NAMES, true],
+] as const) {
+  for (const name of names) {
+    const end = name.charCodeAt(name.length - 1);
+    if (NAME_ENDS[end] === 0) {
+      NAME_ENDS[end] = NAME_ENDS[end - 32] = ENDINGS.push({ names: [], isSignIn }) - 1;
+    }
+    const ending = ENDINGS[NAME_ENDS[end]!]!;
+    if (ending.isSignIn !== isSignIn)
+      throw new Error(`"${name}" ends as a name of the other rule.`);
+    ending.names.push(name);
+  }
 }
 
 /** Whether one of the names, in any case and starting a word, ends just before `at`. */
