@@ -13,6 +13,7 @@ interface ScanExports {
   memory: Memory;
   scan(text: number, units: number, out: number, capacity: number): number;
   group(out: number, found: number, into: number, literals: number): void;
+  run(text: number, units: number, from: number, unitClass: number): number;
 }
 
 interface WasmApi {
@@ -33,15 +34,21 @@ const PAGE = 65536;
 // The scan reads up to 34 bytes past the last block it starts.
 const PADDING = 48;
 
-/**
- * The starts of the places of a text's literals, each literal's in order and together, and where
- * each literal's end; null past `capacity` places.
- */
-export type Scan = (
-  text: string,
-  set: LiteralSet,
-  capacity: number,
-) => { starts: Int32Array; ends: Int32Array } | null;
+/** A text as scanned: its literals' places, and its runs while the scan's memory holds it. */
+export interface Scanned {
+  /** The starts of the places, each literal's in order and together. */
+  starts: Int32Array;
+  /** Where each literal's places end in `starts`. */
+  ends: Int32Array;
+  /**
+   * Where the run of units of class `unitClass` from `from` on ends, `from` at most the text's
+   * length; -1 once the memory holds another text.
+   */
+  runEnd(from: number, unitClass: number): number;
+}
+
+/** The text as scanned for `set`; null past `capacity` places. */
+export type Scan = (text: string, set: LiteralSet, capacity: number) => Scanned | null;
 
 /** The scan of this host, or null where it cannot run. */
 export function hostScan(): Scan | null {
@@ -57,10 +64,13 @@ export function hostScan(): Scan | null {
   }
 }
 
-function scanOf({ memory, scan, group }: ScanExports, buffers: BufferApi): Scan {
+function scanOf({ memory, scan, group, run }: ScanExports, buffers: BufferApi): Scan {
   let bytes = new Uint8Array(memory.buffer);
   let units = buffers.from(memory.buffer);
+  // Which text the memory holds: each scan's own number.
+  let held = 0;
   return (text, set, capacity) => {
+    const mine = ++held;
     const out = (HEADER + text.length * 2 + PADDING + 15) & ~15;
     // The places as found, then grouped by literal.
     const size = out + capacity * 8;
@@ -77,9 +87,11 @@ function scanOf({ memory, scan, group }: ScanExports, buffers: BufferApi): Scan 
     const into = out + capacity * 4;
     const literals = set.literals.length;
     group(out, found, into, literals);
+    const length = text.length;
     return {
       starts: new Int32Array(memory.buffer, into, found).slice(),
       ends: new Int32Array(memory.buffer, COUNTS, literals).slice(),
+      runEnd: (from, unitClass) => (held === mine ? run(HEADER, length, from, unitClass) : -1),
     };
   };
 }

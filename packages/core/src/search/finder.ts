@@ -1,13 +1,20 @@
-// The places of a set's literals in one text. Texts of a few thousand units and more are scanned
-// once for all the literals together; others, and texts where the scan cannot run, are searched
-// literal by literal as the places are asked for. Both give the same places.
+// The places of a set's literals in one text, and the runs of its classes of units. Texts of a
+// few thousand units and more are scanned once for all the literals together, and their runs
+// measured sixteen units at a time; others, and texts where the scan cannot run, are searched
+// literal by literal as the places are asked for and their runs read unit by unit. Both give the
+// same places and runs.
 
-import { hostScan, type Scan } from "./engine.js";
+import { hostScan, type Scan, type Scanned } from "./engine.js";
 import { type Literal, type LiteralSet, type Search, searchFrom } from "./literals.js";
 
 export interface Finder {
   /** Where each place of literal `which` starts, in order, places that overlap included. */
   places(which: number): Int32Array;
+  /**
+   * Where the run of units of class `unitClass` that starts at `from` ends: the first unit from
+   * there on that is not in the class, or the text's end. `from` is at most the text's length.
+   */
+  runEnd(from: number, unitClass: number): number;
 }
 
 export interface FinderOptions {
@@ -35,23 +42,41 @@ export function finderOf(text: string, set: LiteralSet, options: FinderOptions =
   const shortest = options.shortest ?? SHORTEST;
   if (scan !== null && text.length >= shortest && text.length <= LONGEST) {
     const found = scan(text, set, (text.length >> 2) + 64);
-    if (found !== null) return new ListedPlaces(found.starts, found.ends);
+    if (found !== null) return new ListedPlaces(text, set, found);
   }
   return new SearchedPlaces(text, set);
 }
 
-/** The places the scan found. */
-class ListedPlaces implements Finder {
-  readonly #starts: Int32Array;
-  readonly #ends: Int32Array;
+/** Where the run of the class whose `members` are given ends, read unit by unit. */
+function readRunEnd(text: string, from: number, members: Uint8Array): number {
+  let at = from;
+  for (; at < text.length; at++) {
+    const unit = text.charCodeAt(at);
+    if (unit >= 128 || members[unit] === 0) break;
+  }
+  return at;
+}
 
-  constructor(starts: Int32Array, ends: Int32Array) {
-    this.#starts = starts;
-    this.#ends = ends;
+/** The places the scan found, and its runs while its memory holds the text. */
+class ListedPlaces implements Finder {
+  readonly #text: string;
+  readonly #members: readonly Uint8Array[];
+  readonly #found: Scanned;
+
+  constructor(text: string, set: LiteralSet, found: Scanned) {
+    this.#text = text;
+    this.#members = set.members;
+    this.#found = found;
   }
 
   places(which: number): Int32Array {
-    return this.#starts.subarray(which === 0 ? 0 : this.#ends[which - 1], this.#ends[which]);
+    const { starts, ends } = this.#found;
+    return starts.subarray(which === 0 ? 0 : ends[which - 1], ends[which]);
+  }
+
+  runEnd(from: number, unitClass: number): number {
+    const end = this.#found.runEnd(from, unitClass);
+    return end >= 0 ? end : readRunEnd(this.#text, from, this.#members[unitClass]!);
   }
 }
 
@@ -64,9 +89,11 @@ const LONGEST_NEEDLE = 6;
 class SearchedPlaces implements Finder {
   readonly #text: string;
   readonly #searches: readonly Search[];
+  readonly #members: readonly Uint8Array[];
 
   constructor(text: string, set: LiteralSet) {
     this.#text = text;
+    this.#members = set.members;
     if (text.length < SAMPLED) {
       this.#searches = set.searches;
       return;
@@ -97,6 +124,10 @@ class SearchedPlaces implements Finder {
       if (anchor === 0 || text.startsWith(head, at - anchor)) starts.push(at - anchor);
     }
     return Int32Array.from(starts);
+  }
+
+  runEnd(from: number, unitClass: number): number {
+    return readRunEnd(this.#text, from, this.#members[unitClass]!);
   }
 }
 

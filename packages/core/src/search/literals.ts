@@ -1,5 +1,6 @@
-// A few short literals prepared to be found together: the class tables and literal records the
-// vector scan reads, laid out as its memory holds them.
+// A few short literals prepared to be found together, and classes of units whose runs are
+// measured in the same text: the tables and literal records the vector scan reads, laid out as its
+// memory holds them.
 
 /** A literal to find. */
 export interface Literal {
@@ -17,13 +18,16 @@ export interface LiteralSet {
   readonly literals: readonly Literal[];
   /** How each literal is searched where the scan does not run. */
   readonly searches: readonly Search[];
+  /** For each class of units, whether each unit below 128 is in it, 1 for those that are. */
+  readonly members: readonly Uint8Array[];
   /** The start of the scan's memory: class tables, the anchors' literals, the literal records. */
   readonly header: Uint8Array;
 }
 
-/** Literals in one set, and units in one literal, at most. */
+/** Literals in one set, and units in one literal, at most; classes of units in one set. */
 export const MOST_LITERALS = 8;
 export const MOST_UNITS = 8;
+export const MOST_CLASSES = 32;
 /** Where the text starts in the scan's memory, after the tables and literal records. */
 export const HEADER = 4096;
 /** Where the scan counts each literal's places. */
@@ -33,11 +37,21 @@ const FIRST_LOW = 0;
 const SECOND_LOW = 32;
 const ANCHORED = 256;
 const RECORDS = 1024;
+const CLASSES = 2048;
 
-/** The set of `literals`, each found by its index in the list. */
-export function literalSet(literals: readonly Literal[]): LiteralSet {
+/**
+ * The set of `literals`, each found by its index in the list, and of `classes`, each by its index
+ * too: a class holds the units from 1 to 127 that its pattern of one unit matches.
+ */
+export function literalSet(
+  literals: readonly Literal[],
+  classes: readonly RegExp[] = [],
+): LiteralSet {
   if (literals.length === 0 || literals.length > MOST_LITERALS) {
     throw new RangeError(`A literal set holds 1 to ${MOST_LITERALS} literals.`);
+  }
+  if (classes.length > MOST_CLASSES) {
+    throw new RangeError(`A literal set holds at most ${MOST_CLASSES} classes of units.`);
   }
   const header = new Uint8Array(HEADER);
   const records = new DataView(header.buffer);
@@ -72,7 +86,37 @@ export function literalSet(literals: readonly Literal[]): LiteralSet {
       ? { needle: literal.text, head: "", anchor: 0, pattern: new RegExp(literal.text, "gi") }
       : searchFrom(literal, literal.anchor),
   );
-  return { literals, searches, header };
+  const members = classes.map((pattern, index) => {
+    const units = membersOf(pattern);
+    unitTables(header, CLASSES + index * 32, units);
+    return units;
+  });
+  return { literals, searches, members, header };
+}
+
+function membersOf(pattern: RegExp): Uint8Array {
+  const one = new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, ""));
+  const units = new Uint8Array(128);
+  for (let unit = 1; unit < 128; unit++) units[unit] = one.test(String.fromCharCode(unit)) ? 1 : 0;
+  return units;
+}
+
+// A unit is in the class where the tables of its low and of its high half share a bit: a bit for
+// each set of low halves that some high half holds, at most eight for the eight high halves of
+// the units below 128.
+function unitTables(header: Uint8Array, at: number, units: Uint8Array): void {
+  const bits = new Map<number, number>();
+  for (let high = 0; high < 8; high++) {
+    let lows = 0;
+    for (let low = 0; low < 16; low++) lows |= units[high * 16 + low]! << low;
+    if (lows === 0) continue;
+    if (!bits.has(lows)) bits.set(lows, 1 << bits.size);
+    const bit = bits.get(lows)!;
+    header[at + 16 + high] = header[at + 16 + high]! | bit;
+    for (let low = 0; low < 16; low++) {
+      if ((lows >> low) & 1) header[at + low] = header[at + low]! | bit;
+    }
+  }
 }
 
 /** A literal's search: `needle` from `anchor` on, then `head` before it; in any case, a pattern. */

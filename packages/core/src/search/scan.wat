@@ -9,6 +9,8 @@
 ;;   1024 per literal, 64 bytes: anchor offset, length, and from 16 on, for its units 0 to 3 and
 ;;        then 4 to 7, what to fold in (letters' 32), what to compare and what it must be
 ;;   1536 per literal, the count of its places, which the scan adds to
+;;   2048 per class of units, 32 bytes: tables by a unit's low half and by its high half, whose
+;;        entries share a bit for the units of the class; units above 127 and 0 are in none
 (module
   (memory (export "memory") 1)
 
@@ -129,4 +131,31 @@
         (i32.store (local.get $slot) (i32.add (local.get $count) (i32.const 1)))
         (local.set $k (i32.add (local.get $k) (i32.const 1)))
         (br $hits))))
+
+  ;; Where the run of units of class `class` that starts at unit `from` ends, sixteen units at a
+  ;; time. The text is followed by at least 32 bytes of units of no class, where a run that
+  ;; reaches the end stops.
+  (func (export "run") (param $text i32) (param $n i32) (param $from i32) (param $class i32)
+    (result i32)
+    (local $p i32) (local $tables i32) (local $lo v128) (local $hi v128)
+    (local $a v128) (local $outside i32)
+    (if (i32.ge_u (local.get $from) (local.get $n)) (then (return (local.get $from))))
+    (local.set $tables (i32.add (i32.const 2048) (i32.shl (local.get $class) (i32.const 5))))
+    (local.set $lo (v128.load (local.get $tables)))
+    (local.set $hi (v128.load offset=16 (local.get $tables)))
+    (local.set $p (i32.add (local.get $text) (i32.shl (local.get $from) (i32.const 1))))
+    (loop $blocks
+      (local.set $a (i8x16.narrow_i16x8_u
+        (v128.load (local.get $p)) (v128.load offset=16 (local.get $p))))
+      (local.set $outside (i8x16.bitmask (i8x16.eq
+        (v128.and
+          (i8x16.swizzle (local.get $lo) (v128.and (local.get $a) (i8x16.splat (i32.const 15))))
+          (i8x16.swizzle (local.get $hi) (i8x16.shr_u (local.get $a) (i32.const 4))))
+        (v128.const i32x4 0 0 0 0))))
+      (if (i32.eqz (local.get $outside))
+        (then
+          (local.set $p (i32.add (local.get $p) (i32.const 32)))
+          (br $blocks))))
+    (local.set $p (i32.add (local.get $p) (i32.shl (i32.ctz (local.get $outside)) (i32.const 1))))
+    (i32.shr_u (i32.sub (local.get $p) (local.get $text)) (i32.const 1)))
 )

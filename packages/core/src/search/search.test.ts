@@ -149,6 +149,42 @@ describe("finderOf", () => {
     );
   });
 
+  // Classes of units from 1 to 127: some that share no high half with others, one that would
+  // hold 0, and one of the unit the scan reads units above 255 as, which then holds none.
+  const CLASSES = [/[\w-]/, /[a-z0-9]/, /[\w.-]/, /[^\s&"']/, /[\0-\x1f]/, /[\u00ff]/];
+  const readBack = (text: string, from: number, pattern: RegExp) => {
+    let at = from;
+    for (; at < text.length; at++) {
+      const unit = text.charCodeAt(at);
+      if (unit === 0 || unit >= 128 || !pattern.test(text[at]!)) break;
+    }
+    return at;
+  };
+
+  it.each([
+    ["scanned", { scan, shortest: 0 }],
+    ["searched", { scan: null }],
+  ])("measures runs of each class of units from every place, %s", (_, options) => {
+    const set = literalSet([{ text: "=", anchor: 0 }], CLASSES);
+    for (const text of [...texts(400, 11), ...texts(40, 12).map((t) => t.repeat(9))]) {
+      const find = finderOf(text, set, options);
+      for (let from = 0; from <= text.length; from++) {
+        for (const [which, pattern] of CLASSES.entries()) {
+          expect(find.runEnd(from, which), `${JSON.stringify(text)} ${from} ${pattern}`).toBe(
+            readBack(text, from, pattern),
+          );
+        }
+      }
+    }
+  });
+
+  it("reads the runs of a text scanned before another one unit by unit", () => {
+    const set = literalSet([{ text: "=", anchor: 0 }], [/\w/]);
+    const first = finderOf(`${"a".repeat(40)}=`, set, { scan, shortest: 0 });
+    finderOf("b".repeat(60), set, { scan, shortest: 0 });
+    expect([first.runEnd(0, 0), first.runEnd(40, 0), first.runEnd(41, 0)]).toEqual([40, 40, 41]);
+  });
+
   it("refuses literals it cannot find", () => {
     const cases: [Literal[], string][] = [
       [[], "A literal set holds 1 to 8 literals."],
@@ -170,5 +206,8 @@ describe("finderOf", () => {
       ],
     ];
     for (const [literals, message] of cases) expect(() => literalSet(literals)).toThrow(message);
+    expect(() => literalSet([{ text: "=", anchor: 0 }], Array(33).fill(/a/))).toThrow(
+      "A literal set holds at most 32 classes of units.",
+    );
   });
 });
