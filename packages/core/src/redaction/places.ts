@@ -6,6 +6,7 @@ import { isWordCode } from "./chars.js";
 import { passwordPlaces } from "./passwordPlaces.js";
 import { TOKEN_RULES } from "./ruleSet.js";
 import { SECRET_VALUES } from "./rules.js";
+import { type Runs, TOKEN_CLASSES } from "./tokenReads.js";
 
 // Each place costs a call from here into the pattern engine, and each occurrence of a literal
 // looked at costs a little; but a scan of the whole text makes a match record for every match,
@@ -29,22 +30,27 @@ export interface Places {
   equals: { assigned: number[]; signIn: number[] } | null;
   tokens: number[][] | null;
   matched: (number[] | undefined)[] | null;
+  /** The runs of the token forms' classes of units in the text. */
+  runs: Runs;
 }
 
 // The literals the places start from, each found by a unit that ordinary text seldom holds and
 // the unit after it: the "yJ" of "eyJ", the "k-" of "sk-ant-", the "vl" of "vlv1.", and for "://"
 // the "//", whose first unit is far less frequent than the colon. Bearer, in any case, has no
 // such unit.
-const LITERALS = literalSet([
-  { text: "eyJ", anchor: 1 },
-  { text: "_", anchor: 0 },
-  { text: "sk-ant-", anchor: 1 },
-  { text: "vlv1.", anchor: 0 },
-  { text: "bearer", anchor: 0, anyCase: true },
-  { text: "@", anchor: 0 },
-  { text: "=", anchor: 0 },
-  { text: "://", anchor: 1 },
-]);
+const LITERALS = literalSet(
+  [
+    { text: "eyJ", anchor: 1 },
+    { text: "_", anchor: 0 },
+    { text: "sk-ant-", anchor: 1 },
+    { text: "vlv1.", anchor: 0 },
+    { text: "bearer", anchor: 0, anyCase: true },
+    { text: "@", anchor: 0 },
+    { text: "=", anchor: 0 },
+    { text: "://", anchor: 1 },
+  ],
+  TOKEN_CLASSES,
+);
 const [JSON_WEB, UNDERSCORE, SK_ANT, VLV1, BEARER_WORD, AT_SIGN, EQUALS, SCHEME_END] = [
   0, 1, 2, 3, 4, 5, 6, 7,
 ] as const;
@@ -60,6 +66,7 @@ export function placesOf(text: string, telemetry: boolean, tokens: boolean): Pla
     equals: equalsPlaces(text, find, telemetry, limits),
     tokens: tokens ? (found?.lists ?? null) : [],
     matched: found?.matched ?? null,
+    runs: find,
   };
 }
 

@@ -2,7 +2,8 @@
 // replaces and by what.
 
 import { ASSIGNED, REDACTED, SECRET_VALUES, SIGN_IN, URL_PASSWORD, URL_TAIL } from "./rules.js";
-import { type PlaceMatch, urlTailAt } from "./urlTail.js";
+import { type Reading, TOKEN_READINGS } from "./tokenReads.js";
+import { urlTailAt } from "./urlTail.js";
 
 /**
  * Where a rule is tried: at "://", at a "://" before an at sign, at "=", or at the start of its
@@ -33,8 +34,8 @@ export interface Rule {
   by: string;
   /** What the whole match becomes, for a replace. */
   replacement: string | ((match: string, ...groups: (string | undefined)[]) => string);
-  /** A reading of the pattern at one place that stands in for `sticky` there, where it has one. */
-  matchAt?: (text: string, at: number, found: PlaceMatch) => boolean;
+  /** A reading of the pattern at one of its places that stands in for `sticky` there, if any. */
+  matchAt?: Reading;
 }
 
 const rule = (
@@ -65,12 +66,14 @@ const holding =
 export const CORE: readonly Rule[] = [
   rule(holding("://"), URL_PASSWORD, "password", "password"),
   rule(holding("="), ASSIGNED, "assigned", "value"),
-  rule(holding("eyJ"), SECRET_VALUES[0]!, 0, "marked"),
-  rule(holding("gh", "github_pat_"), SECRET_VALUES[1]!, 1),
-  rule(holding("sk-ant-"), SECRET_VALUES[2]!, 2),
-  rule(holding("sk_"), SECRET_VALUES[3]!, 3),
-  rule(holding("vlr_"), SECRET_VALUES[4]!, 4),
-  rule(holding("vlv1."), SECRET_VALUES[5]!, 5),
+  ...[
+    rule(holding("eyJ"), SECRET_VALUES[0]!, 0, "marked"),
+    rule(holding("gh", "github_pat_"), SECRET_VALUES[1]!, 1),
+    rule(holding("sk-ant-"), SECRET_VALUES[2]!, 2),
+    rule(holding("sk_"), SECRET_VALUES[3]!, 3),
+    rule(holding("vlr_"), SECRET_VALUES[4]!, 4),
+    rule(holding("vlv1."), SECRET_VALUES[5]!, 5),
+  ].map((token, k) => ({ ...token, matchAt: TOKEN_READINGS[k] })),
   // Mostly written in lower or in upper case, which a plain search finds far sooner.
   rule(
     (text) => text.includes("earer") || text.includes("EARER") || /bearer/i.test(text),

@@ -3,6 +3,7 @@
 import { schemeStart } from "./chars.js";
 import { type Places, placesOf } from "./places.js";
 import { cutEnd, cutStart, type Place, type Rule, SIGN_IN_RULE, URL_TAIL_RULE } from "./ruleSet.js";
+import type { Reading, Runs } from "./tokenReads.js";
 
 /** The places to try a rule at, or null to scan the whole text. */
 function placesFor(places: Places, where: Place): readonly number[] | null {
@@ -25,7 +26,7 @@ function spansAt(
   const matched = typeof rule.place === "number" ? places.matched?.[rule.place] : undefined;
   if (matched === undefined) {
     const out: number[] = [];
-    spansOf(rule, kind, text, placesFor(places, rule.place), out, matches);
+    spansOf(rule, kind, text, placesFor(places, rule.place), places.runs, out, matches);
     return out;
   }
   for (let k = 0; k < matched.length; k += 3) {
@@ -45,6 +46,7 @@ function spansOf(
   kind: number,
   text: string,
   at: readonly number[] | null,
+  runs: Runs,
   out: number[],
   matches?: number[],
 ): void {
@@ -63,7 +65,7 @@ function spansOf(
     return;
   }
   if (rule.matchAt) {
-    matchesAt(rule.matchAt, kind, text, at, out, matches);
+    matchesAt(rule.matchAt, kind, text, at, runs, out, matches);
     return;
   }
   const { sticky } = rule;
@@ -92,17 +94,18 @@ function spansOf(
 
 /** `spansOf` at each place, with a reading that stands in for the pattern there. */
 function matchesAt(
-  matchAt: NonNullable<Rule["matchAt"]>,
+  matchAt: Reading,
   kind: number,
   text: string,
   at: readonly number[],
+  runs: Runs,
   out: number[],
   matches?: number[],
 ): void {
   const found = { end: 0, cut: -1 };
   let after = 0;
   for (const place of at) {
-    if (place < after || !matchAt(text, place, found)) continue;
+    if (place < after || !matchAt(text, place, found, runs)) continue;
     after = found.end;
     if (found.cut !== -1) out.push(found.cut, after, kind);
     matches?.push(place, after);
