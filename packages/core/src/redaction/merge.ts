@@ -14,7 +14,7 @@ export type Pieces = ArrayLike<number>;
  * pieces within a bucket in order: a piece moves only past the pieces of later lists in its own
  * bucket.
  */
-export function mergeAll(lists: readonly (readonly number[])[], length: number): Int32Array {
+export function mergeAll(lists: readonly Pieces[], length: number): Int32Array {
   let total = 0;
   for (const list of lists) total += list.length;
   const out = new Int32Array(total);

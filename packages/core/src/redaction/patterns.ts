@@ -12,7 +12,7 @@
 //   just the telemetry rules, on the word with its core parts replaced.
 
 import { assemble } from "./assemble.js";
-import { mergeAll } from "./merge.js";
+import { mergeAll, type Pieces } from "./merge.js";
 import { CORE, CORE_AND_TELEMETRY, type Rule, TELEMETRY } from "./ruleSet.js";
 import { spanLists } from "./spans.js";
 import { inOrderWords } from "./words.js";
@@ -42,7 +42,7 @@ function patternsPass(text: string, rules: readonly Rule[], cores: number): stri
  */
 function applied(
   text: string,
-  lists: number[][],
+  lists: Pieces[],
   rules: readonly Rule[],
   cores: number,
   most = Number.POSITIVE_INFINITY,

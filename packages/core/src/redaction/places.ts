@@ -4,9 +4,9 @@
 import { type Finder, finderOf, literalSet } from "../search/index.js";
 import { isWordCode } from "./chars.js";
 import { passwordPlaces } from "./passwordPlaces.js";
+import { PieceList } from "./pieceList.js";
 import { TOKEN_RULES } from "./ruleSet.js";
-import { SECRET_VALUES } from "./rules.js";
-import { type Runs, TOKEN_CLASSES } from "./tokenReads.js";
+import { bearerAt, type Runs, TOKEN_CLASSES } from "./tokenReads.js";
 
 // Each place costs a call from here into the pattern engine, and each occurrence of a literal
 // looked at costs a little; but a scan of the whole text makes a match record for every match,
@@ -29,7 +29,7 @@ export interface Places {
   password: number[] | null;
   equals: { assigned: number[]; signIn: number[] } | null;
   tokens: number[][] | null;
-  matched: (number[] | undefined)[] | null;
+  matched: (Int32Array | undefined)[] | null;
   /** The runs of the token forms' classes of units in the text. */
   runs: Runs;
 }
@@ -65,7 +65,7 @@ export function placesOf(text: string, telemetry: boolean, tokens: boolean): Pla
     password: telemetry ? url : passwordsOnly(text, find, limits),
     equals: equalsPlaces(text, find, telemetry, limits),
     tokens: tokens ? (found?.lists ?? null) : [],
-    matched: found?.matched ?? null,
+    matched: found?.matched() ?? null,
     runs: find,
   };
 }
@@ -146,20 +146,19 @@ function namedBefore(text: string, at: number, names: readonly string[]): boolea
 
 // Token starts by rule.
 const BEARER = 6;
-// Bearer credentials are tried as they are found: a search from the end of each match passes
-// over the words Bearer inside it, which in runs of "Bearer\tBearer" is every other one.
-const BEARER_MATCH = new RegExp(SECRET_VALUES[BEARER]!.source, "iy");
 
 /** A list of places per token rule, counting against the limits; false once past them. */
 class TokenPlaces {
   readonly lists: number[][] = Array.from({ length: TOKEN_RULES }, () => []);
-  // The token rules tried as their places are found.
-  readonly matched: (number[] | undefined)[] = Object.assign([], { [BEARER]: [] });
+  // The token rules read as their places are found: Bearer's.
+  readonly #bearer = new PieceList();
+  readonly #found = { end: 0, cut: -1 };
   #seen = 0;
   #tries = 0;
   constructor(
     private readonly text: string,
     private readonly limits: Limits,
+    private readonly runs: Runs,
   ) {}
 
   add(rule: number, at: number): boolean {
@@ -172,23 +171,27 @@ class TokenPlaces {
   }
 
   /**
-   * Counts a start like `add` and tries `pattern` there: where its match ends, `at` for none,
-   * or -1 once past the limits.
+   * Counts a start of Bearer's rule like `add` and reads its credential there: where the match
+   * ends, `at` for none, or -1 once past the limits.
    */
-  match(rule: number, at: number, pattern: RegExp): number {
+  bearer(at: number): number {
     if (++this.#seen > this.limits.seen) return -1;
     if (isWordCode(this.text.charCodeAt(at - 1))) return at;
     if (++this.#tries > this.limits.tries) return -1;
-    pattern.lastIndex = at;
-    if (!pattern.test(this.text)) return at;
-    const end = pattern.lastIndex;
-    this.matched[rule]!.push(at, end, 0);
-    return end;
+    const found = this.#found;
+    if (!bearerAt(this.text, at, found, this.runs)) return at;
+    this.#bearer.push(at, found.end, 0);
+    return found.end;
+  }
+
+  /** The matches of the rules read as their places were found, by rule. */
+  matched(): (Int32Array | undefined)[] {
+    return Object.assign([], { [BEARER]: this.#bearer.pieces() });
   }
 }
 
 function tokenPlaces(text: string, find: Finder, limits: Limits): TokenPlaces | null {
-  const places = new TokenPlaces(text, limits);
+  const places = new TokenPlaces(text, limits, find);
   const found =
     literalTokens(find, JSON_WEB, 0, places) &&
     underscoreTokens(text, find, places) &&
@@ -228,17 +231,15 @@ function underscoreTokens(text: string, find: Finder, places: TokenPlaces): bool
   return true;
 }
 
+// Bearer credentials are read as they are found: a search from the end of each match passes
+// over the words Bearer inside it, which in runs of "Bearer\tBearer" is every other one.
 function bearerTokens(find: Finder, places: TokenPlaces): boolean {
-  try {
-    let after = 0;
-    for (const at of find.places(BEARER_WORD)) {
-      if (at < after) continue;
-      const end = places.match(BEARER, at, BEARER_MATCH);
-      if (end === -1) return false;
-      after = Math.max(at + 6, end);
-    }
-    return true;
-  } finally {
-    BEARER_MATCH.lastIndex = 0;
+  let after = 0;
+  for (const at of find.places(BEARER_WORD)) {
+    if (at < after) continue;
+    const end = places.bearer(at);
+    if (end === -1) return false;
+    after = Math.max(at + 6, end);
   }
+  return true;
 }

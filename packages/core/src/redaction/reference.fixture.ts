@@ -90,6 +90,28 @@ export function matchesPlainRules(): void {
       for (const text of texts) expect(redactText(text), text).toBe(inOrder(core, text));
     });
 
+    // Blanks and credentials of units of every width, 0 among them, after the word in any case.
+    it("for Bearer credentials among blanks and units of every kind", () => {
+      const parts = ["Bearer", "bEaReR", " ", "\t", "\u00a0", "\u3000", "\u2028", "\ufeff"].concat([
+        "\u0000",
+        "\u0085",
+        "é",
+        "✓",
+        "\u{1f600}",
+        "x",
+        "Z9",
+        '"',
+        "'",
+        ",",
+        "a".repeat(20),
+      ]);
+      const random = seededRandom(13);
+      for (let n = 0; n < 3000; n++) {
+        const text = Array.from({ length: 1 + random(10) }, () => parts[random(parts.length)]);
+        expect(redactText(text.join("")), JSON.stringify(text)).toBe(inOrder(core, text.join("")));
+      }
+    });
+
     it("for many lines at once, where some must run in order and others not", () => {
       for (let i = 0; i + 8 <= texts.length; i += 8) {
         const text = texts.slice(i, i + 8).join(random(2) ? "\n" : " \n\t");

@@ -1,6 +1,8 @@
 // The parts each rule replaces in a text, found on the original text at the rule's places.
 
 import { schemeStart } from "./chars.js";
+import type { Pieces } from "./merge.js";
+import { PieceList } from "./pieceList.js";
 import { type Places, placesOf } from "./places.js";
 import { cutEnd, cutStart, type Place, type Rule, SIGN_IN_RULE, URL_TAIL_RULE } from "./ruleSet.js";
 import type { Reading, Runs } from "./tokenReads.js";
@@ -22,12 +24,12 @@ function spansAt(
   kind: number,
   text: string,
   matches?: number[],
-): number[] {
+): Pieces {
   const matched = typeof rule.place === "number" ? places.matched?.[rule.place] : undefined;
   if (matched === undefined) {
-    const out: number[] = [];
+    const out = new PieceList();
     spansOf(rule, kind, text, placesFor(places, rule.place), places.runs, out, matches);
-    return out;
+    return out.pieces();
   }
   for (let k = 0; k < matched.length; k += 3) {
     matched[k + 2] = kind;
@@ -47,7 +49,7 @@ function spansOf(
   text: string,
   at: readonly number[] | null,
   runs: Runs,
-  out: number[],
+  out: PieceList,
   matches?: number[],
 ): void {
   const { cut } = rule;
@@ -99,7 +101,7 @@ function matchesAt(
   text: string,
   at: readonly number[],
   runs: Runs,
-  out: number[],
+  out: PieceList,
   matches?: number[],
 ): void {
   const found = { end: 0, cut: -1 };
@@ -123,10 +125,10 @@ export const BODY = -2;
  * stretches the telemetry rules read in lists of their own before the URL tail's and after the
  * sign-in rule's.
  */
-export function spanLists(text: string, rules: readonly Rule[], cores: number): number[][] {
+export function spanLists(text: string, rules: readonly Rule[], cores: number): Pieces[] {
   const places = placesOf(text, rules.length > cores, cores > 0);
-  const lists: number[][] = [];
-  let drops: number[] = [];
+  const lists: Pieces[] = [];
+  let drops: Pieces = [];
   for (const [kind, rule] of rules.entries()) {
     const urls = rule === URL_TAIL_RULE ? [] : undefined;
     let list = spansAt(places, rule, kind, text, urls);
@@ -156,7 +158,7 @@ function urlReads(text: string, urls: readonly number[]): number[] {
 }
 
 // What the sign-in rule reads before each value: the name, the character before it, and "=".
-function nameReads(text: string, values: readonly number[]): number[] {
+function nameReads(text: string, values: Pieces): number[] {
   const reads: number[] = [];
   for (let k = 0; k < values.length; k += 3) {
     const start = values[k]!;
@@ -172,7 +174,7 @@ function nameReads(text: string, values: readonly number[]): number[] {
  * those away before the sign-in rule runs. Whatever a core mark changes about the drop, the URL's
  * read shows.
  */
-function outside(values: readonly number[], drops: readonly number[]): number[] {
+function outside(values: Pieces, drops: Pieces): number[] {
   const kept: number[] = [];
   let d = 0;
   for (let k = 0; k < values.length; k += 3) {

@@ -4,11 +4,24 @@
 // nearly every other unit. Each reading finds what its pattern finds there.
 
 import type { Finder } from "../search/index.js";
+import { isSpaceCode } from "./chars.js";
 import type { PlaceMatch } from "./urlTail.js";
 
-/** The classes of units the token forms run through, by their index in the list. */
-export const TOKEN_CLASSES: readonly RegExp[] = [/[\w-]/, /\w/, /[a-z0-9]/, /[\w.-]/];
-const [WORD_DASH, WORD, LOWER_DIGIT, WORD_DOT_DASH] = [0, 1, 2, 3] as const;
+/**
+ * The classes of units the token forms run through, by their index in the list. Of the
+ * patterns' blanks and credential units, these hold those from 1 to 127.
+ */
+export const TOKEN_CLASSES: readonly RegExp[] = [
+  /[\w-]/,
+  /\w/,
+  /[a-z0-9]/,
+  /[\w.-]/,
+  /\s/,
+  /[^\s"',]/,
+];
+const [WORD_DASH, WORD, LOWER_DIGIT, WORD_DOT_DASH, BLANK, CREDENTIAL] = [
+  0, 1, 2, 3, 4, 5,
+] as const;
 
 /** Where runs of the token classes end in the text being read. */
 export type Runs = Pick<Finder, "runEnd">;
@@ -66,6 +79,41 @@ const gitHubTokenAt: Reading = (text, at, found, runs) =>
 const stripeKeyAt: Reading = (text, at, found, runs) =>
   (text.startsWith("test_", at + 3) || text.startsWith("live_", at + 3)) &&
   runAfter(at, 8, WORD, 1, found, runs);
+
+/**
+ * Where a run of a class ends whose units 0 and above 127, which the class leaves out, are in it
+ * where `wide` says so.
+ */
+function wideRunEnd(
+  text: string,
+  from: number,
+  unitClass: number,
+  wide: (code: number) => boolean,
+  runs: Runs,
+): number {
+  let end = runs.runEnd(from, unitClass);
+  for (; end < text.length; end = runs.runEnd(end + 1, unitClass)) {
+    const code = text.charCodeAt(end);
+    if ((code !== 0 && code < 128) || !wide(code)) break;
+  }
+  return end;
+}
+
+const isCredentialCode = (code: number) => !isSpaceCode(code);
+
+/**
+ * Bearer credentials: after the word, blanks, then units up to a blank, a quote or a comma. A
+ * credential holds no blank, so the blanks end where the pattern's do.
+ */
+export const bearerAt: Reading = (text, at, found, runs) => {
+  const blanks = wideRunEnd(text, at + 6, BLANK, isSpaceCode, runs);
+  if (blanks === at + 6) return false;
+  const end = wideRunEnd(text, blanks, CREDENTIAL, isCredentialCode, runs);
+  if (end === blanks) return false;
+  found.cut = at;
+  found.end = end;
+  return true;
+};
 
 /** The readings of the token rules but Bearer's, in their order. */
 export const TOKEN_READINGS: readonly Reading[] = [
