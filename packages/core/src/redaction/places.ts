@@ -149,7 +149,7 @@ const BEARER = 6;
 
 /** A list of places per token rule, counting against the limits; false once past them. */
 class TokenPlaces {
-  readonly lists: number[][] = Array.from({ length: TOKEN_RULES }, () => []);
+  readonly lists: number[][] = [];
   // The token rules read as their places are found: Bearer's.
   readonly #bearer = new PieceList();
   readonly #found = { end: 0, cut: -1 };
@@ -159,7 +159,9 @@ class TokenPlaces {
     private readonly text: string,
     private readonly limits: Limits,
     private readonly runs: Runs,
-  ) {}
+  ) {
+    for (let rule = 0; rule < TOKEN_RULES; rule++) this.lists.push([]);
+  }
 
   add(rule: number, at: number): boolean {
     if (++this.#seen > this.limits.seen) return false;
@@ -186,7 +188,9 @@ class TokenPlaces {
 
   /** The matches of the rules read as their places were found, by rule. */
   matched(): (Int32Array | undefined)[] {
-    return Object.assign([], { [BEARER]: this.#bearer.pieces() });
+    const matched = new Array<Int32Array | undefined>(TOKEN_RULES).fill(undefined);
+    matched[BEARER] = this.#bearer.pieces();
+    return matched;
   }
 }
 

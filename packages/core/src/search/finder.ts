@@ -118,18 +118,22 @@ class SearchedPlaces implements Finder {
         starts.push(at);
         pattern.lastIndex = at + 1;
       }
-      return Int32Array.from(starts);
+      return listed(starts);
     }
     for (let at = text.indexOf(needle, anchor); at !== -1; at = text.indexOf(needle, at + 1)) {
       if (anchor === 0 || text.startsWith(head, at - anchor)) starts.push(at - anchor);
     }
-    return Int32Array.from(starts);
+    return listed(starts);
   }
 
   runEnd(from: number, unitClass: number): number {
     return readRunEnd(this.#text, from, this.#members[unitClass]!);
   }
 }
+
+// Most short texts hold no place of most literals.
+const NONE = new Int32Array(0);
+const listed = (starts: number[]) => (starts.length === 0 ? NONE : new Int32Array(starts));
 
 /**
  * The offset in `literal` to search it from: the one of least cost in a sample. A search stops at
