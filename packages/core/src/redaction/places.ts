@@ -6,7 +6,8 @@ import { isWordCode } from "./chars.js";
 import { passwordPlaces } from "./passwordPlaces.js";
 import { PieceList } from "./pieceList.js";
 import { TOKEN_RULES } from "./ruleSet.js";
-import { bearerAt, type Runs, TOKEN_CLASSES } from "./tokenReads.js";
+import { RUN_CLASSES, type Runs } from "./runs.js";
+import { bearerAt } from "./tokenReads.js";
 
 // Each place costs a call from here into the pattern engine, and each occurrence of a literal
 // looked at costs a little; but a scan of the whole text makes a match record for every match,
@@ -30,7 +31,7 @@ export interface Places {
   equals: { assigned: number[]; signIn: number[] } | null;
   tokens: number[][] | null;
   matched: (Int32Array | undefined)[] | null;
-  /** The runs of the token forms' classes of units in the text. */
+  /** The runs of the rules' classes of units in the text. */
   runs: Runs;
 }
 
@@ -49,7 +50,7 @@ const LITERALS = literalSet(
     { text: "=", anchor: 0 },
     { text: "://", anchor: 1 },
   ],
-  TOKEN_CLASSES,
+  RUN_CLASSES,
 );
 const [JSON_WEB, UNDERSCORE, SK_ANT, VLV1, BEARER_WORD, AT_SIGN, EQUALS, SCHEME_END] = [
   0, 1, 2, 3, 4, 5, 6, 7,

@@ -90,25 +90,40 @@ export function matchesPlainRules(): void {
       for (const text of texts) expect(redactText(text), text).toBe(inOrder(core, text));
     });
 
-    // Blanks and credentials of units of every width, 0 among them, after the word in any case.
-    it("for Bearer credentials among blanks and units of every kind", () => {
-      const parts = ["Bearer", "bEaReR", " ", "\t", "\u00a0", "\u3000", "\u2028", "\ufeff"].concat([
-        "\u0000",
-        "\u0085",
-        "é",
-        "✓",
-        "\u{1f600}",
-        "x",
-        "Z9",
-        '"',
-        "'",
-        ",",
-        "a".repeat(20),
-      ]);
+    // Blanks and what the rules take after a literal, of units of every width, 0 among them:
+    // Bearer credentials after the word in any case, URL users and passwords, assigned and
+    // sign-in values.
+    const wide = [
+      "\u0000",
+      "\u0085",
+      "é",
+      "✓",
+      "\u{1f600}",
+      "\u00a0",
+      "\u3000",
+      "\u2028",
+      "\ufeff",
+    ];
+    it.each([
+      [
+        "Bearer credentials",
+        ["Bearer", "bEaReR", " ", "\t", "x", "Z9", '"', "'", ",", "a".repeat(20)],
+      ],
+      [
+        "URL passwords and values",
+        ["https://", "u", ":", "@", "/", "password=", "Token=", "code=", "STATE=", "bearer", " "],
+      ],
+    ])("for %s among blanks and units of every kind", (_, own) => {
+      const parts = [...own, ...wide, "&", "`", '"', "'", "x"];
       const random = seededRandom(13);
       for (let n = 0; n < 3000; n++) {
-        const text = Array.from({ length: 1 + random(10) }, () => parts[random(parts.length)]);
-        expect(redactText(text.join("")), JSON.stringify(text)).toBe(inOrder(core, text.join("")));
+        const text = Array.from({ length: 1 + random(10) }, () => parts[random(parts.length)]).join(
+          "",
+        );
+        expect(redactText(text), JSON.stringify(text)).toBe(inOrder(core, text));
+        expect(scrubSecretsText(text), JSON.stringify(text)).toBe(
+          inOrder(telemetry, inOrder(core, text)),
+        );
       }
     });
 

@@ -2,8 +2,10 @@
 // replaces and by what.
 
 import { ASSIGNED, REDACTED, SECRET_VALUES, SIGN_IN, URL_PASSWORD, URL_TAIL } from "./rules.js";
-import { type Reading, TOKEN_READINGS } from "./tokenReads.js";
+import type { Reading } from "./runs.js";
+import { TOKEN_READINGS } from "./tokenReads.js";
 import { urlTailAt } from "./urlTail.js";
+import { assignedAt, signInAt, urlPasswordAt } from "./valueReads.js";
 
 /**
  * Where a rule is tried: at "://", at a "://" before an at sign, at "=", or at the start of its
@@ -64,8 +66,8 @@ const holding =
 
 /** The core rules in their order: 1 URL passwords, 2 assignments, 3 to 9 secret values. */
 export const CORE: readonly Rule[] = [
-  rule(holding("://"), URL_PASSWORD, "password", "password"),
-  rule(holding("="), ASSIGNED, "assigned", "value"),
+  { ...rule(holding("://"), URL_PASSWORD, "password", "password"), matchAt: urlPasswordAt },
+  { ...rule(holding("="), ASSIGNED, "assigned", "value"), matchAt: assignedAt },
   ...[
     rule(holding("eyJ"), SECRET_VALUES[0]!, 0, "marked"),
     rule(holding("gh", "github_pat_"), SECRET_VALUES[1]!, 1),
@@ -85,7 +87,7 @@ export const CORE: readonly Rule[] = [
 /** The telemetry rules, after the core rules: the URL tail drop, then sign-in values. */
 export const TELEMETRY: readonly Rule[] = [
   { ...rule(holding("://"), URL_TAIL, "url", "tail", ""), matchAt: urlTailAt },
-  rule(holding("="), SIGN_IN, "signIn", "value"),
+  { ...rule(holding("="), SIGN_IN, "signIn", "value"), matchAt: signInAt },
 ];
 
 export const CORE_AND_TELEMETRY: readonly Rule[] = [...CORE, ...TELEMETRY];

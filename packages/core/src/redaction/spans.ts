@@ -5,7 +5,7 @@ import type { Pieces } from "./merge.js";
 import { PieceList } from "./pieceList.js";
 import { type Places, placesOf } from "./places.js";
 import { cutEnd, cutStart, type Place, type Rule, SIGN_IN_RULE, URL_TAIL_RULE } from "./ruleSet.js";
-import type { Reading, Runs } from "./tokenReads.js";
+import type { Reading, Runs } from "./runs.js";
 
 /** The places to try a rule at, or null to scan the whole text. */
 function placesFor(places: Places, where: Place): readonly number[] | null {
@@ -67,7 +67,7 @@ function spansOf(
     return;
   }
   if (rule.matchAt) {
-    matchesAt(rule.matchAt, kind, text, at, runs, out, matches);
+    matchesAt(rule, rule.matchAt, kind, text, at, runs, out, matches);
     return;
   }
   const { sticky } = rule;
@@ -96,6 +96,7 @@ function spansOf(
 
 /** `spansOf` at each place, with a reading that stands in for the pattern there. */
 function matchesAt(
+  { cut }: Rule,
   matchAt: Reading,
   kind: number,
   text: string,
@@ -109,7 +110,7 @@ function matchesAt(
   for (const place of at) {
     if (place < after || !matchAt(text, place, found, runs)) continue;
     after = found.end;
-    if (found.cut !== -1) out.push(found.cut, after, kind);
+    if (found.cut !== -1) out.push(found.cut, cutEnd(cut, after), kind);
     matches?.push(place, after);
   }
 }

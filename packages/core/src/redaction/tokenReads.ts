@@ -1,36 +1,21 @@
-// The token forms at one place, read by the runs of their classes of units, which the finder
-// measures many units at a time: the pattern engine tests such classes a unit at a time, and
-// those of few ranges by comparisons that a token of letters and digits sends the wrong way at
-// nearly every other unit. Each reading finds what its pattern finds there.
+// The token forms at one place, read by the runs of their classes of units. The places of a
+// token form are those where its literal starts a word, so each reading starts after the
+// literal, and finds what its pattern finds there.
 
-import type { Finder } from "../search/index.js";
 import { isSpaceCode } from "./chars.js";
+import {
+  BLANK,
+  CREDENTIAL,
+  LOWER_DIGIT,
+  type Reading,
+  type Runs,
+  unblankRunEnd,
+  WORD,
+  WORD_DASH,
+  WORD_DOT_DASH,
+  wideRunEnd,
+} from "./runs.js";
 import type { PlaceMatch } from "./urlTail.js";
-
-/**
- * The classes of units the token forms run through, by their index in the list. Of the
- * patterns' blanks and credential units, these hold those from 1 to 127.
- */
-export const TOKEN_CLASSES: readonly RegExp[] = [
-  /[\w-]/,
-  /\w/,
-  /[a-z0-9]/,
-  /[\w.-]/,
-  /\s/,
-  /[^\s"',]/,
-];
-const [WORD_DASH, WORD, LOWER_DIGIT, WORD_DOT_DASH, BLANK, CREDENTIAL] = [
-  0, 1, 2, 3, 4, 5,
-] as const;
-
-/** Where runs of the token classes end in the text being read. */
-export type Runs = Pick<Finder, "runEnd">;
-
-/**
- * A rule's match at one of its places, into `found`; false where it has none. The places of a
- * token form are those where its literal starts a word, so its reading starts after the literal.
- */
-export type Reading = (text: string, at: number, found: PlaceMatch, runs: Runs) => boolean;
 
 /** The match of a literal of `length` units at `at` and a run of `shortest` units or more. */
 function runAfter(
@@ -81,34 +66,13 @@ const stripeKeyAt: Reading = (text, at, found, runs) =>
   runAfter(at, 8, WORD, 1, found, runs);
 
 /**
- * Where a run of a class ends whose units 0 and above 127, which the class leaves out, are in it
- * where `wide` says so.
- */
-function wideRunEnd(
-  text: string,
-  from: number,
-  unitClass: number,
-  wide: (code: number) => boolean,
-  runs: Runs,
-): number {
-  let end = runs.runEnd(from, unitClass);
-  for (; end < text.length; end = runs.runEnd(end + 1, unitClass)) {
-    const code = text.charCodeAt(end);
-    if ((code !== 0 && code < 128) || !wide(code)) break;
-  }
-  return end;
-}
-
-const isCredentialCode = (code: number) => !isSpaceCode(code);
-
-/**
  * Bearer credentials: after the word, blanks, then units up to a blank, a quote or a comma. A
  * credential holds no blank, so the blanks end where the pattern's do.
  */
 export const bearerAt: Reading = (text, at, found, runs) => {
   const blanks = wideRunEnd(text, at + 6, BLANK, isSpaceCode, runs);
   if (blanks === at + 6) return false;
-  const end = wideRunEnd(text, blanks, CREDENTIAL, isCredentialCode, runs);
+  const end = unblankRunEnd(text, blanks, CREDENTIAL, runs);
   if (end === blanks) return false;
   found.cut = at;
   found.end = end;
