@@ -9,8 +9,8 @@ import { TOKEN_RULES } from "./ruleSet.js";
 import { RUN_CLASSES, type Runs } from "./runs.js";
 import { bearerAt } from "./tokenReads.js";
 
-// Each place costs a call from here into the pattern engine, and each occurrence of a literal
-// looked at costs a little; but a scan of the whole text makes a match record for every match,
+// Each place costs a reading of its rule there, and each occurrence of a literal looked at costs
+// a little; but a scan of the whole text makes a match record for every match,
 // which costs more, so even texts dense with secrets are tried place by place. Past either limit
 // for one kind of place in a text, the rules of that kind scan the whole text instead; the two
 // find the same matches. Places to try and occurrences: one in 4 characters (at least 64 and 256).

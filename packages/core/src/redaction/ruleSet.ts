@@ -3,7 +3,15 @@
 
 import { ASSIGNED, REDACTED, SECRET_VALUES, SIGN_IN, URL_PASSWORD, URL_TAIL } from "./rules.js";
 import type { Reading } from "./runs.js";
-import { TOKEN_READINGS } from "./tokenReads.js";
+import {
+  anthropicKeyAt,
+  bearerAt,
+  gitHubTokenAt,
+  jsonWebTokenAt,
+  refreshTokenAt,
+  stripeKeyAt,
+  versionOneTokenAt,
+} from "./tokenReads.js";
 import { urlTailAt } from "./urlTail.js";
 import { assignedAt, signInAt, urlPasswordAt } from "./valueReads.js";
 
@@ -36,14 +44,15 @@ export interface Rule {
   by: string;
   /** What the whole match becomes, for a replace. */
   replacement: string | ((match: string, ...groups: (string | undefined)[]) => string);
-  /** A reading of the pattern at one of its places that stands in for `sticky` there, if any. */
-  matchAt?: Reading;
+  /** The pattern's match at one of its places, read in its stead. */
+  matchAt: Reading;
 }
 
 const rule = (
   holds: Rule["holds"],
   global: RegExp,
   place: Place,
+  matchAt: Reading,
   cut: Cut = "whole",
   by = REDACTED,
 ): Rule => ({
@@ -54,6 +63,7 @@ const rule = (
   cut,
   by,
   replacement: replacementOf(cut, by),
+  matchAt,
 });
 
 // Token forms by their place: JSON Web Tokens, GitHub, Anthropic, Stripe, our own two, Bearer.
@@ -66,28 +76,27 @@ const holding =
 
 /** The core rules in their order: 1 URL passwords, 2 assignments, 3 to 9 secret values. */
 export const CORE: readonly Rule[] = [
-  { ...rule(holding("://"), URL_PASSWORD, "password", "password"), matchAt: urlPasswordAt },
-  { ...rule(holding("="), ASSIGNED, "assigned", "value"), matchAt: assignedAt },
-  ...[
-    rule(holding("eyJ"), SECRET_VALUES[0]!, 0, "marked"),
-    rule(holding("gh", "github_pat_"), SECRET_VALUES[1]!, 1),
-    rule(holding("sk-ant-"), SECRET_VALUES[2]!, 2),
-    rule(holding("sk_"), SECRET_VALUES[3]!, 3),
-    rule(holding("vlr_"), SECRET_VALUES[4]!, 4),
-    rule(holding("vlv1."), SECRET_VALUES[5]!, 5),
-  ].map((token, k) => ({ ...token, matchAt: TOKEN_READINGS[k] })),
+  rule(holding("://"), URL_PASSWORD, "password", urlPasswordAt, "password"),
+  rule(holding("="), ASSIGNED, "assigned", assignedAt, "value"),
+  rule(holding("eyJ"), SECRET_VALUES[0]!, 0, jsonWebTokenAt, "marked"),
+  rule(holding("gh", "github_pat_"), SECRET_VALUES[1]!, 1, gitHubTokenAt),
+  rule(holding("sk-ant-"), SECRET_VALUES[2]!, 2, anthropicKeyAt),
+  rule(holding("sk_"), SECRET_VALUES[3]!, 3, stripeKeyAt),
+  rule(holding("vlr_"), SECRET_VALUES[4]!, 4, refreshTokenAt),
+  rule(holding("vlv1."), SECRET_VALUES[5]!, 5, versionOneTokenAt),
   // Mostly written in lower or in upper case, which a plain search finds far sooner.
   rule(
     (text) => text.includes("earer") || text.includes("EARER") || /bearer/i.test(text),
     SECRET_VALUES[6]!,
     6,
+    bearerAt,
   ),
 ];
 
 /** The telemetry rules, after the core rules: the URL tail drop, then sign-in values. */
 export const TELEMETRY: readonly Rule[] = [
-  { ...rule(holding("://"), URL_TAIL, "url", "tail", ""), matchAt: urlTailAt },
-  { ...rule(holding("="), SIGN_IN, "signIn", "value"), matchAt: signInAt },
+  rule(holding("://"), URL_TAIL, "url", urlTailAt, "tail", ""),
+  rule(holding("="), SIGN_IN, "signIn", signInAt, "value"),
 ];
 
 export const CORE_AND_TELEMETRY: readonly Rule[] = [...CORE, ...TELEMETRY];

@@ -5,7 +5,7 @@ import type { Pieces } from "./merge.js";
 import { PieceList } from "./pieceList.js";
 import { type Places, placesOf } from "./places.js";
 import { cutEnd, cutStart, type Place, type Rule, SIGN_IN_RULE, URL_TAIL_RULE } from "./ruleSet.js";
-import type { Reading, Runs } from "./runs.js";
+import type { Runs } from "./runs.js";
 
 /** The places to try a rule at, or null to scan the whole text. */
 function placesFor(places: Places, where: Place): readonly number[] | null {
@@ -39,7 +39,7 @@ function spansAt(
 }
 
 /**
- * The parts one rule replaces in a text, appended to `out` as pieces of rule `kind`: tried at its
+ * The parts one rule replaces in a text, appended to `out` as pieces of rule `kind`: read at its
  * places `at` or, when those are null, found by a scan of the whole text. `matches` gathers where
  * each match starts and ends, replaced or not.
  */
@@ -66,45 +66,7 @@ function spansOf(
     global.lastIndex = 0;
     return;
   }
-  if (rule.matchAt) {
-    matchesAt(rule, rule.matchAt, kind, text, at, runs, out, matches);
-    return;
-  }
-  const { sticky } = rule;
-  // Where the part replaced follows from the place alone, a test spares making the match.
-  const plain = cut === "whole" || cut === "value";
-  let after = 0;
-  for (const place of at) {
-    if (place < after) continue;
-    sticky.lastIndex = place;
-    if (plain) {
-      if (!sticky.test(text)) continue;
-      after = sticky.lastIndex;
-      out.push(cut === "whole" ? place : place + 1, after, kind);
-      matches?.push(place, after);
-      continue;
-    }
-    const match = sticky.exec(text);
-    if (!match) continue;
-    after = sticky.lastIndex;
-    const start = cutStart(cut, match);
-    if (start !== -1) out.push(start, cutEnd(cut, after), kind);
-    matches?.push(place, after);
-  }
-  sticky.lastIndex = 0;
-}
-
-/** `spansOf` at each place, with a reading that stands in for the pattern there. */
-function matchesAt(
-  { cut }: Rule,
-  matchAt: Reading,
-  kind: number,
-  text: string,
-  at: readonly number[],
-  runs: Runs,
-  out: PieceList,
-  matches?: number[],
-): void {
+  const { matchAt } = rule;
   const found = { end: 0, cut: -1 };
   let after = 0;
   for (const place of at) {

@@ -44,7 +44,7 @@ const literalAndRun =
  * or more, which marks a token; otherwise the first run alone, unmarked. No run holds a dot, so
  * each ends where the pattern's does.
  */
-const jsonWebTokenAt: Reading = (text, at, found, runs) => {
+export const jsonWebTokenAt: Reading = (text, at, found, runs) => {
   const header = runs.runEnd(at + 3, WORD_DASH);
   found.cut = -1;
   found.end = header;
@@ -57,11 +57,11 @@ const jsonWebTokenAt: Reading = (text, at, found, runs) => {
 };
 
 // "gh" and a letter and "_", or "github_pat_", told apart by their second letter.
-const gitHubTokenAt: Reading = (text, at, found, runs) =>
+export const gitHubTokenAt: Reading = (text, at, found, runs) =>
   runAfter(at, text.charCodeAt(at + 1) === 104 ? 4 : 11, WORD, 16, found, runs);
 
 // "sk_", then the mode and "_".
-const stripeKeyAt: Reading = (text, at, found, runs) =>
+export const stripeKeyAt: Reading = (text, at, found, runs) =>
   (text.startsWith("test_", at + 3) || text.startsWith("live_", at + 3)) &&
   runAfter(at, 8, WORD, 1, found, runs);
 
@@ -79,12 +79,6 @@ export const bearerAt: Reading = (text, at, found, runs) => {
   return true;
 };
 
-/** The readings of the token rules but Bearer's, in their order. */
-export const TOKEN_READINGS: readonly Reading[] = [
-  jsonWebTokenAt,
-  gitHubTokenAt,
-  literalAndRun("sk-ant-", WORD_DASH, 16),
-  stripeKeyAt,
-  literalAndRun("vlr_", LOWER_DIGIT, 16),
-  literalAndRun("vlv1.", WORD_DOT_DASH, 1),
-];
+export const anthropicKeyAt = literalAndRun("sk-ant-", WORD_DASH, 16);
+export const refreshTokenAt = literalAndRun("vlr_", LOWER_DIGIT, 16);
+export const versionOneTokenAt = literalAndRun("vlv1.", WORD_DOT_DASH, 1);
