@@ -272,4 +272,5 @@ export {
 } from "./remotes.js";
 export * from "./studio/index.js";
 export { isIsoTime } from "./time.js";
+export { TripleList } from "./tripleList.js";
 export { parseUrl, type WebUrl } from "./webUrl.js";

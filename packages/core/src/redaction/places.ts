@@ -2,9 +2,9 @@
 // far cheaper than the patterns.
 
 import { type Finder, finderOf, literalSet } from "../search/index.js";
+import { TripleList } from "../tripleList.js";
 import { isWordCode } from "./chars.js";
 import { passwordPlaces } from "./passwordPlaces.js";
-import { PieceList } from "./pieceList.js";
 import { TOKEN_RULES } from "./ruleSet.js";
 import { RUN_CLASSES, type Runs } from "./runs.js";
 import { bearerAt } from "./tokenReads.js";
@@ -152,7 +152,7 @@ const BEARER = 6;
 class TokenPlaces {
   readonly lists: number[][] = [];
   // The token rules read as their places are found: Bearer's.
-  readonly #bearer = new PieceList();
+  readonly #bearer = new TripleList();
   readonly #found = { end: 0, cut: -1 };
   #seen = 0;
   #tries = 0;
@@ -190,7 +190,7 @@ class TokenPlaces {
   /** The matches of the rules read as their places were found, by rule. */
   matched(): (Int32Array | undefined)[] {
     const matched = new Array<Int32Array | undefined>(TOKEN_RULES).fill(undefined);
-    matched[BEARER] = this.#bearer.pieces();
+    matched[BEARER] = this.#bearer.items();
     return matched;
   }
 }

@@ -1,8 +1,8 @@
 // The parts each rule replaces in a text, found on the original text at the rule's places.
 
+import { TripleList } from "../tripleList.js";
 import { schemeStart } from "./chars.js";
 import type { Pieces } from "./merge.js";
-import { PieceList } from "./pieceList.js";
 import { type Places, placesOf } from "./places.js";
 import { cutEnd, cutStart, type Place, type Rule, SIGN_IN_RULE, URL_TAIL_RULE } from "./ruleSet.js";
 import type { Runs } from "./runs.js";
@@ -27,9 +27,9 @@ function spansAt(
 ): Pieces {
   const matched = typeof rule.place === "number" ? places.matched?.[rule.place] : undefined;
   if (matched === undefined) {
-    const out = new PieceList();
+    const out = new TripleList();
     spansOf(rule, kind, text, placesFor(places, rule.place), places.runs, out, matches);
-    return out.pieces();
+    return out.items();
   }
   for (let k = 0; k < matched.length; k += 3) {
     matched[k + 2] = kind;
@@ -49,7 +49,7 @@ function spansOf(
   text: string,
   at: readonly number[] | null,
   runs: Runs,
-  out: PieceList,
+  out: TripleList,
   matches?: number[],
 ): void {
   const { cut } = rule;

@@ -3,8 +3,8 @@
 // only where a mark that spells one of the value's characters stands, so that ordinary text
 // costs little more than those searches.
 
+import type { TripleList } from "@vorel/core";
 import { formsOf, searched } from "./forms.js";
-import type { FindList } from "./list.js";
 import { type LiteralSearch, literalSearch } from "./literals.js";
 import {
   bothMarks,
@@ -113,7 +113,7 @@ export function searchesOf(patterns: readonly Pattern[]): Searches {
  * how many of its numbers, from the first, hold the plain finds in order (by start, the longer
  * first, the values and base64 before hex at equal ones).
  */
-export function findsIn(text: string, searches: Searches, out: FindList): number {
+export function findsIn(text: string, searches: Searches, out: TripleList): number {
   const { patterns, values } = searches;
   searches.plain.find(text, out, out);
   const sorted = out.length;

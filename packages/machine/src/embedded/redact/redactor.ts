@@ -1,9 +1,8 @@
 // A canvas session's known-secret redaction: every form of every known value in a text becomes
 // the secret's name in brackets, before any text leaves the computer. It never throws.
 
-import { TOO_DEEP } from "@vorel/core";
+import { TOO_DEEP, TripleList } from "@vorel/core";
 import { findsIn, type Pattern, patternsOf, searchesOf } from "./finds.js";
-import { FindList } from "./list.js";
 import { orderOf } from "./order.js";
 
 export interface Redactor {
@@ -30,10 +29,10 @@ export function redactor(values: Iterable<readonly [string, string]>): Redactor 
 
   const text = (input: string): string => {
     if (patterns.length === 0 || typeof input !== "string") return input;
-    const list = new FindList();
+    const list = new TripleList();
     const sorted = findsIn(input, searches, list);
     if (list.length === 0) return input;
-    const finds = list.data;
+    const finds = list.items();
     // Overlapping finds merge into one range holding each name once, in the order found.
     // Appending builds a rope, cheaper than joining many short parts; reading one character at
     // the end makes it one flat string, which the next reader would otherwise make again.
